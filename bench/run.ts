@@ -1,0 +1,14 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// Runs every bench/*.bench.ts in turn; each prints its own figures.
+const dir = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
+  if (only && !file.includes(only)) continue;
+  console.log(`\n== ${file}`);
+  await import(pathToFileURL(join(dir, file)).href);
+}

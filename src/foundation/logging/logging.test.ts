@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from './capture';
+import { LogUtils, log, print } from './log-utils';
+import { PerformanceTimer } from './performance-timer';
+
+let logs: LogCapture;
+let printed: string[];
+
+beforeEach(() => {
+  logs = captureLogs();
+  printed = [];
+  LogUtils.setPrinter((l) => printed.push(l));
+  PerformanceTimer.reset();
+});
+afterEach(() => {
+  logs.stop();
+  LogUtils.setPrinter(() => {});
+  vi.useRealTimers();
+});
+
+describe('LogUtils line format', () => {
+  it.each([
+    [
+      'debug with tag is sent to the sink only',
+      () => LogUtils.debug('d', { tag: 'T' }),
+      ['[T][DEBUG] d'],
+      [],
+    ],
+    ['trace is sent to the sink only', () => LogUtils.trace('t'), ['[TRACE] t'], []],
+    [
+      'info with tag',
+      () => LogUtils.info('hello', { tag: 'Net' }),
+      ['[Net][INFO] hello'],
+      ['[Net][INFO] hello'],
+    ],
+    ['info without tag', () => LogUtils.info('hi'), ['[INFO] hi'], ['[INFO] hi']],
+    ['warning', () => LogUtils.warning('careful'), ['[WARNING] careful'], ['[WARNING] careful']],
+    [
+      'error with error and stack',
+      () => LogUtils.error('bad', new Error('boom'), 'at x'),
+      ['[ERROR] bad', 'Error: boom', 'Stack trace: at x'],
+      ['[ERROR] bad', 'Error: boom', 'Stack trace: at x'],
+    ],
+    [
+      'error with tag as fourth argument',
+      () => LogUtils.error('bad', 'text error', undefined, 'Tag'),
+      ['[Tag][ERROR] bad', 'Error: text error'],
+      ['[Tag][ERROR] bad', 'Error: text error'],
+    ],
+    [
+      'log() is info under DeviceNameUtils',
+      () => log('name'),
+      ['[DeviceNameUtils][INFO] name'],
+      ['[DeviceNameUtils][INFO] name'],
+    ],
+    ['plain print has no level and always prints', () => print('raw'), ['raw'], ['raw']],
+  ])('%s', (_name, call, sinkLines, printedLines) => {
+    call();
+    expect(logs.lines()).toEqual(sinkLines);
+    expect(printed).toEqual(printedLines);
+  });
+});
+
+describe('PerformanceTimer', () => {
+  it('warns without a session and counts from shared instants', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const t = new PerformanceTimer('BackgroundWS');
+    expect(PerformanceTimer.startInteraction()).toBe(0);
+    t.logInteractionTiming('first');
+    t.logTiming('x');
+    expect(logs.messages()).toEqual([
+      'PerformanceTimer: ⚠️ Session timer not started, cannot start interaction timer',
+      'BackgroundWS: ⚠️ Interaction timer not started for [first]',
+      'BackgroundWS: ⚠️ Session timer not started, using local timer for [x]',
+    ]);
+    logs.clear();
+    PerformanceTimer.initializeFromTimestamp(999_000);
+    PerformanceTimer.initializeInteractionFromTimestamp(999_500);
+    t.logTiming('open');
+    t.logInteractionTimingWithData('frame', { seq: 3, bytes: 120 });
+    expect(logs.messages()).toEqual([
+      'PerformanceTimer: 🕐 Session timer initialized from shared timestamp (999000)',
+      'PerformanceTimer: 🎯 Interaction timer initialized from shared timestamp (999500)',
+      'BackgroundWS: ⏱️ [open] +1000ms (from session start)',
+      'BackgroundWS: ⏱️ [frame] +500ms (seq=3, bytes=120)',
+    ]);
+  });
+
+  it('a new session ends the exchange, and stopping twice logs once', () => {
+    vi.useFakeTimers({ now: 5_000 });
+    expect(PerformanceTimer.startSession()).toBe(5_000);
+    expect(PerformanceTimer.startInteraction()).toBe(5_000);
+    vi.advanceTimersByTime(250);
+    PerformanceTimer.stopInteraction();
+    PerformanceTimer.stopInteraction();
+    expect(logs.messages().filter((m) => m.includes('ended'))).toEqual([
+      'PerformanceTimer: 🎯 Interaction cycle ended (total: 250ms)',
+    ]);
+    PerformanceTimer.startInteraction();
+    PerformanceTimer.startSession();
+    logs.clear();
+    PerformanceTimer.stopInteraction();
+    expect(logs.messages()).toEqual([]);
+  });
+});

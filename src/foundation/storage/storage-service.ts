@@ -1,0 +1,174 @@
+import { type KvValue, keyValueStorePort } from '../../platform/ports/key-value-store';
+import { secretStorePort } from '../../platform/ports/secret-store';
+import { LogUtils } from '../logging/log-utils';
+
+const KEY_TOKEN = 'auth_token';
+const KEY_PHONE = 'user_phone';
+const KEY_NEEDS_CLEANUP = 'needs_cleanup';
+const KEY_VOICE_MODE = 'app_voice_mode';
+const KEY_RECORD_PERMISSION = 'record_permission_key';
+const KEY_OTA_VERSION = 'ota_current_version';
+const KEY_APP_VERSION_ID = 'app_version_id';
+const KEY_PROTOCOL_AGREED = 'app_protocol_agreed';
+
+let memory: Map<string, KvValue> | null = null;
+let token: string | null = null;
+
+function mem(): Map<string, KvValue> {
+  if (!memory) throw new Error('StorageService used before init()');
+  return memory;
+}
+
+async function write(key: string, value: KvValue): Promise<boolean> {
+  mem().set(key, value);
+  return keyValueStorePort.get().set(key, value);
+}
+
+async function remove(key: string): Promise<void> {
+  mem().delete(key);
+  await keyValueStorePort.get().remove(key);
+}
+
+function text(key: string): string | null {
+  const v = mem().get(key);
+  return typeof v === 'string' ? v : null;
+}
+
+function flag(key: string): boolean {
+  return mem().get(key) === true;
+}
+
+/**
+ * The app's small persistent settings. Reads answer from memory at once; writes update
+ * memory at once and complete when the platform has stored them. The sign-in token lives
+ * in the secret store, never in the plain store.
+ */
+export class StorageService {
+  static async init(): Promise<void> {
+    const all = await keyValueStorePort.get().loadAll();
+    const loaded = new Map(Object.entries(all));
+    // A token left in the plain store by an older build moves to the secret store.
+    const legacy = loaded.get(KEY_TOKEN);
+    loaded.delete(KEY_TOKEN);
+    const secrets = secretStorePort.get();
+    let stored = await secrets.read(KEY_TOKEN);
+    if (typeof legacy === 'string') {
+      if (stored === null) {
+        await secrets.write(KEY_TOKEN, legacy);
+        stored = legacy;
+      }
+      await keyValueStorePort.get().remove(KEY_TOKEN);
+    }
+    memory = loaded;
+    token = stored;
+  }
+
+  static get isInitialized(): boolean {
+    return memory !== null;
+  }
+
+  static getToken(): string | null {
+    mem();
+    return token;
+  }
+
+  static async saveToken(value: string): Promise<void> {
+    mem();
+    token = value;
+    await secretStorePort.get().write(KEY_TOKEN, value);
+  }
+
+  static async removeToken(): Promise<void> {
+    mem();
+    token = null;
+    await secretStorePort.get().delete(KEY_TOKEN);
+  }
+
+  static isLoggedIn(): boolean {
+    return StorageService.getToken() !== null;
+  }
+
+  static getPhone(): string | null {
+    return text(KEY_PHONE);
+  }
+
+  static async savePhone(phone: string): Promise<void> {
+    await write(KEY_PHONE, phone);
+  }
+
+  static async saveLoginInfo(phone: string, newToken: string): Promise<void> {
+    LogUtils.info('💾 Saving login info...');
+    await StorageService.saveToken(newToken);
+    await StorageService.savePhone(phone);
+    await StorageService.setNeedsCleanup(false);
+    LogUtils.info('✅ Login info saved successfully');
+  }
+
+  static async clearLoginData(): Promise<void> {
+    await StorageService.removeToken();
+    await StorageService.setNeedsCleanup(true);
+    await StorageService.clearAppVoiceMode();
+  }
+
+  static needsCleanup(): boolean {
+    return flag(KEY_NEEDS_CLEANUP);
+  }
+
+  static async setNeedsCleanup(value: boolean): Promise<void> {
+    await write(KEY_NEEDS_CLEANUP, value);
+  }
+
+  static async clearCleanupFlag(): Promise<void> {
+    await remove(KEY_NEEDS_CLEANUP);
+  }
+
+  static getAppVoiceMode(): string | null {
+    return text(KEY_VOICE_MODE);
+  }
+
+  static async setAppVoiceMode(mode: 'guide' | 'chat' | 'none'): Promise<void> {
+    await write(KEY_VOICE_MODE, mode);
+  }
+
+  static async clearAppVoiceMode(): Promise<void> {
+    await remove(KEY_VOICE_MODE);
+  }
+
+  static async isRecordPermissionGranted(): Promise<boolean> {
+    return flag(KEY_RECORD_PERMISSION);
+  }
+
+  static async setRecordPermissionGranted(): Promise<boolean> {
+    return write(KEY_RECORD_PERMISSION, true);
+  }
+
+  static getOtaVersion(): string | null {
+    return text(KEY_OTA_VERSION);
+  }
+
+  static async setOtaVersion(version: string): Promise<void> {
+    await write(KEY_OTA_VERSION, version);
+  }
+
+  static getAppVersionId(): string | null {
+    return text(KEY_APP_VERSION_ID);
+  }
+
+  static async setAppVersionId(id: string): Promise<void> {
+    await write(KEY_APP_VERSION_ID, id);
+  }
+
+  static async isAgreeProtocol(): Promise<boolean> {
+    return flag(KEY_PROTOCOL_AGREED);
+  }
+
+  static async agreeProtocol(): Promise<boolean> {
+    return write(KEY_PROTOCOL_AGREED, true);
+  }
+
+  /** Drops the in-memory copy so that tests can open a fresh store. */
+  static resetForTests(): void {
+    memory = null;
+    token = null;
+  }
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_EDITION: string;
+  readonly VITE_PLATFORM?: 'sim' | 'web';
+}

@@ -1,0 +1,243 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Record<string, string>;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  readonly at: number;
+}
+
+/** An answer scripted by a test for the next request that matches. */
+export interface ScriptedAnswer {
+  /** Path prefix the request must start with; any path when absent. */
+  match?: string;
+  method?: string;
+  status?: number;
+  contentType?: string;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as is. */
+  raw?: string;
+  /** Send no body at all. */
+  empty?: boolean;
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+  /** Destroy the socket once the request has arrived. */
+  drop?: boolean;
+  /** How many requests it answers (default 1). */
+  times?: number;
+}
+
+export interface StandinRequest {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly body: Buffer;
+  readonly server: StandinServer;
+}
+
+export type StandinHandler = (request: StandinRequest) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  prefix: boolean;
+  handler: StandinHandler;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/**
+ * The stand-in services' HTTP server: loopback only, ephemeral port by default, with an
+ * admin route (/__admin) for the request log, a reset and scripted answers.
+ */
+export class StandinServer {
+  readonly requestLog: LoggedRequest[] = [];
+  private readonly routes: Route[] = [];
+  private readonly scripted: ScriptedAnswer[] = [];
+  private readonly resetHooks: Array<() => void> = [];
+  private server: Server | null = null;
+  private baseUrl = '';
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  get httpServer(): Server | null {
+    return this.server;
+  }
+
+  route(
+    method: string,
+    path: string | RegExp,
+    handler: StandinHandler,
+    options: { prefix?: boolean } = {},
+  ): this {
+    this.routes.push({ method: method.toUpperCase(), path, prefix: options.prefix ?? false, handler });
+    return this;
+  }
+
+  onReset(hook: () => void): this {
+    this.resetHooks.push(hook);
+    return this;
+  }
+
+  script(answer: ScriptedAnswer): void {
+    this.scripted.push(answer);
+  }
+
+  reset(): void {
+    this.requestLog.length = 0;
+    this.scripted.length = 0;
+    for (const hook of this.resetHooks) hook();
+  }
+
+  async start(port = 0, host = '127.0.0.1'): Promise<string> {
+    const server = createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
+    const address = server.address() as AddressInfo;
+    this.baseUrl = `http://${host}:${address.port}`;
+    return this.baseUrl;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://standin');
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, HEAD, OPTIONS',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    const body = await readBody(req);
+    if (url.pathname.startsWith('/__admin/')) {
+      this.handleAdmin(url, body, res);
+      return;
+    }
+    this.requestLog.push({
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),
+      ),
+      body: body.toString('utf8'),
+      at: Date.now(),
+    });
+    const scripted = this.takeScripted(req.method ?? 'GET', url.pathname);
+    if (scripted) {
+      await this.answerScripted(scripted, req, res);
+      return;
+    }
+    const route = this.routes.find((r) => matches(r, req.method ?? 'GET', url.pathname));
+    if (!route) {
+      sendJson(res, 404, { error: 'not found', path: url.pathname });
+      return;
+    }
+    try {
+      await route.handler({ req, res, url, body, server: this });
+    } catch (error) {
+      if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+      else res.end();
+    }
+  }
+
+  private takeScripted(method: string, path: string): ScriptedAnswer | undefined {
+    const index = this.scripted.findIndex(
+      (s) => (!s.match || path.startsWith(s.match)) && (!s.method || s.method.toUpperCase() === method),
+    );
+    if (index < 0) return undefined;
+    const answer = this.scripted[index]!;
+    const left = (answer.times ?? 1) - 1;
+    if (left <= 0) this.scripted.splice(index, 1);
+    else this.scripted[index] = { ...answer, times: left };
+    return answer;
+  }
+
+  private async answerScripted(
+    answer: ScriptedAnswer,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (answer.hang) return;
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (res.destroyed) return;
+    const status = answer.status ?? 200;
+    if (answer.empty) {
+      res.writeHead(status, answer.contentType ? { 'content-type': answer.contentType } : {});
+      res.end();
+      return;
+    }
+    const text = answer.raw ?? JSON.stringify(answer.json ?? null);
+    res.writeHead(status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' });
+    res.end(text);
+  }
+
+  private handleAdmin(url: URL, body: Buffer, res: ServerResponse): void {
+    switch (url.pathname) {
+      case '/__admin/log':
+        sendJson(res, 200, this.requestLog);
+        return;
+      case '/__admin/reset':
+        this.reset();
+        sendJson(res, 200, { ok: true });
+        return;
+      case '/__admin/script':
+        this.script(JSON.parse(body.toString('utf8') || '{}') as ScriptedAnswer);
+        sendJson(res, 200, { ok: true });
+        return;
+      default: {
+        const admin = this.routes.find((r) => matches(r, 'ADMIN', url.pathname));
+        if (admin) {
+          void admin.handler({ req: undefined as never, res, url, body, server: this });
+          return;
+        }
+        sendJson(res, 404, { error: 'unknown admin route' });
+      }
+    }
+  }
+}
+
+function matches(route: Route, method: string, path: string): boolean {
+  if (route.method !== '*' && route.method !== method.toUpperCase()) return false;
+  if (route.path instanceof RegExp) return route.path.test(path);
+  return route.prefix ? path.startsWith(route.path) : path === route.path;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
