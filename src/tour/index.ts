@@ -1,0 +1,1 @@
+export { AttractionDataSource } from './attraction-data-source';
