@@ -70,7 +70,16 @@ describe('loading the edition file', () => {
     ['not JSON', '{ mapData:'],
     ['no mapData', '{"attractions": []}'],
     ['attractions not a list', '{"mapData": {"attractions": {}}}'],
-    ['a malformed attraction', fileOf([attraction('1'), { ...attraction('2'), triggerPoints: [{ id: 'p', name: 'p', latitude: 1, longitude: 2, triggerMode: 'AUTO' }] }])],
+    [
+      'a malformed attraction',
+      fileOf([
+        attraction('1'),
+        {
+          ...attraction('2'),
+          triggerPoints: [{ id: 'p', name: 'p', latitude: 1, longitude: 2, triggerMode: 'AUTO' }],
+        },
+      ]),
+    ],
   ])('leaves an empty list, marked loaded, for a file with %s', async (_name, text) => {
     assets.files.set(FILE, text);
     expect(await AttractionDataSource.getAllAttractions()).toEqual([]);

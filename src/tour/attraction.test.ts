@@ -49,7 +49,12 @@ describe('reading records', () => {
     ['priority 2.9 is read as 2', { priority: 2.9 }, (a: Attraction) => a.priority, 2],
     ['priority -2.9 drops the fraction too', { priority: -2.9 }, (a: Attraction) => a.priority, -2],
     ['null priority is 999', { priority: null }, (a: Attraction) => a.priority, 999],
-    ['null sub-attractions are empty', { subAttractions: null }, (a: Attraction) => a.subAttractions.length, 0],
+    [
+      'null sub-attractions are empty',
+      { subAttractions: null },
+      (a: Attraction) => a.subAttractions.length,
+      0,
+    ],
     [
       'triggerDistance 15 is 15.0',
       { triggerPoints: [point('1', 30, 120, { triggerDistance: 15 })] },
@@ -73,12 +78,20 @@ describe('reading records', () => {
   });
 
   it.each([
-    ['an unknown trigger mode', { triggerPoints: [point('1', 30, 120, { triggerMode: 'AUTO' })] }, 'triggerMode'],
+    [
+      'an unknown trigger mode',
+      { triggerPoints: [point('1', 30, 120, { triggerMode: 'AUTO' })] },
+      'triggerMode',
+    ],
     ['a missing title', { title: undefined }, 'title'],
     ['a numeric id', { id: 7 }, 'id'],
-    ['a latitude given as text', { triggerPoints: [point('1', '30', 120)] }, 'latitude'],
+    ['a latitude given as text', { triggerPoints: [point('1', '30' as unknown as number, 120)] }, 'latitude'],
     ['an extra without its picture', { extra: {} }, 'subImageUrl'],
-    ['a sub-attraction without a parent', { subAttractions: [{ ...sub('1', []), parentAttractionId: null }] }, 'parentAttractionId'],
+    [
+      'a sub-attraction without a parent',
+      { subAttractions: [{ ...sub('1', []), parentAttractionId: null }] },
+      'parentAttractionId',
+    ],
   ])('fails on %s, naming the key', (_name, extra, key) => {
     expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(AttractionFormatError);
     expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(key);

@@ -23,7 +23,9 @@ describe('writeJson', () => {
   });
 
   it('keeps insertion order and leaves out undefined members', () => {
-    expect(writeJson({ z: 1, a: undefined, m: [true, null] })).toBe('{\n  "z": 1,\n  "m": [\n    true,\n    null\n  ]\n}');
+    expect(writeJson({ z: 1, a: undefined, m: [true, null] })).toBe(
+      '{\n  "z": 1,\n  "m": [\n    true,\n    null\n  ]\n}',
+    );
   });
 
   it('means the same as JSON.stringify for plain JSON', () => {
@@ -58,7 +60,7 @@ describe('the sample attraction file', () => {
       expect(a.y).toBeGreaterThanOrEqual(0);
       expect(a.y).toBeLessThanOrEqual(1);
       for (const p of a.getAllTriggerPoints()) {
-        expect(p.latitude).toBeGreaterThan(29.70);
+        expect(p.latitude).toBeGreaterThan(29.7);
         expect(p.latitude).toBeLessThan(29.72);
       }
     }

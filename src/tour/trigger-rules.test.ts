@@ -86,7 +86,10 @@ describe('SmartTriggerEngine', () => {
   it('cools a key down for 30 minutes, then refuses it as a repeat', () => {
     const engine = new SmartTriggerEngine();
     engine.recordTrigger('1', at(10, 0, 0));
-    expect(decide(engine, '1', at(10, 29, 59))).toEqual({ shouldTrigger: false, reason: '冷却期内，剩余1秒' });
+    expect(decide(engine, '1', at(10, 29, 59))).toEqual({
+      shouldTrigger: false,
+      reason: '冷却期内，剩余1秒',
+    });
     expect(decide(engine, '1', at(9, 59, 0)).reason).toBe('冷却期内，剩余1860秒');
     expect(decide(engine, '1', at(10, 30, 0))).toEqual({
       shouldTrigger: false,
@@ -116,7 +119,10 @@ describe('SmartTriggerEngine', () => {
       ApproachState.departing,
       9,
     );
-    expect(decision).toEqual({ shouldTrigger: true, reason: '触发成功 - 距离: 9.0m, 移动: 慢走, 趋势: departing' });
+    expect(decision).toEqual({
+      shouldTrigger: true,
+      reason: '触发成功 - 距离: 9.0m, 移动: 慢走, 趋势: departing',
+    });
   });
 
   it('prints the recorded trigger', () => {
@@ -124,7 +130,10 @@ describe('SmartTriggerEngine', () => {
     new SmartTriggerEngine().recordTrigger('2_2_main', at(10, 0, 0));
     logs.stop();
     expect(logs.records).toEqual([
-      expect.objectContaining({ level: null, message: '🎯 记录景点触发: 2_2_main at 2024-05-01 10:00:00.000' }),
+      expect.objectContaining({
+        level: null,
+        message: '🎯 记录景点触发: 2_2_main at 2024-05-01 10:00:00.000',
+      }),
     ]);
   });
 
