@@ -14,7 +14,7 @@ it('walks the demo track from the panel and shows the fix', () => {
     { accuracy: LocationAccuracy.high, distanceFilter: 0 },
     { onPosition: (p) => seen.push(p.latitude), onError: () => {} },
   );
-  render(<>{gpsSimSection(gps).render()}</>);
+  render(gpsSimSection(gps).render());
   expect(screen.getByTestId('sim-gps-fix').textContent).toBe('无定位');
 
   fireEvent.click(screen.getByTestId('sim-gps-play'));
