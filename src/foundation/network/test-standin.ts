@@ -28,7 +28,7 @@ async function call(url: string, init?: RequestInit): Promise<unknown> {
  * Gives the test file a fresh stand-in and points the REST client at it; before each test the
  * stand-in is reset and the process-wide client and connectivity holder are rebuilt.
  */
-export function useStandin(): TestStandin {
+export function standinForFile(): TestStandin {
   let url = '';
   const hub = inject('standinUrl');
   const standin: TestStandin = {
@@ -43,7 +43,7 @@ export function useStandin(): TestStandin {
     },
     requests: async () => {
       const log = (await standin.admin('/__admin/log')) as LoggedRequest[];
-      return log.filter((r) => r.path.startsWith('/toy-api/'));
+      return log.filter((r) => r.path === '/toy-api' || r.path.startsWith('/toy-api/'));
     },
     signIn: async (phone = '13800138000') => {
       const headers = { namespace: FlavorAssetUtils.getNamespace(), 'Content-Type': 'application/json' };
