@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityPort } from '../../platform/ports/connectivity';
 import { type HttpRequest, httpPort } from '../../platform/ports/http';
 import type { MemoryConnectivity } from '../../platform/sim/memory-connectivity';
-import { captureLogs, type LogCapture, LogUtils } from '../logging';
+import { captureLogs, type LogCapture } from '../logging';
 import { StorageService } from '../storage';
 import { ApiClient } from './api-client';
 import { setApiBaseUrl } from './api-config';
 import { ApiResponse } from './api-response';
 import { NetworkState, networkConnectivityUtil } from './network-connectivity';
 import { NetworkException, NetworkExceptionType as T } from './network-exception';
-import { standinForFile } from './test-standin';
+import { standinForFile, untilLogged } from './test-standin';
 
 const standin = standinForFile();
 const identity = (data: unknown) => data;
@@ -28,18 +28,6 @@ async function failure(promise: Promise<unknown>): Promise<NetworkException> {
 
 function printed(logs: LogCapture): string[] {
   return logs.records.filter((r) => r.printed).map((r) => r.message);
-}
-
-/** Resolves once a line containing `text` has been logged. */
-function untilLogged(text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const off = LogUtils.addSink((record) => {
-      if (record.message.includes(text)) {
-        off();
-        resolve();
-      }
-    });
-  });
 }
 
 /** Wraps the HTTP port (before the client is built) to see every attempt. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import type { LoggedRequest, ScriptedAnswer } from '../../../standin/server';
 import { FlavorAssetUtils } from '../flavor/flavor-asset-utils';
+import { LogUtils } from '../logging/log-utils';
 import { ApiClient } from './api-client';
 import { setApiBaseUrl } from './api-config';
 import { networkConnectivityUtil } from './network-connectivity';
@@ -72,4 +73,16 @@ export function standinForFile(): TestStandin {
     networkConnectivityUtil.resetForTests();
   });
   return standin;
+}
+
+/** Resolves once a line containing `text` has been logged (real I/O may take any time to get there). */
+export function untilLogged(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = LogUtils.addSink((record) => {
+      if (record.message.includes(text)) {
+        off();
+        resolve();
+      }
+    });
+  });
 }
