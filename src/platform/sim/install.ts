@@ -1,11 +1,15 @@
 import { assetsPort } from '../ports/assets';
+import { connectivityPort } from '../ports/connectivity';
+import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { secretStorePort } from '../ports/secret-store';
+import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
+import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { registerSimSection } from './panel/sections';
@@ -14,6 +18,7 @@ import { registerSimSection } from './panel/sections';
 export interface SimPlatform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly secretStore: MemorySecretStore;
+  readonly connectivity: MemoryConnectivity;
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
@@ -24,11 +29,15 @@ export function installSimPlatform(): SimPlatform {
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
+    connectivity: new MemoryConnectivity(),
     location: new SimLocation(),
     assets: new SimAssets(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
+  connectivityPort.set(sim.connectivity);
+  // HTTP is real even in the simulation: the stand-in services answer on loopback.
+  httpPort.set(new FetchHttpClient());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
   simHandle.gps = sim.location;
