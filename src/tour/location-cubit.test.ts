@@ -404,6 +404,19 @@ describe('stopping', () => {
     expect(cubit.state).toBe(last);
   });
 
+  it('a start still waiting for its first fix opens no stream once tracking is disabled', async () => {
+    sim.signal = false;
+    const start = cubit.enableTracking();
+    await vi.advanceTimersByTimeAsync(1000);
+    await cubit.disableTracking();
+    await vi.advanceTimersByTimeAsync(90_000); // every stage of the first fix times out
+    await start;
+    expect(sim.openStreams).toEqual([]);
+    const requests = sim.requests.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sim.requests).toHaveLength(requests);
+  });
+
   it('a pending retry does not run after disableTracking', async () => {
     vi.spyOn(sim, 'checkPermission').mockRejectedValueOnce(new Error('boom'));
     await cubit.enableTracking();

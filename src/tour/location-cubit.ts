@@ -140,6 +140,8 @@ export class LocationCubit extends Cubit<LocationState> {
       }
 
       await this._getSingleLocation();
+      // Tracking may have been stopped while the first fix was awaited.
+      if (!this.trackingEnabled || this.closed) return;
       this._startPositionStream();
     } catch (error) {
       this.emit(LocationState.error(`${START_FAILED_PREFIX}${failureText(error)}`));
