@@ -1,7 +1,7 @@
 import { LogUtils } from '../foundation/logging';
 import type { Position } from '../platform/ports/location';
 import { CoordinateUtils, LatLng } from './coordinate-utils';
-import { doubleText } from './text-format';
+import { dateTimeText, doubleText } from './text-format';
 
 /** A raw WGS-84 fix as the location facility delivers it. */
 export type RawFix = Position;
@@ -97,7 +97,7 @@ export class PositionRecord {
   ) {}
 
   toString(): string {
-    return `PositionRecord(${doubleText(this.position.latitude)}, ${doubleText(this.position.longitude)}, ${this.timestamp.toISOString()})`;
+    return `PositionRecord(${doubleText(this.position.latitude)}, ${doubleText(this.position.longitude)}, ${dateTimeText(this.timestamp)})`;
   }
 }
 

@@ -1,4 +1,4 @@
-import { doubleText } from './text-format';
+import { dateTimeText, doubleText } from './text-format';
 
 abstract class LocationStateBase {
   abstract readonly variant: string;
@@ -63,7 +63,7 @@ export class LocationLoaded extends LocationStateBase implements LoadedFields {
       `latitude: ${doubleText(this.latitude)}`,
       `longitude: ${doubleText(this.longitude)}`,
       `accuracy: ${doubleText(this.accuracy)}`,
-      `timestamp: ${this.timestamp.toISOString()}`,
+      `timestamp: ${dateTimeText(this.timestamp)}`,
       `originalLatitude: ${doubleText(this.originalLatitude)}`,
       `originalLongitude: ${doubleText(this.originalLongitude)}`,
       `isSmoothed: ${this.isSmoothed}`,
