@@ -1,5 +1,8 @@
 import { assetsPort } from '../ports/assets';
+import { audioPlayerPort } from '../ports/audio-player';
+import { audioSessionPort } from '../ports/audio-session';
 import { connectivityPort } from '../ports/connectivity';
+import { fileSystemPort } from '../ports/files';
 import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
@@ -10,9 +13,11 @@ import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
 import { MemoryConnectivity } from './memory-connectivity';
+import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { registerSimSection } from './panel/sections';
+import { SimAudioHost, SimAudioSession } from './sim-audio';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
 export interface SimPlatform {
@@ -22,6 +27,9 @@ export interface SimPlatform {
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
+  readonly audio: SimAudioHost;
+  readonly audioSession: SimAudioSession;
+  readonly files: MemoryFileSystem;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -32,6 +40,9 @@ export function installSimPlatform(): SimPlatform {
     connectivity: new MemoryConnectivity(),
     location: new SimLocation(),
     assets: new SimAssets(),
+    audio: new SimAudioHost(),
+    audioSession: new SimAudioSession(),
+    files: new MemoryFileSystem(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -40,6 +51,9 @@ export function installSimPlatform(): SimPlatform {
   httpPort.set(new FetchHttpClient());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
+  audioPlayerPort.set(sim.audio);
+  audioSessionPort.set(sim.audioSession);
+  fileSystemPort.set(sim.files);
   simHandle.gps = sim.location;
   registerSimSection(gpsSimSection(sim.location));
   return sim;

@@ -1,0 +1,33 @@
+import { definePort } from '../port';
+
+/**
+ * The app's own files. Paths are absolute, "/"-separated, and lie under one of the app's
+ * directories; implementations refuse ".." segments.
+ */
+export interface FileSystem {
+  /** The app's temporary directory (kept between runs, but the system may clear it). */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  delete(path: string): Promise<void>;
+}
+
+export const fileSystemPort = definePort<FileSystem>('files');
+
+/** Joins path segments with single "/" separators. */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .filter((p, i) => i === 0 || p !== '')
+    .join('/');
+}
+
+/** Refuses a path that is not absolute or climbs with "..". */
+export function checkFilePath(path: string): string {
+  if (!path.startsWith('/') || path.split('/').some((p) => p === '..' || p === '.') || path.includes('\\'))
+    throw new Error(`Invalid file path "${path}"`);
+  return path;
+}
