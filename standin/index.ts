@@ -1,5 +1,7 @@
+import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
+import { registerTtsService } from './tts/tts-service';
 
 export interface StandinOptions {
   rest?: RestServiceOptions;
@@ -19,7 +21,9 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
     res.end('ok');
   });
   const rest = options.rest ?? restDefaults();
-  registerRestService(server, rest);
+  const restService = registerRestService(server, rest);
+  registerTtsService(server, restService);
+  registerMusicStore(server);
   if (rest.printSmsCodes) {
     console.log(
       rest.demoSmsCode

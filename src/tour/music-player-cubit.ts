@@ -39,7 +39,6 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   private readonly tts: () => TtsService;
   private readonly voice: VoicePlaybackInterruption;
   private readonly random: () => number;
-  private pendingRequest: Promise<void> | undefined;
   private pendingKey: string | undefined;
   private readonly unsubscribe: Unsubscribe;
 
@@ -197,7 +196,6 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   stopTts(): void {
     if (this.pendingKey !== undefined) {
       LogUtils.info(`🚫 Stopping TTS and cancelling request for: ${this.pendingKey}`);
-      this.pendingRequest = undefined;
       this.pendingKey = undefined;
     }
     this.stopMusic();
@@ -247,7 +245,6 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   private async runNarration(key: string, request: () => Promise<void>): Promise<void> {
     if (this.pendingKey !== undefined && this.pendingKey !== key) {
       LogUtils.info(`🚫 Cancelling previous TTS request for: ${this.pendingKey}`);
-      this.pendingRequest = undefined;
       this.pendingKey = undefined;
     }
     if (this.state.isPlaying) this.stopMusic();
@@ -261,11 +258,8 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
       }),
     );
     this.pendingKey = key;
-    const running = request();
-    this.pendingRequest = running;
-    await running;
+    await request();
     if (this.pendingKey === key) {
-      this.pendingRequest = undefined;
       this.pendingKey = undefined;
     }
   }

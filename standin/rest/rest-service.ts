@@ -256,6 +256,12 @@ export class RestService {
     };
   }
 
+  /** Whether the request is signed in; when not, the refusal has been answered. */
+  authorize(req: IncomingMessage, res: ServerResponse): boolean {
+    const ns = this.namespaceOf(req, res);
+    return ns !== null && this.accountFor(ns, req, res) !== null;
+  }
+
   /** The namespace header, or an answer saying it is missing. */
   private namespaceOf(req: IncomingMessage, res: ServerResponse): string | null {
     const ns = req.headers.namespace;

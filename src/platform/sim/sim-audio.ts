@@ -15,6 +15,8 @@ export type SimPlayOutcome = 'play' | 'stall' | Error;
 export interface SimPlayRecord {
   readonly player: number;
   readonly source: AudioSource;
+  /** Date.now() when the attempt began. */
+  readonly at: number;
   /** How the attempt ended: started, failed, interrupted or still pending. */
   result: 'started' | 'failed' | 'interrupted' | 'pending';
 }
@@ -87,7 +89,7 @@ export class SimAudioPlayer implements AudioPlayer {
     this.checkUsable();
     this.interruptPending();
     if (this.current === 'playing' || this.current === 'paused') this.setState('stopped');
-    const record: SimPlayRecord = { player: this.index, source, result: 'pending' };
+    const record: SimPlayRecord = { player: this.index, source, at: Date.now(), result: 'pending' };
     this.host.plays.push(record);
     this.source = source;
     const outcome = this.host.takeOutcome();
