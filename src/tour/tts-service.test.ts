@@ -20,7 +20,10 @@ describe('TtsService.convertTextToSpeech', () => {
     const response = await TtsService.instance.convertTextToSpeech('大殿 始建于唐代');
     expect(response).toMatchObject({ code: 0, success: true });
     const [request] = (await standin.requests()).filter((r) => r.path.endsWith('/ttsVoice/tts'));
-    expect(JSON.parse(request!.body)).toEqual({ words: '大殿 始建于唐代', ttsVoiceId: 'Kesmarn-Solvine师兄1106-增1' });
+    expect(JSON.parse(request!.body)).toEqual({
+      words: '大殿 始建于唐代',
+      ttsVoiceId: 'Kesmarn-Solvine师兄1106-增1',
+    });
     const audio = await fetch(response.data!);
     expect(audio.headers.get('content-type')).toBe('audio/mpeg');
     const bytes = new Uint8Array(await audio.arrayBuffer());
