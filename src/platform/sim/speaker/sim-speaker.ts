@@ -298,6 +298,17 @@ export class SimSpeaker extends SimPeripheral {
     this.publishClassic();
   }
 
+  /** The visitor turns the speaker's own volume. */
+  setVolumeFromKnob(volume: number): void {
+    this.volumeLevel = Math.max(0, Math.min(100, Math.round(volume)));
+    this.setValue(UUID.volume, Uint8Array.of(this.volumeLevel), true);
+  }
+
+  /** A raw F201 notification, for tests that send odd values. */
+  sendRawVolume(value: Uint8Array): void {
+    this.setValue(UUID.volume, value, true);
+  }
+
   /** The value the speaker notifies on F101, for tests that send odd values. */
   sendRawClassicState(value: Uint8Array): void {
     this.setValue(UUID.edr, value, true);
