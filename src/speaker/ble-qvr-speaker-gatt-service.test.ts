@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { F, Flavor } from '../foundation/flavor';
 import { captureLogs, type LogCapture, LogLevel } from '../foundation/logging';
@@ -217,7 +218,7 @@ describe('connecting', () => {
     const edr = record(gatt.edrStateStream);
     speaker.setIdle(true);
     speaker.setIdle(true);
-    speaker.sendRawClassicState(Uint8Array.of(0, 0, 0));
+    speaker.sendRaw('classicLink', Uint8Array.of(0, 0, 0));
     speaker.setClassicLink('disconnected');
     expect(edr.map(String)).toEqual([
       'EdrState(edr: 2, hfp: 1, a2dp: 1, idle: 1)',
@@ -692,7 +693,7 @@ describe('volume', () => {
   it('a volume the speaker reports out of range is ignored with a warning', async () => {
     const speaker = await connected();
     const volumes = record(gatt.volumeLevelStream);
-    speaker.sendRawVolume(Uint8Array.of(130));
+    speaker.sendRaw('volume', Uint8Array.of(130));
     expect(volumes).toEqual([]);
     expect(linesAt(LogLevel.warning)).toContain('音量值超出范围: 130');
   });
@@ -748,5 +749,35 @@ describe('reads on demand', () => {
     expect(await pending).toBe(false);
     const failure = logs.records.find((r) => r.message === '设置音量失败');
     expect(failure?.lines[1]).toMatch(/timed out/);
+  });
+});
+
+describe('malformed reports from the speaker', () => {
+  it('short, long and random values on every report never throw and publish only values in range', async () => {
+    const speaker = await connected();
+    const battery = record(gatt.batteryStatusStream);
+    const charging = record(gatt.chargingStatusStream);
+    const edr = record(gatt.edrStateStream);
+    const volume = record(gatt.volumeLevelStream);
+    const ota = record(gatt.otaStatusStream);
+    const reports = ['battery', 'charging', 'classicLink', 'volume', 'events', 'otaStatus'] as const;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...reports),
+        fc.uint8Array({ maxLength: 40 }),
+        async (report, value) => {
+          speaker.sendRaw(report, value);
+          await vi.advanceTimersByTimeAsync(600);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    expect(battery.every((b) => b.level >= 0 && b.level <= 100)).toBe(true);
+    expect(charging.every((c) => c === 0 || c === 1 || c === 2)).toBe(true);
+    expect(volume.every((v) => v >= 0 && v <= 100)).toBe(true);
+    expect(ota.every((v) => v.length > 0)).toBe(true);
+    expect(edr.length).toBeGreaterThan(0);
+    // No speaker is bound here, so a random unbind request never ends the link.
+    expect(gatt.isConnected).toBe(true);
   });
 });

@@ -20,7 +20,6 @@ import {
   ButtonEvent,
   type ChargingCode,
   characteristicKeys,
-  DeviceEventType,
   DeviceInformation,
   DeviceUnbindEvent,
   EdrConnectionState,
@@ -284,7 +283,9 @@ export class BleQvrSpeakerGattService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const match = new Promise<BleScanResult | null>((resolve) => {
+        let matched = false;
         off = central.scanResults().listen((results) => {
+          if (matched) return;
           for (const result of results) {
             const digits = advertisedNameMatchesSerial(result.advertisedName, sn);
             if (digits === null) continue;
@@ -292,6 +293,7 @@ export class BleQvrSpeakerGattService {
               tag: TAG,
             });
             this.deviceName = result.advertisedName;
+            matched = true;
             resolve(result);
             return;
           }
@@ -734,7 +736,8 @@ export class BleQvrSpeakerGattService {
   }
 
   dispose(): void {
-    void this.disconnect().finally(() => this.closeStreams());
+    void this.disconnect();
+    this.closeStreams();
   }
 
   private closeStreams(): void {
@@ -855,7 +858,7 @@ export class BleQvrSpeakerGattService {
       } else if (event instanceof SystemEvent) {
         LogUtils.info(`系统事件: ${event.name} (data=${hex(event.data)})`);
         this.handleSystemEvent(event);
-      } else if (event.type !== DeviceEventType.button) {
+      } else {
         LogUtils.debug(`设备事件: ${event}`);
       }
     } catch (error) {

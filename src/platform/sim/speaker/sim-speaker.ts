@@ -304,14 +304,20 @@ export class SimSpeaker extends SimPeripheral {
     this.setValue(UUID.volume, Uint8Array.of(this.volumeLevel), true);
   }
 
-  /** A raw F201 notification, for tests that send odd values. */
-  sendRawVolume(value: Uint8Array): void {
-    this.setValue(UUID.volume, value, true);
-  }
-
-  /** The value the speaker notifies on F101, for tests that send odd values. */
-  sendRawClassicState(value: Uint8Array): void {
-    this.setValue(UUID.edr, value, true);
+  /** Notifies any bytes on a report characteristic, for tests that send malformed values. */
+  sendRaw(
+    report: 'battery' | 'charging' | 'classicLink' | 'volume' | 'events' | 'otaStatus',
+    value: Uint8Array,
+  ): void {
+    const uuid = {
+      battery: UUID.battery,
+      charging: UUID.charging,
+      classicLink: UUID.edr,
+      volume: UUID.volume,
+      events: UUID.events,
+      otaStatus: UUID.otaStatus,
+    }[report];
+    this.setValue(uuid, value, true);
   }
 
   /** The largest MTU this speaker grants. */

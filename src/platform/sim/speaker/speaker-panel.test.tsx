@@ -15,7 +15,7 @@ describe('speaker controls in the simulator panel', () => {
   it('adds a speaker and drives its battery, charging, classic link, button and link', () => {
     const central = new SimBleCentral();
     const fleet = new SimSpeakerFleet(central);
-    render(<>{speakerSimSection(fleet).render()}</>);
+    render(speakerSimSection(fleet).render());
 
     fireEvent.change(screen.getByTestId('sim-speaker-new-serial'), { target: { value: 'SN0000077' } });
     fireEvent.click(screen.getByTestId('sim-speaker-add'));
