@@ -54,3 +54,16 @@ test('ending the app shows the ended page and records the exit code', async ({ p
   await expect(page.getByTestId('app-closed')).toHaveText('应用已退出');
   await expect(page.getByTestId('app-title')).toHaveCount(0);
 });
+
+test('serves the edition assets under their folder', async ({ request }) => {
+  for (const [path, type] of [
+    ['images/handmap.jpg', 'image/jpeg'],
+    ['images/attraction/default.jpg', 'image/jpeg'],
+    ['images/logo.png', 'image/png'],
+    ['icons/bluetooth.svg', 'image/svg+xml'],
+  ]) {
+    const response = await request.get(`/assets/flavor_private/${path}`);
+    expect(response.ok(), path).toBe(true);
+    expect(response.headers()['content-type']).toContain(type);
+  }
+});
