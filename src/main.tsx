@@ -4,7 +4,6 @@ import { runStartup } from './app/startup';
 import { F } from './foundation/flavor';
 import { LogUtils } from './foundation/logging';
 import { installPlatform } from './platform';
-import { mountSimulatorPanel } from './platform/sim/panel/simulator-panel';
 
 // Until the real root view lands the page shows the edition's title and the printed start-up log.
 let startupLog: readonly string[] = [];
@@ -26,7 +25,9 @@ function StartupPage() {
   return (
     <main>
       <h1 data-testid="app-title">{F.title}</h1>
-      <pre data-testid="startup-log">{lines.join('\n')}</pre>
+      <pre data-testid="startup-log" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {lines.join('\n')}
+      </pre>
     </main>
   );
 }
@@ -44,6 +45,8 @@ void runStartup({
         <StartupPage />
       </StrictMode>,
     );
-    if (platform.sim) mountSimulatorPanel(platform.sim.nativeHost);
+    const sim = platform.sim;
+    if (sim)
+      void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
   },
 });
