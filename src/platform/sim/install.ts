@@ -1,14 +1,21 @@
+import { appLifecyclePort } from '../ports/app-lifecycle';
+import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
 import { audioPlayerPort } from '../ports/audio-player';
 import { audioSessionPort } from '../ports/audio-session';
+import { bleCentralPort } from '../ports/ble';
 import { connectivityPort } from '../ports/connectivity';
+import { deviceInfoPort } from '../ports/device-info';
 import { fileSystemPort } from '../ports/files';
 import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
+import { channelMessengerPort } from '../ports/method-channel';
+import { packageInfoPort } from '../ports/package-info';
 import { secretStorePort } from '../ports/secret-store';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
+import { SimBleCentral } from './ble/sim-ble-central';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
@@ -16,37 +23,66 @@ import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
+import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
+import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
+import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
+import { SimProcessExit } from './sim-process-exit';
+import { SimSpeakerFleet } from './speaker/speaker-fleet';
+import { speakerSimSection } from './speaker/speaker-panel';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
 export interface SimPlatform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly secretStore: MemorySecretStore;
   readonly connectivity: MemoryConnectivity;
+  /** The native side of the app's method channels. */
+  readonly nativeHost: SimNativeHost;
+  readonly packageInfo: SimPackageInfo;
+  readonly deviceInfo: SimDeviceInfo;
+  readonly lifecycle: SimAppLifecycle;
+  readonly processExit: SimProcessExit;
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
   readonly audio: SimAudioHost;
   readonly audioSession: SimAudioSession;
   readonly files: MemoryFileSystem;
+  /** The phone's Bluetooth LE central. */
+  readonly ble: SimBleCentral;
+  /** The speakers in range. */
+  readonly speakers: SimSpeakerFleet;
 }
 
 /** Installs the in-memory platform (Node tests). */
 export function installSimPlatform(): SimPlatform {
+  const ble = new SimBleCentral();
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
+    nativeHost: new SimNativeHost(),
+    packageInfo: new SimPackageInfo(),
+    deviceInfo: new SimDeviceInfo(),
+    lifecycle: new SimAppLifecycle(),
+    processExit: new SimProcessExit(),
     location: new SimLocation(),
     assets: new SimAssets(),
     audio: new SimAudioHost(),
     audioSession: new SimAudioSession(),
     files: new MemoryFileSystem(),
+    ble,
+    speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
   connectivityPort.set(sim.connectivity);
+  channelMessengerPort.set(sim.nativeHost);
+  packageInfoPort.set(sim.packageInfo);
+  deviceInfoPort.set(sim.deviceInfo);
+  appLifecyclePort.set(sim.lifecycle);
+  processExitPort.set(sim.processExit);
   // HTTP is real even in the simulation: the stand-in services answer on loopback.
   httpPort.set(new FetchHttpClient());
   locationPort.set(sim.location);
@@ -54,7 +90,12 @@ export function installSimPlatform(): SimPlatform {
   audioPlayerPort.set(sim.audio);
   audioSessionPort.set(sim.audioSession);
   fileSystemPort.set(sim.files);
+  bleCentralPort.set(sim.ble);
   simHandle.gps = sim.location;
+  simHandle.speaker = sim.speakers;
+  simHandle.ble = sim.ble;
+  simHandle.nativeHost = sim.nativeHost;
   registerSimSection(gpsSimSection(sim.location));
+  registerSimSection(speakerSimSection(sim.speakers));
   return sim;
 }

@@ -1,0 +1,1 @@
+export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
