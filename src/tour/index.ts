@@ -21,6 +21,7 @@ export {
   AttractionSelectionState,
   TriggeredAttractionInfo,
 } from './attraction-selection';
+export { AUDIO_CACHE_FOLDER, cacheExtension, cacheFileName } from './audio-cache';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -47,6 +48,17 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { MusicCategory, musicBaseUrl, setMusicBaseUrl, setMusicOrigin } from './music-category';
+export { MusicPlayerCubit, type MusicPlayerCubitOptions } from './music-player-cubit';
+export { type MusicPlayerFields, MusicPlayerState } from './music-player-state';
+export {
+  AudioPlayerException,
+  MusicPlayerUtils,
+  type MusicPlayerUtilsOptions,
+  type NowPlayingReporter,
+  PLAYER_STATE_NAMES,
+  type PlayerState,
+} from './music-player-utils';
 export {
   ApproachState,
   AttractionProximityAnalyzer,
@@ -57,3 +69,4 @@ export {
   type TriggerDecision,
   trendOf,
 } from './trigger-rules';
+export { TtsResponse, TtsService, textOf } from './tts-service';

@@ -9,6 +9,7 @@ import {
 } from '../platform/ports/audio-player';
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
 import { type HttpClient, httpPort } from '../platform/ports/http';
+import { remoteControlChannel } from '../speaker/channels';
 import { type PhoneCallState, phoneStateStandin } from '../speaker/phone-state-standin';
 import { type AppForegroundFlag, appForegroundStandin } from '../voice/playback-standin';
 import { AUDIO_CACHE_FOLDER, cacheFileName } from './audio-cache';
@@ -29,16 +30,6 @@ export interface NowPlayingReporter {
   setupRemoteCommandCenter(): Promise<boolean | null>;
   updateNowPlayingInfo(isPlaying: boolean): Promise<boolean | null>;
 }
-
-// Neither call reaches the platform in this app; both answer false.
-const silentNowPlaying: NowPlayingReporter = {
-  async setupRemoteCommandCenter() {
-    return false;
-  },
-  async updateNowPlayingInfo() {
-    return false;
-  },
-};
 
 /** A failure of the player wrapper; its text says which operation failed. */
 export class AudioPlayerException extends Error {
@@ -118,7 +109,7 @@ export class MusicPlayerUtils {
     const http = options.http;
     this.files = () => files ?? fileSystemPort.get();
     this.http = () => http ?? httpPort.get();
-    this.nowPlaying = options.nowPlaying ?? silentNowPlaying;
+    this.nowPlaying = options.nowPlaying ?? remoteControlChannel;
     this.phoneState = options.phoneState ?? phoneStateStandin;
     this.appState = options.appState ?? appForegroundStandin;
 
