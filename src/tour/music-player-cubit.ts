@@ -11,7 +11,7 @@ import { TtsService } from './tts-service';
 
 export interface MusicPlayerCubitOptions {
   readonly player?: MusicPlayerUtils;
-  readonly tts?: TtsService;
+  readonly tts?: Pick<TtsService, 'convertTextToSpeech'>;
   readonly voice?: VoicePlaybackInterruption;
   /** A number in [0, 1); the track choice of `playRandomMusic`. */
   readonly random?: () => number;
@@ -36,7 +36,7 @@ function isWebAddress(path: string): boolean {
  */
 export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   private readonly player: MusicPlayerUtils;
-  private readonly tts: () => TtsService;
+  private readonly tts: () => Pick<TtsService, 'convertTextToSpeech'>;
   private readonly voice: VoicePlaybackInterruption;
   private readonly random: () => number;
   private pendingKey: string | undefined;
