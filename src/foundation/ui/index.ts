@@ -1,0 +1,55 @@
+export {
+  AlertMessageDialog,
+  type AlertMessageDialogProps,
+  type AlertShowOptions,
+  AlertType,
+  assetUrl,
+  CommonDialog,
+  type CommonDialogProps,
+  IosStyleDialog,
+  showCommonDialog,
+  WidgetUtils,
+} from './common-dialogs';
+export {
+  DialogHost,
+  DialogNavigator,
+  type ModalKind,
+  type ModalRoute,
+  rootNavigatorKey,
+  type ShowOptions,
+  useDialogNavigator,
+  useModalRoute,
+} from './dialog-host';
+export { DotLoadingIndicator, dotsShown, easeInOut, LoadingDotsText, periodsShown } from './loading';
+export {
+  type AppLifecycleState,
+  AppPermissionManager,
+  PermissionGuidanceDialog,
+  PermissionGuidanceHelper,
+  PermissionManager,
+  PermissionType,
+  setConnectivitySource,
+  showCallMonitorPermissionDialog,
+  showMicrophonePermissionDialog,
+  showNetPermissionDialog,
+  showNotificationPermissionDialog,
+  showPositionPermissionDialog,
+} from './permission-prompts';
+export {
+  currentScale,
+  ScaleProvider,
+  ScreenScale,
+  type ScreenSize,
+  setCurrentScale,
+  useScale,
+} from './scale';
+export {
+  AppColors,
+  AppTextStyles,
+  AppTheme,
+  cssColor,
+  fontStack,
+  Language,
+  type TextStyle,
+  type ThemeData,
+} from './theme';
