@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LogUtils } from '../logging';
 import { type DialogNavigator, type ModalRoute, useModalRoute } from './dialog-host';
 import { useScale } from './scale';
@@ -188,10 +188,10 @@ export function AlertMessageDialog(props: AlertMessageDialogProps) {
   const route = useRouteOrThrow();
   const [remainingSeconds, setRemaining] = useState(props.closeAfterSecond);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const stopTimer = () => {
+  const stopTimer = useCallback(() => {
     if (timer.current !== undefined) clearInterval(timer.current);
     timer.current = undefined;
-  };
+  }, []);
 
   useEffect(() => {
     if (props.closeAfterSecond <= 0) return;
@@ -212,7 +212,7 @@ export function AlertMessageDialog(props: AlertMessageDialogProps) {
     }, 1000);
     // The timer goes with the dialog, however it closes.
     return stopTimer;
-  }, [props.closeAfterSecond, route]);
+  }, [props.closeAfterSecond, route, stopTimer]);
 
   const label = (props.buttonText ?? '确定') + (props.closeAfterSecond >= 1 ? `（${remainingSeconds}）` : '');
   const iconSize = s.w(56);

@@ -19,8 +19,9 @@ function FrameWebView(props: WebViewProps) {
       },
       reload: () => {
         if (!el) return;
-        latest.current.onLoadStart?.(el.src);
-        el.src = el.src;
+        const url = el.src;
+        latest.current.onLoadStart?.(url);
+        el.src = url;
       },
       canGoBack: async () => false,
       goBack: async () => {},
