@@ -5,6 +5,8 @@ export interface ModalRoute<T = unknown> {
   /** Closes this route (and nothing else); later calls do nothing. */
   close(result?: T): void;
   readonly isOpen: boolean;
+  /** Takes the back key while set, instead of the route closing. */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 export type ModalKind = 'dialog' | 'sheet' | 'page';
@@ -16,15 +18,13 @@ export interface ShowOptions {
   readonly align?: 'center' | 'bottom';
   /** A tap on the dimmed background (and the back key) closes it. Pages ignore it. */
   readonly barrierDismissible?: boolean;
-  /** Takes the back key instead of closing (a page that handles back itself). */
-  readonly onBack?: () => void;
   readonly label?: string;
 }
 
 interface Layer {
   readonly id: number;
   readonly options: ShowOptions;
-  readonly route: ModalRoute<unknown>;
+  readonly route: ModalRoute<unknown> & { back(): boolean };
   readonly content: ReactNode;
 }
 
@@ -41,7 +41,8 @@ export class DialogNavigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let open = true;
-      const route: ModalRoute<T> = {
+      let backHandler: (() => void) | null = null;
+      const route: ModalRoute<T> & { back(): boolean } = {
         close: (result?: T) => {
           if (!open) return;
           open = false;
@@ -52,9 +53,17 @@ export class DialogNavigator {
         get isOpen() {
           return open;
         },
+        setBackHandler: (handler) => {
+          backHandler = handler;
+        },
+        back: () => {
+          if (!backHandler) return false;
+          backHandler();
+          return true;
+        },
       };
       const content = build(route);
-      this.layers = [...this.layers, { id, options, route: route as ModalRoute<unknown>, content }];
+      this.layers = [...this.layers, { id, options, route: route as Layer['route'], content }];
       this.notify();
     });
   }
@@ -67,10 +76,7 @@ export class DialogNavigator {
   back(): boolean {
     const top = this.layers.at(-1);
     if (!top) return false;
-    if (top.options.onBack) {
-      top.options.onBack();
-      return true;
-    }
+    if (top.route.back()) return true;
     const kind = top.options.kind ?? 'dialog';
     if (kind === 'page' || top.options.barrierDismissible !== false) {
       top.route.close();

@@ -1,3 +1,4 @@
+export type { AppContext } from './app-context';
 export {
   AlertMessageDialog,
   type AlertMessageDialogProps,

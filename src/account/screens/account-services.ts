@@ -1,0 +1,42 @@
+import type { HolderRegistry } from '../../foundation/state';
+import type { SignInService } from '../login-cubit';
+
+/** One server configuration entry, as far as the screens read it. */
+export interface ConfigEntryResult {
+  readonly success: boolean;
+  readonly data?: { readonly configValue: string } | null | undefined;
+  readonly message?: string | null | undefined;
+}
+
+export interface DocumentConfigSource {
+  getH5PageConfig(configKey: string): Promise<ConfigEntryResult>;
+}
+
+export interface AccountService extends SignInService {
+  /** True when a sign-in token is stored (the client then uses it); makes no request. */
+  tryAutoLogin(): Promise<boolean>;
+}
+
+export type BoundDeviceStatus = 'initial' | 'loading' | 'loaded' | 'empty' | 'error';
+
+/** The app-wide bound-device holder, as the splash and sign-in screens use it. */
+export interface BoundDeviceHolder {
+  loadSelectedDevice(): Promise<void>;
+  readonly status: BoundDeviceStatus;
+}
+
+function notWired(what: string): never {
+  throw new Error(`${what} is not available in this build`);
+}
+
+/**
+ * Where the screens of the app shell get their account services. Each screen creates its
+ * own, as the account side expects; tests put fakes here.
+ */
+export const accountServices = {
+  createAuthService: (): AccountService => notWired('AuthService'),
+  createConfigService: (): DocumentConfigSource => notWired('ConfigService'),
+  boundDevice: (_holders: HolderRegistry): BoundDeviceHolder => notWired('DeviceManagerCubit'),
+  /** Ends the app's own process with this status. */
+  exitProcess: (_status: number): void => notWired('AppProcess'),
+};
