@@ -39,12 +39,7 @@ export function ProtocolPrivacyDialog({
   const title = F.title;
 
   const link = (label: string, onClick: () => void) => (
-    <button
-      type="button"
-      className="app-consent-link"
-      style={{ color: primary }}
-      onClick={onClick}
-    >
+    <button type="button" className="app-consent-link" style={{ color: primary }} onClick={onClick}>
       {label}
     </button>
   );
@@ -57,7 +52,8 @@ export function ProtocolPrivacyDialog({
     case ProtocolPrivacyDialogType.normal:
       text = (
         <>
-          感谢您使用{title}。在您使用本软件过程中，我们可能会对您的部分个人信息进行收集、使用和共享。请您仔细阅读
+          感谢您使用{title}
+          。在您使用本软件过程中，我们可能会对您的部分个人信息进行收集、使用和共享。请您仔细阅读
           {agreement()}与{privacy()}，并确定完全了解我们对您个人信息的处理规则。如您同意{agreement()}与
           {privacy()}，请点击"同意"开始使用{title},我们会竭全力保护您的个人信息安全。
         </>
@@ -66,7 +62,8 @@ export function ProtocolPrivacyDialog({
     case ProtocolPrivacyDialogType.person:
       text = (
         <>
-          感谢您使用{title}! 在您使用本软件过程中，我们可能会对您的部分个人信息进行收集、使用和共享。请您仔细阅读
+          感谢您使用{title}!
+          在您使用本软件过程中，我们可能会对您的部分个人信息进行收集、使用和共享。请您仔细阅读
           {agreement()}与{privacy()}
           ，并确定完全了解我们对您个人信息的处理规则。如您同意前述协议约定，请点击"同意"开始使用{title}
           ，我们会尽全力保护您的个人信息安全。
@@ -131,7 +128,12 @@ export function ProtocolPrivacyDialog({
       <div style={{ display: 'flex', gap: s.w(12), marginTop: s.h(20) }}>
         <button
           type="button"
-          style={{ ...button, background: '#fff', border: `1px solid ${cssColor(0xffcccccc)}`, color: '#666' }}
+          style={{
+            ...button,
+            background: '#fff',
+            border: `1px solid ${cssColor(0xffcccccc)}`,
+            color: '#666',
+          }}
           onClick={() => {
             route?.close();
             onDisagree?.();

@@ -169,7 +169,14 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
               onClick={() => {
                 if (!disposed.current) controller.current?.reload();
               }}
-              style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#fff', fontSize: 20 }}
+              style={{
+                width: 48,
+                height: 48,
+                border: 'none',
+                background: 'none',
+                color: '#fff',
+                fontSize: 20,
+              }}
             >
               ⟳
             </button>

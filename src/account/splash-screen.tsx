@@ -5,7 +5,14 @@ import { LogUtils } from '../foundation/logging';
 import { useHolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { delay } from '../foundation/stream';
-import { type AppContext, assetUrl, cssColor, fontStack, useDialogNavigator, useScale } from '../foundation/ui';
+import {
+  type AppContext,
+  assetUrl,
+  cssColor,
+  fontStack,
+  useDialogNavigator,
+  useScale,
+} from '../foundation/ui';
 import { deviceStateHolder } from '../speaker/device-state-standin';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 import { accountServices } from './screens/account-services';
@@ -129,7 +136,13 @@ export function SplashScreen() {
       />
       <div
         className="app-splash-fade"
-        style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
         <div style={{ height: s.h(110), flexShrink: 0 }} />
         <img
