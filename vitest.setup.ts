@@ -1,6 +1,9 @@
 import { afterEach, beforeEach } from 'vitest';
+import { IotDeviceManager } from './src/account/iot-device-manager';
 import { F, Flavor } from './src/foundation/flavor';
 import { LogUtils } from './src/foundation/logging';
+import { ApiClient } from './src/foundation/network/api-client';
+import { networkConnectivityUtil } from './src/foundation/network/network-connectivity';
 import { StorageService } from './src/foundation/storage';
 import { installSimPlatform } from './src/platform/sim/install';
 
@@ -12,6 +15,9 @@ beforeEach(async () => {
   installSimPlatform();
   StorageService.resetForTests();
   await StorageService.init();
+  ApiClient.resetForTests();
+  IotDeviceManager.resetForTests();
+  networkConnectivityUtil.resetForTests();
 });
 
 afterEach(() => {

@@ -3,4 +3,6 @@
 interface ImportMetaEnv {
   readonly VITE_EDITION: string;
   readonly VITE_PLATFORM?: 'sim' | 'web';
+  /** The REST service root, e.g. https://host/toy-api; same-origin /toy-api when unset. */
+  readonly VITE_API_BASE_URL?: string;
 }

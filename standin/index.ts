@@ -1,17 +1,34 @@
+import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
 
+export interface StandinOptions {
+  rest?: RestServiceOptions;
+}
+
+function restDefaults(): RestServiceOptions {
+  const options: RestServiceOptions = { printSmsCodes: !process.env.VITEST };
+  if (process.env.STANDIN_SMS_CODE) options.demoSmsCode = process.env.STANDIN_SMS_CODE;
+  return options;
+}
+
 /** Every stand-in service on one loopback server. Services register their routes here. */
-export function createStandins(): StandinServer {
+export function createStandins(options: StandinOptions = {}): StandinServer {
   const server = new StandinServer();
   server.route('GET', '/health', ({ res }) => {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('ok');
   });
-  server.route('HEAD', '/toy-api', ({ res }) => {
-    res.writeHead(200);
-    res.end();
-  });
+  const rest = options.rest ?? restDefaults();
+  registerRestService(server, rest);
+  if (rest.printSmsCodes) {
+    console.log(
+      rest.demoSmsCode
+        ? `stand-in SMS: every sign-in code is ${rest.demoSmsCode}`
+        : 'stand-in SMS: sign-in codes are printed here when sent (STANDIN_SMS_CODE fixes one)',
+    );
+  }
   return server;
 }
 
+export { RestService, type RestServiceOptions } from './rest/rest-service';
 export { type LoggedRequest, type ScriptedAnswer, StandinServer, sendJson } from './server';

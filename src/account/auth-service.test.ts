@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../foundation/logging';
+import { ApiClient } from '../foundation/network';
+import { standinForFile, untilLogged } from '../foundation/network/test-standin';
+import { StorageService } from '../foundation/storage';
+import { AuthService, LOGIN_FAILED_TEXT } from './auth-service';
+import { UserInfo } from './user-info';
+
+const standin = standinForFile();
+const PHONE = '13912345678';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function service(): AuthService {
+  return new AuthService(ApiClient.instance);
+}
+
+async function smsCode(phone = PHONE): Promise<string> {
+  const { code } = (await standin.admin(`/__admin/sms?phone=${phone}&namespace=KESMARN`)) as { code: string };
+  return code;
+}
+
+describe('signing in by SMS code', () => {
+  it('sends a code, signs in with it and keeps the token and number', async () => {
+    await StorageService.setNeedsCleanup(true);
+    const auth = service();
+    expect(await auth.sendVerificationCode(PHONE)).toEqual({ success: true, message: '验证码已发送' });
+    const [request] = await standin.requests();
+    expect(request?.query).toEqual({ key: 'appLogin', phone: PHONE });
+
+    const result = await auth.login(PHONE, await smsCode());
+    expect(result).toEqual({ success: true, message: '登录成功' });
+    const token = StorageService.getToken();
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(ApiClient.instance.token).toBe(token);
+    expect(StorageService.getPhone()).toBe(PHONE);
+    expect(StorageService.needsCleanup()).toBe(false);
+    expect((await auth.getUserInfo()).data?.phone).toBe(PHONE);
+  });
+
+  it('reports the service refusal with its message and stores nothing', async () => {
+    const auth = service();
+    await auth.sendVerificationCode(PHONE);
+    expect(await auth.login(PHONE, '000000x')).toEqual({ success: false, message: '验证码错误或已过期' });
+    expect(StorageService.getToken()).toBeNull();
+  });
+
+  // A "success" that carries no usable token is no sign-in: the user would be bounced back at once.
+  it.each([
+    { name: 'no token', data: { userId: 1 }, message: LOGIN_FAILED_TEXT },
+    { name: 'an empty token', data: { token: '' }, message: LOGIN_FAILED_TEXT },
+    { name: 'a token that is no text', data: { token: 12345 }, message: LOGIN_FAILED_TEXT },
+    { name: 'no data at all', data: null, message: '登录成功' },
+  ])('fails an accepted answer with $name', async ({ data, message }) => {
+    await standin.script({
+      match: '/app/login/loginByCode',
+      json: { code: 200, success: true, message: '登录成功', data },
+    });
+    expect(await service().login(PHONE, '123456')).toEqual({ success: false, message });
+    expect(StorageService.getToken()).toBeNull();
+    expect(StorageService.getPhone()).toBeNull();
+    expect(ApiClient.instance.token).toBeUndefined();
+  });
+
+  it('gives transport and status failures their formatted text', async () => {
+    await standin.script({ match: '/app/login/sendPhoneCode', status: 500, json: { message: '' } });
+    expect(await service().sendVerificationCode(PHONE)).toEqual({
+      success: false,
+      message: '服务器内部错误 (500)',
+    });
+    await standin.script({ match: '/app/login/loginByCode', drop: true });
+    expect(await service().login(PHONE, '123456')).toEqual({
+      success: false,
+      message: '请求失败，请稍后重试',
+    });
+  });
+});
+
+describe('a stored sign-in', () => {
+  it('is restored without a request and sent on the next one', async () => {
+    await StorageService.saveLoginInfo(PHONE, 'stored');
+    ApiClient.resetForTests();
+    const auth = service();
+    expect(await auth.tryAutoLogin()).toBe(true);
+    expect(await standin.requests()).toHaveLength(0);
+    await auth.getUserInfo();
+    expect((await standin.requests())[0]?.headers.authorization).toBe('stored');
+  });
+
+  it('is not there without a token', async () => {
+    expect(await service().tryAutoLogin()).toBe(false);
+  });
+
+  it('goes on sign-out without a request, keeping the number', async () => {
+    await StorageService.saveLoginInfo(PHONE, 'stored');
+    await StorageService.setAppVoiceMode('chat');
+    await service().logout();
+    expect(StorageService.getToken()).toBeNull();
+    expect(StorageService.needsCleanup()).toBe(true);
+    expect(StorageService.getAppVoiceMode()).toBeNull();
+    expect(StorageService.getPhone()).toBe(PHONE);
+    expect(await standin.requests()).toHaveLength(0);
+  });
+});
+
+describe('deleting the account', () => {
+  it('removes it on the service and clears the sign-in', async () => {
+    await ApiClient.setAuthToken(await standin.signIn(PHONE));
+    const auth = service();
+    expect(await auth.removeAccount()).toEqual({ success: true, message: '账号已注销' });
+    const request = (await standin.requests()).find((r) => r.path.endsWith('/app/login/remove'));
+    expect(JSON.parse(request?.body ?? '')).toEqual({ checkInfo: '我确认注销' });
+    expect(StorageService.getToken()).toBeNull();
+    expect(StorageService.needsCleanup()).toBe(true);
+  });
+
+  it('keeps the sign-in when the service refuses, without logging', async () => {
+    await ApiClient.setAuthToken(await standin.signIn(PHONE));
+    await standin.script({
+      match: '/app/login/remove',
+      json: { code: 500, success: false, message: '注销失败' },
+    });
+    const logs = captureLogs();
+    expect(await service().removeAccount()).toEqual({ success: false, message: '注销失败' });
+    expect(StorageService.getToken()).not.toBeNull();
+    expect(logs.records.filter((r) => r.printed)).toEqual([]);
+  });
+});
+
+describe('the user record', () => {
+  it('reads and changes the nickname', async () => {
+    await ApiClient.setAuthToken(await standin.signIn(PHONE));
+    const updated = await service().updateUserInfo('小明');
+    expect(updated).toMatchObject({ code: 0, success: true });
+    expect(updated.data?.nickname).toBe('小明');
+    expect((await service().getUserInfo()).data?.equals(updated.data)).toBe(true);
+  });
+
+  it('answers code 0 and the failure text on a dropped connection', async () => {
+    vi.useFakeTimers();
+    await standin.script({ match: '/app/userInfo/query', drop: true, times: 2 });
+    const retrying = untilLogged('1秒后自动重试');
+    const pending = service().getUserInfo();
+    await retrying;
+    await vi.advanceTimersByTimeAsync(1_000);
+    const response = await pending;
+    expect(response).toMatchObject({ code: 0, success: false, message: '请求失败，请稍后重试' });
+    expect(response.data).toBeUndefined();
+  });
+
+  it('converts loosely typed fields', () => {
+    const user = UserInfo.fromJson({
+      id: 42,
+      nickname: null,
+      phone: PHONE,
+      beginnerGuide: 2.7,
+      namespace: 'KESMARN',
+    });
+    expect(user.toJson()).toEqual({
+      id: '42',
+      createTime: '',
+      updateTime: '',
+      nickname: '',
+      phone: PHONE,
+      wxOpenid: '',
+      beginnerGuide: 2,
+      namespace: 'KESMARN',
+    });
+    expect.soft(UserInfo.fromJson({ beginnerGuide: '3' }).beginnerGuide).toBe(3);
+    expect.soft(UserInfo.fromJson({ beginnerGuide: 'x' }).beginnerGuide).toBe(0);
+    expect.soft(UserInfo.fromJson({ beginnerGuide: true }).beginnerGuide).toBe(0);
+    expect(() => UserInfo.fromJson([1])).toThrow();
+  });
+});

@@ -1,0 +1,36 @@
+/** Conversions for loosely typed service JSON. */
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object form of a record, or a failure that names what was expected. */
+export function asJsonObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** The text form of any JSON value (a number becomes its digits); null stays null. */
+export function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The text form, "" for a missing or null value. */
+export function textOrEmpty(value: unknown): string {
+  return textOrNull(value) ?? '';
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/** An integer as is, a decimal text parsed, anything else 0. */
+export function intOrZero(value: unknown, options: { truncateNumbers?: boolean } = {}): number {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    if (Number.isInteger(value)) return value;
+    return options.truncateNumbers ? Math.trunc(value) : 0;
+  }
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number.parseInt(value, 10);
+  return 0;
+}

@@ -1,0 +1,268 @@
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+  httpPort,
+} from '../../platform/ports/http';
+import { FlavorAssetUtils } from '../flavor/flavor-asset-utils';
+import { LogUtils } from '../logging/log-utils';
+import { StorageService } from '../storage/storage-service';
+import { delay, withTimeout } from '../stream';
+import { apiBaseUrl } from './api-config';
+import { ApiResponse } from './api-response';
+import { NetworkException } from './network-exception';
+
+const REQUEST_TIMEOUT_MS = 60_000;
+const RETRY_DELAY_MS = 1_000;
+const WARM_UP_TIMEOUT_MS = 3_000;
+
+/** Turns the envelope's "data" into the caller's type; throwing makes the request fail. */
+export type FromJson<T> = (data: unknown) => T;
+
+type Envelope = Record<string, unknown>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function buildUrl(path: string, queryParameters?: Readonly<Record<string, string>>): string {
+  const url = apiBaseUrl() + path;
+  if (!queryParameters) return url;
+  const query = Object.entries(queryParameters)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  const withoutQuery = url.split('?')[0] ?? url;
+  return query ? `${withoutQuery}?${query}` : withoutQuery;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+function decodeBody(response: HttpResponse): string {
+  const contentType = response.headers['content-type'] ?? '';
+  const [mediaType = '', ...params] = contentType.split(';').map((part) => part.trim());
+  const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
+  const charset = charsetParam?.slice('charset='.length).replace(/^"|"$/g, '').toLowerCase();
+  if (charset === undefined) {
+    if (mediaType.toLowerCase() === 'application/json')
+      return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+    return latin1(response.body);
+  }
+  if (charset === 'utf-8' || charset === 'utf8')
+    return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  if (LATIN1_NAMES.has(charset)) return latin1(response.body);
+  try {
+    return new TextDecoder(charset).decode(response.body);
+  } catch {
+    // A charset nobody knows: read the bytes as they are.
+    return latin1(response.body);
+  }
+}
+
+function readText(envelope: Envelope, key: string): string | undefined {
+  const value = envelope[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function readCode(envelope: Envelope): number {
+  const value = envelope.code;
+  if (value === undefined || value === null) return -1;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError('"code" is not an integer');
+  return value;
+}
+
+function readSuccess(envelope: Envelope): boolean {
+  const value = envelope.success;
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError('"success" is not a boolean');
+  return value;
+}
+
+/**
+ * The one client of the REST service: common headers, the envelope, Chinese failure texts,
+ * and the clean-up of a sign-in that the service rejects.
+ */
+export class ApiClient {
+  private static current: ApiClient | undefined;
+
+  /** The sign-in token held in memory; it follows the stored one. */
+  token: string | undefined;
+  private readonly http: HttpClient;
+
+  private constructor(http: HttpClient) {
+    this.http = http;
+    this.token = StorageService.getToken() ?? undefined;
+  }
+
+  static get instance(): ApiClient {
+    ApiClient.current ??= new ApiClient(httpPort.get());
+    return ApiClient.current;
+  }
+
+  static async setAuthToken(token: string): Promise<void> {
+    ApiClient.instance.token = token;
+    await StorageService.saveToken(token);
+  }
+
+  static async clearAuthToken(): Promise<void> {
+    ApiClient.instance.token = undefined;
+    await StorageService.removeToken();
+  }
+
+  /** Forgets the process-wide client so that the next use builds a new one. */
+  static resetForTests(): void {
+    ApiClient.current = undefined;
+  }
+
+  async get<T>(
+    path: string,
+    fromJson: FromJson<T>,
+    options: { queryParameters?: Readonly<Record<string, string>> } = {},
+  ): Promise<ApiResponse<T>> {
+    const url = buildUrl(path, options.queryParameters);
+    let response: HttpResponse;
+    try {
+      response = await this.send({ method: 'GET', url });
+    } catch (error) {
+      if (!(error instanceof HttpTransportError)) {
+        LogUtils.error(`🌐 GET Request failed: ${describe(error)}`);
+        throw NetworkException.fromException(error);
+      }
+      LogUtils.warning(`⚠️ 网络请求失败: ${describe(error)}，1秒后自动重试...`);
+      await delay(RETRY_DELAY_MS);
+      try {
+        response = await this.send({ method: 'GET', url });
+        LogUtils.info(`✅ 重试成功！Response status: ${response.status}`);
+        return await this._handleResponse(response, fromJson);
+      } catch (retryError) {
+        if (retryError instanceof NetworkException) throw retryError;
+        LogUtils.error(`❌ 重试失败: ${describe(retryError)}`);
+        throw NetworkException.fromException(retryError);
+      }
+    }
+    return this.handle('GET', response, fromJson);
+  }
+
+  async post<T>(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    fromJson: FromJson<T>,
+  ): Promise<ApiResponse<T>> {
+    let response: HttpResponse;
+    try {
+      response = await this.send({
+        method: 'POST',
+        url: buildUrl(path),
+        body: new TextEncoder().encode(JSON.stringify(body)),
+      });
+    } catch (error) {
+      LogUtils.error(`🌐 POST Request failed: ${describe(error)}`);
+      throw NetworkException.fromException(error);
+    }
+    return this.handle('POST', response, fromJson);
+  }
+
+  /** Opens a connection early so that the first real request can reuse it; never fails. */
+  async warmUpConnection(): Promise<void> {
+    LogUtils.info('🔥 开始预热网络连接...');
+    try {
+      await withTimeout(this.http.send({ method: 'HEAD', url: apiBaseUrl() }), WARM_UP_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError')
+        LogUtils.warning('⚠️ 网络预热超时（这是正常的）');
+      else LogUtils.debug(`warm-up failed: ${describe(error)}`);
+    }
+    LogUtils.info('✅ 网络连接预热成功');
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      namespace: FlavorAssetUtils.getNamespace(),
+    };
+    if (this.token) headers.Authorization = this.token;
+    return headers;
+  }
+
+  /** One attempt with the headers built now. A time-out leaves the request running; its late answer is dropped. */
+  private async send(request: Omit<HttpRequest, 'headers' | 'signal'>): Promise<HttpResponse> {
+    LogUtils.debug(`🌐 ${request.method} ${request.url}`);
+    const response = await withTimeout(
+      this.http.send({ ...request, headers: this.headers() }),
+      REQUEST_TIMEOUT_MS,
+    );
+    LogUtils.debug(`🌐 ${request.method} ${request.url} -> ${response.status}`);
+    return response;
+  }
+
+  private async handle<T>(
+    method: string,
+    response: HttpResponse,
+    fromJson: FromJson<T>,
+  ): Promise<ApiResponse<T>> {
+    try {
+      return await this._handleResponse(response, fromJson);
+    } catch (error) {
+      if (error instanceof NetworkException) throw error;
+      LogUtils.error(`🌐 ${method} Request failed: ${describe(error)}`);
+      throw NetworkException.fromException(error);
+    }
+  }
+
+  /** @internal Reads the envelope; throws a NetworkException for a refused answer, anything else for an unreadable one. */
+  async _handleResponse<T>(response: HttpResponse, fromJson: FromJson<T>): Promise<ApiResponse<T>> {
+    const text = decodeBody(response);
+    const parsed: unknown = text === '' ? {} : JSON.parse(text);
+    if (!isObject(parsed)) throw new TypeError('The answer is not a JSON object');
+    const envelope = parsed;
+    const status = response.status;
+
+    if (status < 200 || status > 299) {
+      if (status === 401) await this._handleUnauthorized(401);
+      throw NetworkException.fromStatusCode(status, readText(envelope, 'message') ?? 'Unknown error');
+    }
+
+    const code = readCode(envelope);
+    const success = readSuccess(envelope);
+    const message = readText(envelope, 'message');
+    if (success) {
+      const raw = envelope.data;
+      const data = raw === undefined || raw === null ? undefined : fromJson(raw);
+      return ApiResponse.success(data, message ?? 'Success');
+    }
+    if (code === 401 || code === 406) await this._handleUnauthorized(code);
+    throw NetworkException.fromBusinessError(code, status, message || 'Request failed');
+  }
+
+  /**
+   * The service no longer accepts the sign-in: the token goes, the clean-up flag is set and the
+   * voice mode removed (the phone number stays). It never navigates; the route guard does.
+   * Awaited before the failure is thrown, so that callers see the state already cleared.
+   */
+  private async _handleUnauthorized(code: number): Promise<void> {
+    const clearing = ApiClient.clearAuthToken().then(() => StorageService.clearLoginData());
+    if (code === 406)
+      LogUtils.warning('⚠️ 406 Account logged in elsewhere: Auth state cleared, redirecting to login');
+    else LogUtils.info('🔄 401 Unauthorized: Auth state cleared, user needs to re-login');
+    try {
+      await clearing;
+    } catch (error) {
+      LogUtils.error('❌ Failed to clear auth state', error);
+    }
+  }
+}

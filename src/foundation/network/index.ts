@@ -1,0 +1,5 @@
+export { ApiClient, type FromJson } from './api-client';
+export { apiBaseUrl, setApiBaseUrl } from './api-config';
+export { ApiResponse } from './api-response';
+export { NetworkConnectivityUtil, NetworkState, networkConnectivityUtil } from './network-connectivity';
+export { errorText, NetworkException, NetworkExceptionType } from './network-exception';
