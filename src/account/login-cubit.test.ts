@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
+import { networkConnectivityUtil } from '../foundation/network';
 import { StorageService } from '../foundation/storage';
-import { setConnectivitySource } from '../foundation/ui/permission-prompts';
 import { LoginCubit, type SignInResult, type SignInService } from './login-cubit';
 import { LoginState, LoginStatus } from './login-state';
 
@@ -49,7 +49,7 @@ function setup(fields: ConstructorParameters<typeof LoginState>[0] = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setConnectivitySource(() => []);
+  networkConnectivityUtil.connectivityResults = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -136,7 +136,7 @@ describe('LoginCubit: requesting a code', () => {
   });
 
   it('leaves the state exactly as it was while the network is restricted', async () => {
-    setConnectivitySource(() => ['wifi', 'none']);
+    networkConnectivityUtil.connectivityResults = ['wifi', 'none'];
     const { auth, cubit, states } = setup({ phone: '13812345678' });
     const before = cubit.state;
     await cubit.sendVerificationCode();
@@ -197,7 +197,7 @@ describe('LoginCubit: signing in', () => {
   });
 
   it('performLogin ticks the box and signs in without the network question', async () => {
-    setConnectivitySource(() => ['none']);
+    networkConnectivityUtil.connectivityResults = ['none'];
     const { auth, cubit } = setup({ phone: '13812345678', code: '123456' });
     await cubit.performLogin();
     expect(cubit.state.agreedToPrivacy).toBe(true);

@@ -1,4 +1,8 @@
+import { ApiClient } from '../../foundation/network';
 import type { HolderRegistry } from '../../foundation/state';
+import { AuthService } from '../auth-service';
+import { ConfigService } from '../config-service';
+import { DeviceManagerCubit } from '../device-manager-cubit';
 import type { SignInService } from '../login-cubit';
 
 /** One server configuration entry, as far as the screens read it. */
@@ -29,14 +33,24 @@ function notWired(what: string): never {
   throw new Error(`${what} is not available in this build`);
 }
 
+function boundDeviceOf(holders: HolderRegistry): BoundDeviceHolder {
+  const cubit = holders.get(DeviceManagerCubit);
+  return {
+    loadSelectedDevice: () => cubit.loadSelectedDevice(),
+    get status() {
+      return cubit.state.kind;
+    },
+  };
+}
+
 /**
  * Where the screens of the app shell get their account services. Each screen creates its
  * own, as the account side expects; tests put fakes here.
  */
 export const accountServices = {
-  createAuthService: (): AccountService => notWired('AuthService'),
-  createConfigService: (): DocumentConfigSource => notWired('ConfigService'),
-  boundDevice: (_holders: HolderRegistry): BoundDeviceHolder => notWired('DeviceManagerCubit'),
+  createAuthService: (): AccountService => new AuthService(ApiClient.instance),
+  createConfigService: (): DocumentConfigSource => new ConfigService(ApiClient.instance),
+  boundDevice: boundDeviceOf,
   /** Ends the app's own process with this status. */
   exitProcess: (_status: number): void => notWired('AppProcess'),
 };

@@ -29,7 +29,6 @@ export {
   PermissionGuidanceHelper,
   PermissionManager,
   PermissionType,
-  setConnectivitySource,
   showCallMonitorPermissionDialog,
   showMicrophonePermissionDialog,
   showNetPermissionDialog,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtimePermissionsPort } from '../../platform/ports/permissions';
 import type { SimPermissions } from '../../platform/sim/permissions';
 import { captureLogs } from '../logging';
+import { networkConnectivityUtil } from '../network';
 import { DialogHost, DialogNavigator } from './dialog-host';
 import {
   AppPermissionManager,
@@ -10,7 +11,6 @@ import {
   PermissionGuidanceHelper,
   PermissionManager,
   PermissionType,
-  setConnectivitySource,
   showCallMonitorPermissionDialog,
   showMicrophonePermissionDialog,
   showNotificationPermissionDialog,
@@ -26,7 +26,7 @@ beforeEach(() => {
   nav = new DialogNavigator();
   render(<DialogHost navigator={nav} />);
   AppPermissionManager.resetForTests();
-  setConnectivitySource(() => []);
+  networkConnectivityUtil.connectivityResults = [];
 });
 afterEach(() => {
   cleanup();
@@ -86,7 +86,7 @@ describe('the network check', () => {
   });
 
   it('counts "none" beside another result as no network; each failing check opens another prompt', async () => {
-    setConnectivitySource(() => ['wifi', 'none']);
+    networkConnectivityUtil.connectivityResults = ['wifi', 'none'];
     expect(PermissionManager.checkNetworkPermissionWithAlert()).toBe(false);
     expect(PermissionManager.checkNetworkPermissionWithAlert()).toBe(false);
     await flush();

@@ -1,23 +1,16 @@
 import { type PermissionStatus, runtimePermissionsPort } from '../../platform/ports/permissions';
 import { FlavorAssetUtils } from '../flavor';
 import { LogUtils } from '../logging';
+import { networkConnectivityUtil } from '../network';
 import { AlertMessageDialog } from './common-dialogs';
 import { type DialogNavigator, rootNavigatorKey, useModalRoute } from './dialog-host';
 import { useScale } from './scale';
 import { AppColors, AppTextStyles, cssColor } from './theme';
 
-// Until the connectivity watcher is wired, no report means "connected".
-let connectivityResults: () => readonly string[] = () => [];
-
-/** Where the network check reads the last connectivity results from. */
-export function setConnectivitySource(source: () => readonly string[]): void {
-  connectivityResults = source;
-}
-
 export class PermissionManager {
   /** True unless the last connectivity report holds "none"; no report yet counts as connected. */
   static hasNetworkPermission(): boolean {
-    return !connectivityResults().includes('none');
+    return !networkConnectivityUtil.connectivityResults.includes('none');
   }
 
   /** The network check before a request; shows the network prompt when it fails. */
