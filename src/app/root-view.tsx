@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect } from 'react';
 import { RouterProvider } from 'react-router';
+import { F } from '../foundation/flavor';
 import type { HolderRegistry } from '../foundation/state';
 import { HolderProvider } from '../foundation/state';
 import { AppTheme, ScaleProvider } from '../foundation/ui';
@@ -24,6 +25,7 @@ export function MyApp({
   return (
     <ScaleProvider>
       <HolderProvider registry={holders}>
+        <title>{F.title}</title>
         <div className="app-root" lang="zh-CN" style={theme.cssVariables as CSSProperties}>
           <RouterProvider router={router ?? AppRouter.router} />
         </div>

@@ -44,6 +44,8 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
       id: 'root',
       element: <RootLayout />,
       errorElement: <ErrorPage />,
+      // The guard runs before the first screen; nothing shows until it has.
+      HydrateFallback: () => null,
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
