@@ -6,14 +6,18 @@ import { DialogHost, DialogNavigator } from '../foundation/ui';
 import { webViewPort } from '../platform/ports/web-view';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 
+/** The documents open in a view that only says which address it shows. */
+function AddressOnlyView({ url }: { url: string }) {
+  return <div data-testid="web-view">{url}</div>;
+}
+
 let nav: DialogNavigator;
 let fakes: ReturnType<typeof installFakes>;
 const flush = () => act(async () => {});
 
 beforeEach(() => {
   fakes = installFakes();
-  // The documents open in a view that only says which address it shows.
-  webViewPort.set({ WebView: ({ url }) => <div data-testid="web-view">{url}</div>, reportsProgress: true });
+  webViewPort.set({ WebView: AddressOnlyView, reportsProgress: true });
   nav = new DialogNavigator();
   render(<DialogHost navigator={nav} />);
 });
