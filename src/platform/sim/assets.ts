@@ -1,0 +1,42 @@
+import type { AppAssets } from '../ports/assets';
+
+function checkedPath(path: string): string {
+  const parts = path.split('/');
+  if (path.startsWith('/') || parts.some((p) => p === '..' || p === '' || p.includes('\\'))) {
+    throw new Error(`Invalid asset path "${path}"`);
+  }
+  return path;
+}
+
+/**
+ * Assets of the simulated platform: files put in by tests win; anything else is read from
+ * the app's public folder (from disk under Node, over HTTP in the browser).
+ */
+export class SimAssets implements AppAssets {
+  readonly files = new Map<string, string>();
+  readonly reads: string[] = [];
+  /** Makes every read of this path fail with the given error. */
+  readonly failures = new Map<string, Error>();
+
+  async readText(path: string): Promise<string> {
+    const safe = checkedPath(path);
+    this.reads.push(safe);
+    const failure = this.failures.get(safe);
+    if (failure) throw failure;
+    const file = this.files.get(safe);
+    if (file !== undefined) return file;
+    return readPublic(safe);
+  }
+}
+
+async function readPublic(path: string): Promise<string> {
+  if (typeof window === 'undefined') {
+    // Kept out of the browser bundle: only Node takes this branch.
+    const fsModule = 'node:fs/promises';
+    const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    return fs.readFile(new URL(`../../../public/${path}`, import.meta.url), 'utf8');
+  }
+  const response = await fetch(`/${path}`);
+  if (!response.ok) throw new Error(`Asset "${path}" not found (${response.status})`);
+  return response.text();
+}

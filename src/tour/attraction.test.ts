@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { Attraction, AttractionFormatError, mainAsSub, TriggerMode, TriggerPoint } from './attraction';
+import { writeJson } from './json-writer';
+
+const point = (id: string, latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `点${id}`,
+  latitude,
+  longitude,
+  ...extra,
+});
+const audio = { description: '讲解' };
+const sub = (id: string, points: unknown[]) => ({
+  id,
+  parentAttractionId: 'A',
+  title: `子${id}`,
+  category: '殿堂',
+  triggerPoints: points,
+  audioContent: audio,
+});
+const attractionJson = (extra: Record<string, unknown> = {}) => ({
+  id: 'A',
+  title: '云栖寺',
+  category: '寺院',
+  x: 0.5,
+  y: 0.25,
+  triggerPoints: [],
+  audioContent: audio,
+  ...extra,
+});
+
+describe('reading records', () => {
+  it('fills the defaults of the optional keys', () => {
+    const a = Attraction.fromJson(attractionJson({ triggerPoints: [point('1', 30, 120)] }));
+    expect(a.priority).toBe(999);
+    expect(a.subAttractions).toEqual([]);
+    expect([a.imageUrl, a.remarks, a.extra]).toEqual([undefined, undefined, undefined]);
+    const p = a.triggerPoints[0]!;
+    expect([p.triggerDistance, p.triggerMode, p.priority, p.description]).toEqual([
+      10.0,
+      TriggerMode.auto,
+      0,
+      undefined,
+    ]);
+    expect(a.audioContent.preferAudio).toBe(false);
+  });
+
+  it.each([
+    ['priority 2.9 is read as 2', { priority: 2.9 }, (a: Attraction) => a.priority, 2],
+    ['priority -2.9 drops the fraction too', { priority: -2.9 }, (a: Attraction) => a.priority, -2],
+    ['null priority is 999', { priority: null }, (a: Attraction) => a.priority, 999],
+    [
+      'null sub-attractions are empty',
+      { subAttractions: null },
+      (a: Attraction) => a.subAttractions.length,
+      0,
+    ],
+    [
+      'triggerDistance 15 is 15.0',
+      { triggerPoints: [point('1', 30, 120, { triggerDistance: 15 })] },
+      (a: Attraction) => a.triggerPoints[0]!.triggerDistance,
+      15,
+    ],
+    [
+      'manual mode',
+      { triggerPoints: [point('1', 30, 120, { triggerMode: 'manual' })] },
+      (a: Attraction) => a.triggerPoints[0]!.triggerMode,
+      TriggerMode.manual,
+    ],
+    [
+      'the extra picture',
+      { extra: { subImageUrl: 'images/x.png' } },
+      (a: Attraction) => a.extra?.subImageUrl,
+      'images/x.png',
+    ],
+  ])('%s', (_name, extra, pick, expected) => {
+    expect(pick(Attraction.fromJson(attractionJson(extra)))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an unknown trigger mode',
+      { triggerPoints: [point('1', 30, 120, { triggerMode: 'AUTO' })] },
+      'triggerMode',
+    ],
+    ['a missing title', { title: undefined }, 'title'],
+    ['a numeric id', { id: 7 }, 'id'],
+    ['a latitude given as text', { triggerPoints: [point('1', '30' as unknown as number, 120)] }, 'latitude'],
+    ['an extra without its picture', { extra: {} }, 'subImageUrl'],
+    [
+      'a sub-attraction without a parent',
+      { subAttractions: [{ ...sub('1', []), parentAttractionId: null }] },
+      'parentAttractionId',
+    ],
+  ])('fails on %s, naming the key', (_name, extra, key) => {
+    expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(AttractionFormatError);
+    expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(key);
+  });
+
+  it('reads records written by toJson without going through text', () => {
+    const a = Attraction.fromJson(attractionJson({ triggerPoints: [point('1', 30, 120)] }));
+    const again = Attraction.fromJson(a.toJson());
+    expect(again.x).toBe(0.5);
+    expect(again.triggerPoints[0]!.latitude).toBe(30);
+  });
+});
+
+describe('writing records', () => {
+  it('writes every key in order, absent values as null and reals with a fraction', () => {
+    const a = Attraction.fromJson(attractionJson({ x: 1, triggerPoints: [point('1', 30, 120)] }));
+    expect(writeJson(a.toJson())).toBe(`{
+  "id": "A",
+  "title": "云栖寺",
+  "category": "寺院",
+  "priority": 999,
+  "x": 1.0,
+  "y": 0.25,
+  "triggerPoints": [
+    {
+      "id": "1",
+      "name": "点1",
+      "latitude": 30.0,
+      "longitude": 120.0,
+      "triggerDistance": 10.0,
+      "triggerMode": "auto",
+      "priority": 0,
+      "description": null
+    }
+  ],
+  "audioContent": {
+    "description": "讲解",
+    "audioUrl": null,
+    "preferAudio": false
+  },
+  "subAttractions": [],
+  "imageUrl": null,
+  "remarks": null,
+  "extra": null
+}`);
+  });
+
+  it('writes sub-attractions in their own key order', () => {
+    const a = Attraction.fromJson(attractionJson({ subAttractions: [sub('1', [])] }));
+    expect(Object.keys(a.subAttractions[0]!.toJson())).toEqual([
+      'id',
+      'parentAttractionId',
+      'title',
+      'category',
+      'triggerPoints',
+      'audioContent',
+      'imageUrl',
+      'remarks',
+      'priority',
+    ]);
+  });
+});
+
+describe('trigger points of an attraction', () => {
+  const a = Attraction.fromJson(
+    attractionJson({
+      triggerPoints: [point('own-manual', 30, 120, { triggerMode: 'manual' }), point('own', 30.001, 120)],
+      subAttractions: [
+        sub('1', [point('s1', 30.002, 120), point('s1-manual', 30.003, 120, { triggerMode: 'manual' })]),
+        sub('2', [point('s2', 30.004, 120)]),
+      ],
+    }),
+  );
+
+  it('lists own points first, manual ones only in the full list', () => {
+    expect(a.getAllTriggerPoints().map((p) => p.id)).toEqual(['own-manual', 'own', 's1', 's1-manual', 's2']);
+    expect(a.getAllAutoTriggerPoints().map((p) => p.id)).toEqual(['own', 's1', 's2']);
+    expect(a.subAttractions[0]!.autoTriggerPoints.map((p) => p.id)).toEqual(['s1']);
+  });
+
+  it('finds the closest point with its owner and distance text', () => {
+    const closest = a.getClosestTriggerPointWithDistance(30.0039, 120)!;
+    expect(closest.triggerPoint.id).toBe('s2');
+    expect(closest.subAttraction?.id).toBe('2');
+    expect(closest.distance).toBeCloseTo(11.1, 1);
+    expect(closest.distanceText).toBe('距离您：11米');
+    expect(a.getClosestTriggerPointWithDistance(29.9, 120)?.subAttraction).toBeUndefined();
+  });
+
+  it('keeps the earlier of two points at the same distance', () => {
+    const tie = Attraction.fromJson(
+      attractionJson({
+        triggerPoints: [point('own', 30.001, 120)],
+        subAttractions: [sub('1', [point('s-north', 30.001, 120), point('s-south', 29.999, 120)])],
+      }),
+    );
+    expect(tie.getClosestTriggerPointWithDistance(30.001, 120)?.triggerPoint.id).toBe('own');
+    expect(tie.subAttractions[0]!.getClosestTriggerPoint(30, 120)?.id).toBe('s-north');
+  });
+
+  it('has no closest point without any point', () => {
+    const empty = Attraction.fromJson(attractionJson({ subAttractions: [sub('1', [])] }));
+    expect(empty.getClosestTriggerPointWithDistance(30, 120)).toBeUndefined();
+    expect(empty.subAttractions[0]!.getClosestTriggerPoint(30, 120)).toBeUndefined();
+  });
+
+  it('measures from the given position to the point', () => {
+    const p = new TriggerPoint({ id: '1', name: 'p', latitude: 30, longitude: 120 });
+    expect(p.getDistanceInMeters(30, 120)).toBe(0);
+    expect(p.getDistanceInMeters(30.001, 120)).toBeCloseTo(111.19, 2);
+  });
+});
+
+describe('main-as-sub', () => {
+  it('moves the own points of an attraction with sub-attractions into "<id>_main"', () => {
+    const a = Attraction.fromJson(
+      attractionJson({
+        imageUrl: 'images/a.png',
+        remarks: '备注',
+        extra: { subImageUrl: 'images/s.png' },
+        triggerPoints: [point('1', 30, 120), point('2', 30.001, 120)],
+        subAttractions: [sub('9', [point('3', 30.002, 120)])],
+      }),
+    );
+    const moved = mainAsSub(a);
+    expect(moved.triggerPoints).toEqual([]);
+    expect(moved.subAttractions.map((s) => s.id)).toEqual(['A_main', '9']);
+    const main = moved.subAttractions[0]!;
+    expect(main).toMatchObject({
+      parentAttractionId: 'A',
+      title: '云栖寺',
+      category: '寺院',
+      imageUrl: 'images/a.png',
+      remarks: '备注',
+      priority: 0,
+    });
+    expect(main.audioContent).toBe(a.audioContent);
+    expect(main.triggerPoints.map((p) => p.id)).toEqual(['1', '2']);
+    expect(moved.extra?.subImageUrl).toBe('images/s.png');
+  });
+
+  it.each([
+    ['sub-attractions and no own points', { subAttractions: [sub('9', [point('3', 30, 120)])] }],
+    ['own points and no sub-attractions', { triggerPoints: [point('1', 30, 120)] }],
+  ])('leaves an attraction with %s unchanged', (_name, extra) => {
+    const a = Attraction.fromJson(attractionJson(extra));
+    expect(mainAsSub(a)).toBe(a);
+  });
+});
