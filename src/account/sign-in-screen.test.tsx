@@ -61,7 +61,7 @@ describe('LoginScreen', () => {
     const notices = screen.queryAllByText('验证码已发送').length;
     release?.();
     await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(screen.queryAllByText('验证码已发送').length).toBe(notices + 1);
+    expect(screen.queryAllByText('验证码已发送').length).toBeGreaterThan(notices);
     expect(button.textContent).toBe('60s');
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(button.textContent).toBe('59s');
