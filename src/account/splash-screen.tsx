@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { F, FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
@@ -26,14 +26,14 @@ export function SplashScreen() {
   const holders = useHolderRegistry();
   const dialogs = useDialogNavigator();
   const [authService] = useState(() => accountServices.createAuthService());
-  const mounted = useRef(false);
-  const go = (path: string) => {
-    if (mounted.current) void navigate(path, { replace: true });
-  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per showing of the screen
   useEffect(() => {
-    mounted.current = true;
+    // Each showing has its own flag: a step after an await goes on only while this showing lasts.
+    const mounted = { current: true };
+    const go = (path: string) => {
+      if (mounted.current) void navigate(path, { replace: true });
+    };
     const context: AppContext = {
       holders,
       get mounted() {
