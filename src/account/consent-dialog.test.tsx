@@ -17,7 +17,7 @@ const flush = () => act(async () => {});
 
 beforeEach(() => {
   fakes = installFakes();
-  webViewPort.set({ WebView: AddressOnlyView, reportsProgress: true });
+  webViewPort.set({ WebView: AddressOnlyView });
   nav = new DialogNavigator();
   render(<DialogHost navigator={nav} />);
 });

@@ -47,7 +47,7 @@ beforeEach(() => {
     data: { configValue: 'http://127.0.0.1/docs/privacy.html' },
   });
   web = new ScriptedWebView();
-  webViewPort.set({ WebView: web.View, reportsProgress: true });
+  webViewPort.set({ WebView: web.View });
   nav = new DialogNavigator();
   render(<DialogHost navigator={nav} />);
 });

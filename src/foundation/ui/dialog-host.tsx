@@ -85,11 +85,6 @@ export class DialogNavigator {
     return false;
   }
 
-  /** Closes every layer (a new screen stack replaces the old one). */
-  closeAll(): void {
-    for (const layer of [...this.layers].reverse()) layer.route.close();
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -29,8 +29,6 @@ export interface WebViewProps {
 /** A web view with load events, history and pull-to-refresh. */
 export interface WebViewPlatform {
   readonly WebView: ComponentType<WebViewProps>;
-  /** Whether the view reports progress and page history (a plain browser frame cannot). */
-  readonly reportsProgress: boolean;
 }
 
 export const webViewPort = definePort<WebViewPlatform>('webView');

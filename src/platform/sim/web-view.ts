@@ -169,4 +169,4 @@ function SimWebView(props: WebViewProps) {
   );
 }
 
-export const simWebView: WebViewPlatform = { WebView: SimWebView, reportsProgress: true };
+export const simWebView: WebViewPlatform = { WebView: SimWebView };

@@ -49,4 +49,4 @@ function FrameWebView(props: WebViewProps) {
   );
 }
 
-export const webWebView: WebViewPlatform = { WebView: FrameWebView, reportsProgress: false };
+export const webWebView: WebViewPlatform = { WebView: FrameWebView };
