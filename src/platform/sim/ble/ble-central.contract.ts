@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  BleOperationError,
+  type BleScanResult,
+  BleTimeoutError,
+} from '../../ports/ble';
+
+/** One peripheral in range of the central under test, with a small known GATT table. */
+export interface ContractPeripheral {
+  readonly device: BleDevice;
+  readonly advertisedName: string;
+  /** A characteristic with read, write and write without response. */
+  readonly readWriteUuid: string;
+  /** A characteristic with read and notify. */
+  readonly notifyUuid: string;
+  notify(value: Uint8Array): void;
+  /** The peripheral ends the link. */
+  drop(): void;
+  /** While set, the peripheral answers no GATT request. */
+  setUnresponsive(unresponsive: boolean): void;
+  /** The requests it received, in order ("read <uuid>", "write <uuid> <bytes>"). */
+  readonly received: readonly string[];
+}
+
+export interface ContractFixture {
+  readonly central: BleCentral;
+  readonly peripheral: ContractPeripheral;
+  setAdapterState(state: BleAdapterState): void;
+  /** Moves the clock (fake timers) and lets pending work run. */
+  advance(ms: number): Promise<void>;
+}
+
+function collect<T>(stream: { listen(fn: (v: T) => void): () => void }): { values: T[]; off: () => void } {
+  const values: T[] = [];
+  const off = stream.listen((v) => values.push(v));
+  return { values, off };
+}
+
+/** The behaviour every Bluetooth LE central implementation must show. */
+export function describeBleCentralContract(name: string, setup: () => ContractFixture): void {
+  describe(`BleCentral contract: ${name}`, () => {
+    async function connectedFixture() {
+      const f = setup();
+      const done = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 });
+      await f.advance(1_000);
+      await done;
+      const services = await resolve(f, f.central.discoverServices(f.peripheral.device));
+      const all = services.flatMap((s) => s.characteristics);
+      const find = (uuid: string) => {
+        const c = all.find((x) => x.uuid.toUpperCase() === uuid.toUpperCase());
+        if (!c) throw new Error(`missing ${uuid}`);
+        return c;
+      };
+      return { f, rw: find(f.peripheral.readWriteUuid), notifying: find(f.peripheral.notifyUuid) };
+    }
+
+    async function resolve<T>(f: ContractFixture, p: Promise<T>, ms = 100): Promise<T> {
+      await f.advance(ms);
+      return p;
+    }
+
+    it('state streams hand a new listener the current value at once', async () => {
+      const f = setup();
+      const adapter = collect(f.central.adapterState());
+      expect(adapter.values).toEqual(['on']);
+      f.setAdapterState('off');
+      expect(adapter.values).toEqual(['on', 'off']);
+      const link = collect(f.central.connectionState(f.peripheral.device));
+      expect(link.values).toEqual(['disconnected']);
+    });
+
+    it('scans deliver the whole list so far and stop by themselves', async () => {
+      const f = setup();
+      const results = collect<readonly BleScanResult[]>(f.central.scanResults());
+      await f.central.startScan({ timeoutMs: 1_000 });
+      await f.advance(500);
+      const withPeer = results.values.filter((list) =>
+        list.some((r) => r.device.remoteId === f.peripheral.device.remoteId),
+      );
+      expect(withPeer.length).toBeGreaterThan(0);
+      expect(
+        withPeer.at(-1)?.find((r) => r.device.remoteId === f.peripheral.device.remoteId)?.advertisedName,
+      ).toBe(f.peripheral.advertisedName);
+      await f.advance(600);
+      const count = results.values.length;
+      await f.advance(2_000);
+      expect(results.values.length).toBe(count);
+      await f.central.stopScan();
+    });
+
+    it('connects, lists the device as connected, and disconnects', async () => {
+      const { f } = await connectedFixture();
+      const link = collect(f.central.connectionState(f.peripheral.device));
+      expect(link.values).toEqual(['connected']);
+      expect((await f.central.connectedDevices()).map((d) => d.remoteId)).toContain(
+        f.peripheral.device.remoteId,
+      );
+      await f.central.disconnect(f.peripheral.device);
+      expect(link.values).toEqual(['connected', 'disconnected']);
+      expect((await f.central.connectedDevices()).map((d) => d.remoteId)).not.toContain(
+        f.peripheral.device.remoteId,
+      );
+    });
+
+    it('a connect to a device out of range fails with its time-out', async () => {
+      const f = setup();
+      const attempt = f.central.connect({ remoteId: 'nobody-here', platformName: '' }, { timeoutMs: 2_000 });
+      const outcome = attempt.then(
+        () => 'connected',
+        (e: unknown) => e,
+      );
+      await f.advance(2_100);
+      expect(await outcome).toBeInstanceOf(BleTimeoutError);
+    });
+
+    it('a value stream replays the last known value, then every value read, notified or written', async () => {
+      const { f, rw, notifying } = await connectedFixture();
+      const before = collect(f.central.values(rw));
+      expect(before.values).toEqual([new Uint8Array()]);
+      const read = await resolve(f, f.central.read(rw));
+      await resolve(f, f.central.write(rw, Uint8Array.of(9, 8)));
+      await resolve(f, f.central.write(rw, Uint8Array.of(7), { withoutResponse: true }));
+      expect(before.values).toEqual([new Uint8Array(), read, Uint8Array.of(9, 8), Uint8Array.of(7)]);
+      expect(collect(f.central.values(rw)).values).toEqual([Uint8Array.of(7)]);
+
+      const events = collect(f.central.values(notifying));
+      f.peripheral.notify(Uint8Array.of(1));
+      expect(events.values).toEqual([new Uint8Array()]);
+      await resolve(f, f.central.setNotifyValue(notifying, true));
+      f.peripheral.notify(Uint8Array.of(2));
+      expect(events.values).toEqual([new Uint8Array(), Uint8Array.of(2)]);
+    });
+
+    it('runs the GATT operations of one device in order, each with its own time-out', async () => {
+      const { f, rw } = await connectedFixture();
+      const order: string[] = [];
+      const track = <T>(label: string, p: Promise<T>) =>
+        p.then(
+          (v) => {
+            order.push(`${label} ok`);
+            return v;
+          },
+          (e: unknown) => {
+            order.push(`${label} ${e instanceof BleTimeoutError ? 'timeout' : 'failed'}`);
+          },
+        );
+      f.peripheral.setUnresponsive(true);
+      const first = track('first', f.central.read(rw, { timeoutMs: 1_000 }));
+      const second = track('second', f.central.read(rw, { timeoutMs: 1_000 }));
+      // The second request reaches the peripheral only after the first has run out.
+      await f.advance(900);
+      f.peripheral.setUnresponsive(false);
+      await f.advance(101);
+      expect(order).toEqual(['first timeout']);
+      await f.advance(1_000);
+      await first;
+      await second;
+      expect(order).toEqual(['first timeout', 'second ok']);
+
+      const received = f.peripheral.received.length;
+      const write = f.central.write(rw, Uint8Array.of(5));
+      const after = f.central.read(rw);
+      expect(await resolve(f, after)).toEqual(Uint8Array.of(5));
+      await write;
+      expect(f.peripheral.received.slice(received)).toEqual([`write ${rw.uuid} 5`, `read ${rw.uuid}`]);
+    });
+
+    it('a lost link fails what is pending and every later operation', async () => {
+      const { f, rw } = await connectedFixture();
+      f.peripheral.setUnresponsive(true);
+      const pending = f.central.read(rw, { timeoutMs: 60_000 }).catch((e: unknown) => e);
+      const link = collect(f.central.connectionState(f.peripheral.device));
+      f.peripheral.drop();
+      expect(link.values).toEqual(['connected', 'disconnected']);
+      expect(await pending).toBeInstanceOf(BleOperationError);
+      f.peripheral.setUnresponsive(false);
+      const later = f.central.read(rw as BleCharacteristic).catch((e: unknown) => e);
+      await f.advance(100);
+      expect(await later).toBeInstanceOf(BleOperationError);
+    });
+  });
+}

@@ -1,0 +1,126 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { SimSection } from '../panel/sections';
+import type { SimSpeaker } from './sim-speaker';
+import type { SimSpeakerFleet } from './speaker-fleet';
+
+function snapshotOf(fleet: SimSpeakerFleet): string {
+  return fleet.all
+    .map((s) => {
+      const c = s.classicLink;
+      return [
+        s.serial,
+        s.isConnected,
+        s.battery,
+        s.charging,
+        s.volume,
+        c.edr,
+        c.idle,
+        s.isButtonPressed,
+      ].join(',');
+    })
+    .join('|');
+}
+
+function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
+  const classic = speaker.classicLink;
+  return (
+    <fieldset data-testid={`sim-speaker-${speaker.serial}`}>
+      <legend>
+        {speaker.advertisedName} ({speaker.serial}) · {speaker.isConnected ? 'BLE已连接' : 'BLE未连接'} · 音量{' '}
+        {speaker.volume}
+      </legend>
+      <label>
+        电量 {speaker.battery}%
+        <input
+          type="range"
+          min={0}
+          max={100}
+          value={speaker.battery}
+          data-testid="sim-speaker-battery"
+          onChange={(e) => speaker.setBattery(Number(e.target.value))}
+        />
+      </label>
+      <label>
+        充电
+        <select
+          value={speaker.charging}
+          data-testid="sim-speaker-charging"
+          onChange={(e) => speaker.setCharging(Number(e.target.value) as 0 | 1 | 2)}
+        >
+          <option value={0}>未充电</option>
+          <option value={1}>充电中</option>
+          <option value={2}>已充满</option>
+        </select>
+      </label>
+      <label>
+        <input
+          type="checkbox"
+          checked={classic.edr === 2}
+          data-testid="sim-speaker-classic"
+          onChange={(e) => speaker.setClassicLink(e.target.checked ? 'connected' : 'disconnected')}
+        />
+        经典蓝牙已配对
+      </label>
+      <label>
+        <input
+          type="checkbox"
+          checked={classic.idle === 1}
+          data-testid="sim-speaker-idle"
+          onChange={(e) => speaker.setIdle(e.target.checked)}
+        />
+        待机
+      </label>
+      <div>
+        <button
+          type="button"
+          data-testid="sim-speaker-button"
+          onPointerDown={() => speaker.pressButton()}
+          onPointerUp={() => speaker.releaseButton()}
+          onPointerLeave={() => speaker.releaseButton()}
+        >
+          {speaker.isButtonPressed ? '松开结束说话' : '按住说话'}
+        </button>
+        <button type="button" data-testid="sim-speaker-drop" onClick={() => speaker.dropLink()}>
+          断开BLE
+        </button>
+        <button type="button" data-testid="sim-speaker-unbind" onClick={() => speaker.requestUnbind()}>
+          音箱请求解绑
+        </button>
+      </div>
+    </fieldset>
+  );
+}
+
+function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
+  const snapshot = useSyncExternalStore(
+    (listener) => fleet.onChange(listener),
+    () => snapshotOf(fleet),
+  );
+  const [serial, setSerial] = useState('SN0001234');
+  return (
+    <div data-testid="sim-speaker" data-state={snapshot}>
+      {fleet.all.map((s) => (
+        <SpeakerControls key={s.remoteId} speaker={s} />
+      ))}
+      <div>
+        <input
+          value={serial}
+          data-testid="sim-speaker-new-serial"
+          onChange={(e) => setSerial(e.target.value)}
+        />
+        <button
+          type="button"
+          data-testid="sim-speaker-add"
+          disabled={serial.trim() === '' || fleet.bySerial(serial.trim()) !== undefined}
+          onClick={() => fleet.add({ serial: serial.trim() })}
+        >
+          添加音箱
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function speakerSimSection(fleet: SimSpeakerFleet): SimSection {
+  return { id: 'speaker', title: '音箱', render: () => <SpeakerPanel fleet={fleet} /> };
+}
