@@ -1,10 +1,14 @@
 import { startApp } from './app/start-app';
-import { installSimPlatform } from './platform/sim/install';
+import { installPlatform } from './platform';
 
-installSimPlatform();
+const platform = installPlatform();
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {
   edition: import.meta.env.VITE_EDITION,
-  readVersion: async () => ({ version: '1.0.0', buildNumber: '1' }),
+  afterRootView: () => {
+    const sim = platform.sim;
+    if (sim)
+      void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
+  },
 });

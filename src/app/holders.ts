@@ -2,6 +2,7 @@ import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../acco
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
+import { packageInfoPort } from '../platform/ports/package-info';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -28,11 +29,6 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     cubit.initialize();
     return cubit;
   });
-  registry.register(SystemConfigCubit, () => new SystemConfigCubit(readPackageInfo));
+  registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   return registry;
 }
-
-// Until the platform's package information is wired, the update check fails quietly (no update).
-const readPackageInfo = async (): Promise<never> => {
-  throw new Error('package information is not available');
-};

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import * as deviceState from '../speaker/device-state-standin';
-import { appStateDetectorStandin } from '../voice/app-state-detector-standin';
-import { unifiedVoiceServiceStandin } from '../voice/voice-service-standin';
+import { appStateDetectorStandin, unifiedVoiceServiceStandin } from '../voice';
 import { didChangeAppLifecycleState } from './lifecycle';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,9 +1,8 @@
 import { LogUtils } from '../foundation/logging';
 import type { HolderRegistry } from '../foundation/state';
-import type { AppLifecycleState } from '../foundation/ui';
+import type { AppLifecycleState } from '../platform/ports/app-lifecycle';
 import { deviceStateHolder } from '../speaker/device-state-standin';
-import { appStateDetectorStandin } from '../voice/app-state-detector-standin';
-import { unifiedVoiceServiceStandin } from '../voice/voice-service-standin';
+import { appStateDetectorStandin, unifiedVoiceServiceStandin } from '../voice';
 
 export interface LifecycleDeps {
   readonly holders: HolderRegistry;

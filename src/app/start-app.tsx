@@ -1,66 +1,61 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { F, flavorFromName } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
-import { ApiClient, networkConnectivityUtil } from '../foundation/network';
-import type { HolderRegistry } from '../foundation/state';
-import { StorageService } from '../foundation/storage';
-import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice/voice-service-standin';
+import { ApiClient } from '../foundation/network';
+import { appLifecyclePort } from '../platform/ports/app-lifecycle';
+import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice';
 import { registerAppHolders } from './holders';
+import { didChangeAppLifecycleState } from './lifecycle';
 import { MyApp } from './root-view';
 import { AppRouter } from './router';
+import { runStartup } from './startup';
 import { StartupErrorScreen } from './startup-error';
 
-export interface StartupSteps {
+export interface StartAppOptions {
   readonly edition: string;
-  /** The platform's version and build number. */
-  readonly readVersion: () => Promise<{ version: string; buildNumber: string }>;
   readonly voiceService?: VoiceServiceLifecycle;
-  /** Runs right after the root view is attached (the platform channels). */
+  /** Runs once the root view is shown (the simulator panel). */
   readonly afterRootView?: () => void;
-  /** Runs once the root view is attached and lasts as long as it (the lifecycle observer). */
-  readonly onRootMounted?: (holders: HolderRegistry) => (() => void) | undefined;
 }
 
-export async function _loadAppVersion(read: StartupSteps['readVersion']): Promise<string> {
-  try {
-    const { version, buildNumber } = await read();
-    return `${version}+${buildNumber}`;
-  } catch (error) {
-    LogUtils.error(`Failed to load app version: ${error instanceof Error ? error.message : String(error)}`);
-    return 'unknown';
-  }
-}
-
-/** The start-up sequence; a failure of the store or of the voice service shows the error screen. */
-export async function startApp(container: HTMLElement, steps: StartupSteps): Promise<Root> {
+/**
+ * Runs the start-up sequence into `container`. When it stops (the store cannot open, the voice
+ * service cannot start) the failure is shown instead of a blank page.
+ */
+export async function startApp(container: HTMLElement, options: StartAppOptions): Promise<Root> {
   const root = createRoot(container);
-  F.appFlavor = flavorFromName(steps.edition);
-  LogUtils.info(`APP start version: v${await _loadAppVersion(steps.readVersion)}`);
   try {
-    await StorageService.init();
+    await runStartup({
+      edition: options.edition,
+      warmUpConnection: () => ApiClient.instance.warmUpConnection(),
+      initializeVoiceService: () => (options.voiceService ?? unifiedVoiceServiceStandin).initialize(),
+      startRootView: () => {
+        const holders = registerAppHolders();
+        AppRouter.configure(holders);
+        let mounted = false;
+        const observeLifecycle = () => {
+          mounted = true;
+          const off = appLifecyclePort
+            .get()
+            .onStateChanged((state) =>
+              didChangeAppLifecycleState(state, { holders, mounted: () => mounted }),
+            );
+          return () => {
+            mounted = false;
+            off();
+          };
+        };
+        root.render(
+          <StrictMode>
+            <MyApp holders={holders} onMount={observeLifecycle} />
+          </StrictMode>,
+        );
+        options.afterRootView?.();
+      },
+    });
   } catch (error) {
-    LogUtils.error('❌ Key-value store failed to open', error);
-    root.render(<StartupErrorScreen step="本地存储无法打开" error={error} />);
-    return root;
+    LogUtils.error('❌ Start-up stopped', error, error instanceof Error ? error.stack : undefined);
+    root.render(<StartupErrorScreen error={error} />);
   }
-  void networkConnectivityUtil.subscribeNetworkState();
-  void ApiClient.instance.warmUpConnection();
-  try {
-    await (steps.voiceService ?? unifiedVoiceServiceStandin).initialize();
-  } catch (error) {
-    LogUtils.error('❌ Voice service failed to start', error);
-    root.render(<StartupErrorScreen step="语音服务无法启动" error={error} />);
-    return root;
-  }
-  const holders = registerAppHolders();
-  AppRouter.configure(holders);
-  const onMount = steps.onRootMounted ? () => steps.onRootMounted?.(holders) : undefined;
-  root.render(
-    <StrictMode>
-      <MyApp holders={holders} {...(onMount ? { onMount } : {})} />
-    </StrictMode>,
-  );
-  steps.afterRootView?.();
   return root;
 }

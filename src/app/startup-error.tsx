@@ -1,5 +1,5 @@
 /** Shown instead of a blank page when start-up stops at a step that the app cannot do without. */
-export function StartupErrorScreen({ step, error }: { step: string; error: unknown }) {
+export function StartupErrorScreen({ error }: { error: unknown }) {
   const text = error instanceof Error ? error.message : String(error);
   return (
     <div
@@ -26,7 +26,6 @@ export function StartupErrorScreen({ step, error }: { step: string; error: unkno
         <circle cx="12" cy="17" r="1.2" fill="#fff" />
       </svg>
       <div style={{ fontSize: 18, fontWeight: 500 }}>应用启动失败</div>
-      <div style={{ fontSize: 14, color: '#757575' }}>{step}</div>
       <pre
         data-testid="startup-error-text"
         style={{ fontSize: 12, whiteSpace: 'pre-wrap', color: '#757575' }}

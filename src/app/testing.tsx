@@ -8,10 +8,13 @@ import type {
   ConfigEntryResult,
 } from '../account/screens/account-services';
 import { accountServices } from '../account/screens/account-services';
+import { F } from '../foundation/flavor';
 import { HolderRegistry } from '../foundation/state';
+import { StorageService } from '../foundation/storage';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
 import { AppRouter } from './router';
+import { type StartAppOptions, startApp } from './start-app';
 
 // Testing Library cleans up by itself only with globals on.
 afterEach(() => cleanup());
@@ -108,4 +111,18 @@ export async function renderApp(path: string) {
     holders,
     path: () => router.state.location.pathname + router.state.location.search,
   };
+}
+
+/** Runs the whole start-up into a fresh container, as the page does. */
+export async function startPage(options: Partial<StartAppOptions> = {}) {
+  stubMatchMedia();
+  F.resetForTests();
+  StorageService.resetForTests();
+  const container = document.createElement('div');
+  document.body.append(container);
+  let root: Awaited<ReturnType<typeof startApp>> | undefined;
+  await act(async () => {
+    root = await startApp(container, { edition: 'solvane', ...options });
+  });
+  return { container, unmount: () => act(() => root?.unmount()) };
 }

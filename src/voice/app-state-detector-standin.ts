@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from '../foundation/ui/permission-prompts';
+import type { AppLifecycleState } from '../platform/ports/app-lifecycle';
 
 /** What the root view's lifecycle handling needs of the app-state detector. */
 export interface AppLifecycleListener {

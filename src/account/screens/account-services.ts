@@ -1,5 +1,6 @@
 import { ApiClient } from '../../foundation/network';
 import type { HolderRegistry } from '../../foundation/state';
+import { AppProcess } from '../../platform/ports/app-process';
 import { AuthService } from '../auth-service';
 import { ConfigService } from '../config-service';
 import { DeviceManagerCubit } from '../device-manager-cubit';
@@ -29,10 +30,6 @@ export interface BoundDeviceHolder {
   readonly status: BoundDeviceStatus;
 }
 
-function notWired(what: string): never {
-  throw new Error(`${what} is not available in this build`);
-}
-
 function boundDeviceOf(holders: HolderRegistry): BoundDeviceHolder {
   const cubit = holders.get(DeviceManagerCubit);
   return {
@@ -52,5 +49,5 @@ export const accountServices = {
   createConfigService: (): DocumentConfigSource => new ConfigService(ApiClient.instance),
   boundDevice: boundDeviceOf,
   /** Ends the app's own process with this status. */
-  exitProcess: (_status: number): void => notWired('AppProcess'),
+  exitProcess: (status: number): void => AppProcess.exit(status),
 };

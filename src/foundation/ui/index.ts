@@ -23,7 +23,6 @@ export {
 } from './dialog-host';
 export { DotLoadingIndicator, dotsShown, easeInOut, LoadingDotsText, periodsShown } from './loading';
 export {
-  type AppLifecycleState,
   AppPermissionManager,
   PermissionGuidanceDialog,
   PermissionGuidanceHelper,

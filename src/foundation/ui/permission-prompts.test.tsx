@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLifecyclePort } from '../../platform/ports/app-lifecycle';
 import { runtimePermissionsPort } from '../../platform/ports/permissions';
 import type { SimPermissions } from '../../platform/sim/permissions';
+import type { SimAppLifecycle } from '../../platform/sim/sim-app-lifecycle';
 import { captureLogs } from '../logging';
 import { networkConnectivityUtil } from '../network';
 import { DialogHost, DialogNavigator } from './dialog-host';
@@ -136,18 +138,12 @@ describe('the prompts', () => {
 
   it('reports the microphone status once after a return from the settings that its prompt opened', async () => {
     const results: Array<[PermissionType, string]> = [];
-    const observers: Array<(s: 'resumed' | 'paused') => void> = [];
-    AppPermissionManager.instance.init(
-      (type, status) => results.push([type, status]),
-      (o) => observers.push(o),
-    );
-    AppPermissionManager.instance.init(
-      () => results.push([PermissionType.microphone, 'second callback']),
-      (o) => observers.push(o),
-    );
-    expect(observers).toHaveLength(1);
+    const lifecycle = appLifecyclePort.get() as SimAppLifecycle;
+    AppPermissionManager.instance.init((type, status) => results.push([type, status]));
+    AppPermissionManager.instance.init(() => results.push([PermissionType.microphone, 'second callback']));
     const resume = async () => {
-      observers[0]!('resumed');
+      lifecycle.moveTo('paused');
+      lifecycle.moveTo('resumed');
       await flush();
     };
 
@@ -167,7 +163,6 @@ describe('the prompts', () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByText('前往设置'));
     await flush();
-    observers[0]!('paused');
     sim().set('microphone', 'granted');
     await resume();
     await resume();

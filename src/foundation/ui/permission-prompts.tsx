@@ -1,3 +1,4 @@
+import { type AppLifecycleState, appLifecyclePort } from '../../platform/ports/app-lifecycle';
 import { type PermissionStatus, runtimePermissionsPort } from '../../platform/ports/permissions';
 import { FlavorAssetUtils } from '../flavor';
 import { LogUtils } from '../logging';
@@ -267,8 +268,6 @@ export enum PermissionType {
   microphone = 'microphone',
 }
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
 type PermissionResult = (type: PermissionType, status: PermissionStatus) => void;
 
 let managerInstance: AppPermissionManager | undefined;
@@ -285,11 +284,11 @@ export class AppPermissionManager {
     return managerInstance;
   }
 
-  /** Keeps the first callback only; `observe` registers the lifecycle observer. */
-  init(onResult: PermissionResult, observe: (observer: (state: AppLifecycleState) => void) => void): void {
+  /** Keeps the first callback only and observes the app's lifecycle from then on. */
+  init(onResult: PermissionResult): void {
     if (this.initialized) return;
     this.onResult = onResult;
-    observe((state) => this.didChangeAppLifecycleState(state));
+    appLifecyclePort.get().onStateChanged((state) => this.didChangeAppLifecycleState(state));
     this.initialized = true;
   }
 
