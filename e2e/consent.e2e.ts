@@ -56,3 +56,38 @@ test('refusing opens the second dialog, which goes back to the first, and agreei
   await expect(page.getByTestId('login-screen')).toBeVisible();
   expect(pathOf(page)).toBe('/login');
 });
+
+interface ExitWindow {
+  __sim: { processExit: { exitCodes: number[] } };
+}
+
+test('"暂不使用" ends the app through the process-exit port with 0 and stores nothing', async ({ page }) => {
+  await page.goto('/');
+  await new ConsentDialog(page, 'person').button('不同意').click();
+  await page.clock.runFor(100);
+  await new ConsentDialog(page, 'deny').button('暂不使用').click();
+  await expect(page.getByTestId('app-closed')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as ExitWindow).__sim.processExit.exitCodes)).toEqual([
+    0,
+  ]);
+  // Nothing was stored: the next start asks again.
+  await page.goto('/');
+  await expect(new ConsentDialog(page, 'person').card).toBeVisible();
+});
+
+test('agreeing stores the flag; a later start waits 2 s and skips the dialog', async ({ page }) => {
+  await page.goto('/');
+  await new ConsentDialog(page, 'person').button('同意').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  expect(pathOf(page)).toBe('/login');
+
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('consent-person')).toHaveCount(0);
+  await page.clock.runFor(900);
+  expect(pathOf(page)).toBe('/');
+  await page.clock.runFor(100);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  expect(pathOf(page)).toBe('/login');
+});

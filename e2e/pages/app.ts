@@ -85,3 +85,18 @@ export function pathOf(page: Page): string {
   const url = new URL(page.url());
   return url.pathname + url.search;
 }
+
+/** Signs a new number in through the sign-in screen; ends on the device tab. */
+export async function signInThroughScreen(page: Page, phone = uniquePhone()): Promise<string> {
+  const standin = new Standin(page);
+  await page.goto('/login');
+  const signIn = new SignInPage(page);
+  await signIn.phone.fill(phone);
+  await signIn.sendCode.click();
+  await expect(signIn.sendCode).toHaveText('60s');
+  await signIn.code.fill(await standin.smsCode(phone));
+  await signIn.consentBox.click();
+  await signIn.signIn.click();
+  await expect(page.getByTestId('placeholder-device')).toBeVisible();
+  return phone;
+}
