@@ -1,1 +1,3 @@
+export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
