@@ -1,7 +1,9 @@
 import { startApp } from './app/start-app';
 import { installPlatform } from './platform';
+import { setMusicOrigin } from './tour';
 
 const platform = installPlatform();
+setMusicOrigin(window.location.origin);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {

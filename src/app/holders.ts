@@ -3,6 +3,7 @@ import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
 import { packageInfoPort } from '../platform/ports/package-info';
+import { registerTourHolders } from '../tour';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -30,5 +31,6 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     return cubit;
   });
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
+  registerTourHolders(registry);
   return registry;
 }

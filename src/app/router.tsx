@@ -11,6 +11,7 @@ import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
+import { MusicPage } from '../tour';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
@@ -102,7 +103,7 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
-            { path: '/music', id: 'music', element: <PlaceholderPage name="music" /> },
+            { path: '/music', id: 'music', element: <MusicPage /> },
             { path: '/profile', id: 'profile', element: <PlaceholderPage name="profile" /> },
           ],
         },

@@ -1,9 +1,12 @@
 import { appLifecyclePort } from './ports/app-lifecycle';
 import { processExitPort } from './ports/app-process';
 import { assetsPort } from './ports/assets';
+import { audioPlayerPort } from './ports/audio-player';
+import { audioSessionPort } from './ports/audio-session';
 import { bleCentralPort } from './ports/ble';
 import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
+import { fileSystemPort } from './ports/files';
 import { httpPort } from './ports/http';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
@@ -16,10 +19,13 @@ import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
+import { MemoryFileSystem } from './sim/memory-files';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
+import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
+import { SimAudioSession } from './sim/sim-audio';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
@@ -27,10 +33,14 @@ import { simWebView } from './sim/web-view';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
+import { WebAudioPlayerFactory } from './web/audio-player';
+import { WebAudioSession } from './web/audio-session';
 import { WebConnectivity } from './web/connectivity';
+import { OpfsFileSystem } from './web/files';
 import { FetchHttpClient } from './web/http';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
+import { bridgeMediaSession } from './web/media-session';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
@@ -63,6 +73,10 @@ export interface BrowserSim {
   readonly gps: SimLocation;
   readonly ble: SimBleCentral;
   readonly speaker: SimSpeakerFleet;
+  /** Whether the audio session activates (narration in the background needs it). */
+  readonly audioSession: SimAudioSession;
+  /** The lock screen's media controls. */
+  readonly lockScreen: SimRemoteCommands;
   readonly permissions: SimPermissions;
 }
 
@@ -91,12 +105,18 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   appLifecyclePort.set(new WebAppLifecycle());
   httpPort.set(new FetchHttpClient());
   assetsPort.set(new WebAssets());
+  const files = OpfsFileSystem.isAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
+  fileSystemPort.set(files);
+  audioPlayerPort.set(new WebAudioPlayerFactory(files));
 
   if (kind === 'web') {
+    const host = new SimNativeHost();
+    bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
+    audioSessionPort.set(new WebAudioSession());
     // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
     bleCentralPort.set(new SimBleCentral());
     locationPort.set(new WebLocation());
-    channelMessengerPort.set(new SimNativeHost());
+    channelMessengerPort.set(host);
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
@@ -106,8 +126,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   }
 
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: BrowserSim = {
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     processExit: new SimProcessExit(() => showClosedPage()),
@@ -115,7 +136,12 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
     permissions: new SimPermissions(),
+    audioSession: new SimAudioSession(),
+    lockScreen: new SimRemoteCommands(nativeHost),
   };
+  audioSessionPort.set(sim.audioSession);
+  registerSimSection(remoteCommandsSimSection(sim.lockScreen));
+  bridgeMediaSession((command) => void sim.lockScreen.press(command).catch(() => {}));
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
   registerSimSection(gpsSimSection(sim.gps));

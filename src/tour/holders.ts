@@ -1,6 +1,7 @@
 import type { HolderRegistry } from '../foundation/state';
 import { AttractionSelectionCubit } from './attraction-selection';
 import { type DeviceBrandReader, LocationCubit } from './location-cubit';
+import { MusicPlayerCubit } from './music-player-cubit';
 
 export interface TourHolderOptions {
   /** The phone's brand, for the location-permission guidance. */
@@ -15,6 +16,7 @@ export function registerTourHolders(
   registry.register(LocationCubit, () =>
     options.deviceBrand ? new LocationCubit({ deviceBrand: options.deviceBrand }) : new LocationCubit(),
   );
+  registry.register(MusicPlayerCubit, () => new MusicPlayerCubit());
   registry.register(AttractionSelectionCubit, () => new AttractionSelectionCubit());
   return registry;
 }

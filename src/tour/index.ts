@@ -22,6 +22,16 @@ export {
   TriggeredAttractionInfo,
 } from './attraction-selection';
 export { AUDIO_CACHE_FOLDER, cacheExtension, cacheFileName } from './audio-cache';
+export {
+  BuddhistCalendarBloc,
+  BuddhistCalendarEvent,
+  BuddhistCalendarState,
+  NextDayEvent,
+  PreviousDayEvent,
+  SelectDayEvent,
+  TodayEvent,
+} from './buddhist-calendar-bloc';
+export { BuddhistCalendarView } from './buddhist-calendar-view';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -48,7 +58,9 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { type LunarDay, type LunisolarCalendar, loadLunisolarCalendar } from './lunisolar';
 export { MusicCategory, musicBaseUrl, setMusicBaseUrl, setMusicOrigin } from './music-category';
+export { MusicPage } from './music-page';
 export { MusicPlayerCubit, type MusicPlayerCubitOptions } from './music-player-cubit';
 export { type MusicPlayerFields, MusicPlayerState } from './music-player-state';
 export {

@@ -28,6 +28,7 @@ import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
+import { SimRemoteCommands } from './remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
@@ -53,6 +54,8 @@ export interface SimPlatform {
   readonly audio: SimAudioHost;
   readonly audioSession: SimAudioSession;
   readonly files: MemoryFileSystem;
+  /** The lock screen's media controls. */
+  readonly lockScreen: SimRemoteCommands;
   /** The phone's Bluetooth LE central. */
   readonly ble: SimBleCentral;
   /** The speakers in range. */
@@ -63,11 +66,12 @@ export interface SimPlatform {
 /** Installs the in-memory platform (Node tests). */
 export function installSimPlatform(): SimPlatform {
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     lifecycle: new SimAppLifecycle(),
@@ -77,6 +81,7 @@ export function installSimPlatform(): SimPlatform {
     audio: new SimAudioHost(),
     audioSession: new SimAudioSession(),
     files: new MemoryFileSystem(),
+    lockScreen: new SimRemoteCommands(nativeHost),
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),

@@ -1,0 +1,39 @@
+import type { RemoteCommand } from '../web/media-session';
+import type { SimNativeHost } from './native-host';
+import type { SimSection } from './panel/sections';
+
+export const REMOTE_COMMAND_CHANNEL = 'com.quorvane.velmora/remote_command_center';
+
+/** The lock screen's media controls of the simulated phone. */
+export class SimRemoteCommands {
+  readonly sent: RemoteCommand[] = [];
+
+  constructor(private readonly host: SimNativeHost) {}
+
+  /** Presses a control: the native side sends the command to the app. */
+  press(command: RemoteCommand): Promise<unknown> {
+    this.sent.push(command);
+    return this.host.callApp(REMOTE_COMMAND_CHANNEL, command);
+  }
+}
+
+export function remoteCommandsSimSection(commands: SimRemoteCommands): SimSection {
+  const buttons: Array<[RemoteCommand, string]> = [
+    ['play', 'Play'],
+    ['pause', 'Pause'],
+    ['togglePlayPause', 'Play/Pause'],
+  ];
+  return {
+    id: 'lock-screen',
+    title: 'Lock screen',
+    render: () => (
+      <div data-testid="sim-lock-screen" style={{ display: 'flex', gap: 6 }}>
+        {buttons.map(([command, label]) => (
+          <button key={command} type="button" onClick={() => void commands.press(command).catch(() => {})}>
+            {label}
+          </button>
+        ))}
+      </div>
+    ),
+  };
+}

@@ -1,0 +1,96 @@
+import { checkFilePath, type FileSystem } from '../ports/files';
+
+const TEMP = '/tmp';
+
+/**
+ * The app's files in the origin-private file system. "/tmp" is the temporary directory; every
+ * path is split into checked segments, so none can leave the app's own storage.
+ */
+export class OpfsFileSystem implements FileSystem {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  static isAvailable(): boolean {
+    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return TEMP;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    const dir = await this.directory(parts, false);
+    if (!dir) return false;
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      try {
+        await dir.getDirectoryHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(segments(path), true);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`Not a file: ${path}`);
+    const dir = await this.directory(parts, false);
+    if (!dir) throw new Error(`No such directory: ${path}`);
+    const handle = await dir.getFileHandle(name, { create: true });
+    // The new content replaces the old one only when the stream closes.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as BufferSource);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const parts = segments(path);
+    const name = parts.pop();
+    const dir = name === undefined ? undefined : await this.directory(parts, false);
+    if (!dir || name === undefined) throw new Error(`No such file: ${path}`);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return;
+    const dir = await this.directory(parts, false);
+    await dir?.removeEntry(name, { recursive: true }).catch(() => {});
+  }
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    let dir = await this.root();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (create) throw error;
+        return undefined;
+      }
+    }
+    return dir;
+  }
+}
+
+function segments(path: string): string[] {
+  return checkFilePath(path).split('/').filter(Boolean);
+}
