@@ -200,12 +200,19 @@ function DatePickerDialog({
       role="dialog"
       aria-label="选择日期"
       data-testid="date-picker-dialog"
-      style={{ background: '#fff', borderRadius: 12, padding: 12, ['--rdp-accent-color' as string]: primary }}
+      style={{ background: '#fff', borderRadius: 12, padding: 12 }}
     >
       <div style={{ ...AppTextStyles.h6, textAlign: 'center', marginBottom: 4 }}>选择日期</div>
       <DayPicker
         mode="single"
         locale={zhCN}
+        style={
+          {
+            '--rdp-accent-color': primary,
+            '--rdp-accent-background-color': cssColor(AppColors.primary, 0.15),
+            '--rdp-today-color': primary,
+          } as CSSProperties
+        }
         selected={start}
         defaultMonth={start}
         startMonth={FIRST_DAY}
