@@ -2,7 +2,9 @@ import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../acco
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
+import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
+import { registerTourHolders } from '../tour';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -30,5 +32,6 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     return cubit;
   });
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
+  registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
   return registry;
 }
