@@ -2,6 +2,7 @@ import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../acco
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
+import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
 import { registerTourHolders } from '../tour';
 
@@ -31,6 +32,6 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     return cubit;
   });
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
-  registerTourHolders(registry);
+  registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
   return registry;
 }
