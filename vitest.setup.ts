@@ -6,6 +6,8 @@ import { ApiClient } from './src/foundation/network/api-client';
 import { networkConnectivityUtil } from './src/foundation/network/network-connectivity';
 import { StorageService } from './src/foundation/storage';
 import { installSimPlatform } from './src/platform/sim/install';
+import { MusicPlayerUtils } from './src/tour/music-player-utils';
+import { TtsService } from './src/tour/tts-service';
 
 // Printing is noise in test output; tests read the log sink instead.
 if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
@@ -18,6 +20,9 @@ beforeEach(async () => {
   ApiClient.resetForTests();
   IotDeviceManager.resetForTests();
   networkConnectivityUtil.resetForTests();
+  // The one audio player is built over the platform installed for this test.
+  MusicPlayerUtils.resetForTests();
+  TtsService.resetForTests();
 });
 
 afterEach(() => {
