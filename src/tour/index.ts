@@ -57,3 +57,4 @@ export {
   type TriggerDecision,
   trendOf,
 } from './trigger-rules';
+export { MusicPlayerUtils } from './music-player-utils-standin';

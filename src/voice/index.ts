@@ -1,0 +1,7 @@
+export {
+  AppStateDetector,
+  MicrophonePermissionException,
+  UnifiedVoiceService,
+  VoiceMode,
+  voiceWebSocketUrl,
+} from './voice-conversation-standin';
