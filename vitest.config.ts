@@ -1,4 +1,28 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+
+// The same lookup as e2e/chromium.ts (the config loader takes no local imports). A missing
+// chromium fails the browser project in scripts/require-chromium.ts, naming the package,
+// while the other projects still run.
+function findChromium(): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter);
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...dirs.flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
+  ];
+  return candidates.find((candidate) => {
+    if (!candidate) return false;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+const chromium = findChromium();
 
 export default defineConfig({
   test: {
@@ -21,6 +45,26 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['./scripts/require-chromium.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                ...(chromium ? { executablePath: chromium } : {}),
+                args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
         },
       },
     ],

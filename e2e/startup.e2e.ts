@@ -1,7 +1,69 @@
 import { expect, test } from '@playwright/test';
 
+interface SimWindow {
+  __sim: {
+    nativeHost: { callApp(channel: string, method: string, args?: unknown): Promise<unknown> };
+    processExit: { exit(code: number): void; exitCodes: number[] };
+  };
+}
+
 test('the app starts in its edition and shows the start-up log', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('app-title')).toHaveText('AI-Solvane');
-  await expect(page.getByTestId('startup-log')).toContainText('[INFO] APP start version: v');
+  await expect(page).toHaveTitle('AI-Solvane');
+  const log = page.getByTestId('startup-log');
+  await expect(log).toContainText('[INFO] APP start version: v1.0.0+1');
+  await expect(log).toContainText('Channel com.quorvane.velmora/general setup completed');
+});
+
+test('the native side reaches the app channels through the simulator', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('startup-log')).toContainText('PlatformChannelManager initialized');
+  const answer = await page.evaluate(() =>
+    (window as unknown as SimWindow).__sim.nativeHost.callApp(
+      'com.quorvane.velmora/general',
+      'updateNetworkRestrictedState',
+      1,
+    ),
+  );
+  expect(answer).toBe(true);
+
+  // The same call from the panel, as a person makes it; an unknown method is refused.
+  await page.getByTestId('sim-panel-toggle').click();
+  const form = page.getByTestId('sim-native-call');
+  await form.locator('select[name=channel]').selectOption('com.quorvane.velmora/general');
+  await form.locator('input[name=method]').fill('updateNetworkRestrictedState');
+  await form.locator('input[name=arguments]').fill('2');
+  await form.getByRole('button', { name: 'Call the app' }).click();
+  await expect(page.getByTestId('sim-native-result')).toHaveText('answer: true');
+  await form.locator('input[name=method]').fill('reboot');
+  await form.getByRole('button', { name: 'Call the app' }).click();
+  await expect(page.getByTestId('sim-native-result')).toContainText('CHANNEL_ERROR');
+  await expect(page.getByTestId('sim-native-result')).toContainText('METHOD_NOT_IMPLEMENTED');
+});
+
+test('ending the app shows the ended page and records the exit code', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('app-title')).toBeVisible();
+  const codes = await page.evaluate(() => {
+    const sim = (window as unknown as SimWindow).__sim;
+    sim.processExit.exit(0);
+    return sim.processExit.exitCodes;
+  });
+  expect(codes).toEqual([0]);
+  await expect(page.getByTestId('app-closed')).toHaveText('应用已退出');
+  await expect(page.getByTestId('app-title')).toHaveCount(0);
+});
+
+test('serves the edition assets under their folder', async ({ request }) => {
+  for (const [path, type] of [
+    ['images/handmap.jpg', 'image/jpeg'],
+    ['images/attraction/default.jpg', 'image/jpeg'],
+    ['images/logo.png', 'image/png'],
+    ['icons/bluetooth.svg', 'image/svg+xml'],
+  ]) {
+    const response = await request.get(`/assets/flavor_private/${path}`);
+    expect(response.ok(), path).toBe(true);
+    expect(response.headers()['content-type']).toContain(type);
+  }
 });

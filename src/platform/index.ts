@@ -1,3 +1,120 @@
+import { appLifecyclePort } from './ports/app-lifecycle';
+import { processExitPort } from './ports/app-process';
+import { assetsPort } from './ports/assets';
+import { bleCentralPort } from './ports/ble';
+import { connectivityPort } from './ports/connectivity';
+import { deviceInfoPort } from './ports/device-info';
+import { httpPort } from './ports/http';
+import { keyValueStorePort } from './ports/key-value-store';
+import { locationPort } from './ports/location';
+import { channelMessengerPort } from './ports/method-channel';
+import { packageInfoPort } from './ports/package-info';
+import { secretStorePort } from './ports/secret-store';
+import { SimBleCentral } from './sim/ble/sim-ble-central';
+import { gpsSimSection } from './sim/gps/gps-panel';
+import { SimLocation } from './sim/gps/sim-location';
+import { exposeSimHandle, simHandle } from './sim/handle';
+import { SimNativeHost } from './sim/native-host';
+import { registerSimSection } from './sim/panel/sections';
+import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
+import { SimProcessExit } from './sim/sim-process-exit';
+import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
+import { speakerSimSection } from './sim/speaker/speaker-panel';
+import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
+import { WebAppLifecycle } from './web/app-lifecycle';
+import { WebAssets } from './web/assets';
+import { WebConnectivity } from './web/connectivity';
+import { FetchHttpClient } from './web/http';
+import { WebKeyValueStore } from './web/key-value-store';
+import { WebLocation } from './web/location';
+import { showClosedPage, WebProcessExit } from './web/process-exit';
+import { WebSecretStore } from './web/secret-store';
+
 export { definePort, type Port } from './port';
+export { type AppLifecycle, type AppLifecycleState, appLifecyclePort } from './ports/app-lifecycle';
+export { AppProcess, type ProcessExit, processExitPort } from './ports/app-process';
+export { type Connectivity, type ConnectivityResult, connectivityPort } from './ports/connectivity';
+export { type DeviceInfo, type DeviceInfoSource, deviceInfoPort } from './ports/device-info';
 export { type KeyValueStore, type KvValue, keyValueStorePort } from './ports/key-value-store';
+export {
+  type MethodCall,
+  type MethodCallHandler,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from './ports/method-channel';
+export { type PackageInfo, type PackageInfoSource, packageInfoPort } from './ports/package-info';
 export { type SecretStore, secretStorePort } from './ports/secret-store';
+
+export type PlatformKind = 'sim' | 'web';
+
+/** What the simulation offers tests (window.__sim) and the simulator panel. */
+export interface BrowserSim {
+  readonly nativeHost: SimNativeHost;
+  readonly packageInfo: SimPackageInfo;
+  readonly deviceInfo: SimDeviceInfo;
+  readonly processExit: SimProcessExit;
+  readonly gps: SimLocation;
+  readonly ble: SimBleCentral;
+  readonly speaker: SimSpeakerFleet;
+}
+
+export interface InstalledPlatform {
+  readonly kind: PlatformKind;
+  /** Present in sim builds only. */
+  readonly sim: BrowserSim | undefined;
+}
+
+export function platformKind(value: string | undefined = import.meta.env.VITE_PLATFORM): PlatformKind {
+  if (value === undefined || value === '' || value === 'sim') return 'sim';
+  if (value === 'web') return 'web';
+  throw new Error(`VITE_PLATFORM must be "sim" or "web"; got "${value}"`);
+}
+
+/**
+ * The composition root in the browser. Both sets use the browser itself for what it can do
+ * (settings, secrets, connectivity, lifecycle). The sim set simulates the rest (the native
+ * host, the package and device information, and records the exit); the web set answers
+ * those from the build, and its native host has no native side at all.
+ */
+export function installPlatform(kind: PlatformKind = platformKind()): InstalledPlatform {
+  keyValueStorePort.set(new WebKeyValueStore());
+  secretStorePort.set(new WebSecretStore());
+  connectivityPort.set(new WebConnectivity());
+  appLifecyclePort.set(new WebAppLifecycle());
+  httpPort.set(new FetchHttpClient());
+  assetsPort.set(new WebAssets());
+
+  if (kind === 'web') {
+    // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
+    bleCentralPort.set(new SimBleCentral());
+    locationPort.set(new WebLocation());
+    channelMessengerPort.set(new SimNativeHost());
+    packageInfoPort.set(new WebPackageInfo());
+    deviceInfoPort.set(new WebDeviceInfo());
+    processExitPort.set(new WebProcessExit());
+    return { kind, sim: undefined };
+  }
+
+  const ble = new SimBleCentral();
+  const sim: BrowserSim = {
+    nativeHost: new SimNativeHost(),
+    packageInfo: new SimPackageInfo(),
+    deviceInfo: new SimDeviceInfo(),
+    processExit: new SimProcessExit(() => showClosedPage()),
+    gps: new SimLocation(),
+    ble,
+    speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+  };
+  locationPort.set(sim.gps);
+  bleCentralPort.set(sim.ble);
+  registerSimSection(gpsSimSection(sim.gps));
+  registerSimSection(speakerSimSection(sim.speaker));
+  channelMessengerPort.set(sim.nativeHost);
+  packageInfoPort.set(sim.packageInfo);
+  deviceInfoPort.set(sim.deviceInfo);
+  processExitPort.set(sim.processExit);
+  Object.assign(simHandle, sim);
+  exposeSimHandle(window as { __sim?: unknown });
+  return { kind, sim };
+}

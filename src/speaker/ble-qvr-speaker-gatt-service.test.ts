@@ -7,7 +7,7 @@ import type { Stream } from '../foundation/stream';
 import { BleScanError, BleTimeoutError } from '../platform/ports/ble';
 import type { SimBleCentral } from '../platform/sim/ble/sim-ble-central';
 import { simHandle } from '../platform/sim/handle';
-import type { SimMethodChannels } from '../platform/sim/method-channel';
+import type { SimNativeHost } from '../platform/sim/native-host';
 import type { SimSpeaker, SimSpeakerOptions } from '../platform/sim/speaker/sim-speaker';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
 import {
@@ -22,7 +22,7 @@ import type { BatteryStatus, BleConnectionState, EdrConnectionState } from './ga
 const SN = 'SN0001234';
 const fleet = () => simHandle.speaker as SimSpeakerFleet;
 const central = () => simHandle.ble as SimBleCentral;
-const channels = () => simHandle.methodChannels as SimMethodChannels;
+const channels = () => simHandle.nativeHost as SimNativeHost;
 
 function record<T>(stream: Stream<T>): T[] {
   const out: T[] = [];

@@ -12,7 +12,7 @@ import {
   BleTimeoutError,
   bleCentralPort,
 } from '../platform/ports/ble';
-import { methodChannelsPort } from '../platform/ports/method-channel';
+import { channelMessengerPort, MethodChannel } from '../platform/ports/method-channel';
 import { speakerLinkCollaborators } from './collaborators';
 import {
   BatteryStatus,
@@ -1007,16 +1007,13 @@ export class BleQvrSpeakerGattService {
   }
 
   private installVolumeKeyHandler(): void {
-    if (!methodChannelsPort.installed) return;
-    methodChannelsPort
-      .get()
-      .channel(VOLUME_KEY_CHANNEL)
-      .setMethodCallHandler((call) => {
-        LogUtils.debug(`音量控制命令: ${call.method}`);
-        if (call.method === 'volumeUp') void this.volumeUp();
-        else if (call.method === 'volumeDown') void this.volumeDown();
-        return null;
-      });
+    if (!channelMessengerPort.installed) return;
+    new MethodChannel(VOLUME_KEY_CHANNEL).setMethodCallHandler((call) => {
+      LogUtils.debug(`音量控制命令: ${call.method}`);
+      if (call.method === 'volumeUp') void this.volumeUp();
+      else if (call.method === 'volumeDown') void this.volumeDown();
+      return null;
+    });
   }
 
   // ---------------------------------------------------------------- firmware characteristics

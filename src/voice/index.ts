@@ -1,3 +1,4 @@
+export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
 export {
   AppStateDetector,
   MicrophonePermissionException,

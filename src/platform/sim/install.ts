@@ -1,10 +1,14 @@
+import { appLifecyclePort } from '../ports/app-lifecycle';
+import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
 import { bleCentralPort } from '../ports/ble';
 import { connectivityPort } from '../ports/connectivity';
+import { deviceInfoPort } from '../ports/device-info';
 import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
-import { methodChannelsPort } from '../ports/method-channel';
+import { channelMessengerPort } from '../ports/method-channel';
+import { packageInfoPort } from '../ports/package-info';
 import { secretStorePort } from '../ports/secret-store';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
@@ -15,8 +19,11 @@ import { simHandle } from './handle';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
-import { SimMethodChannels } from './method-channel';
+import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
+import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
+import { SimAppLifecycle } from './sim-app-lifecycle';
+import { SimProcessExit } from './sim-process-exit';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
 
@@ -25,6 +32,12 @@ export interface SimPlatform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly secretStore: MemorySecretStore;
   readonly connectivity: MemoryConnectivity;
+  /** The native side of the app's method channels. */
+  readonly nativeHost: SimNativeHost;
+  readonly packageInfo: SimPackageInfo;
+  readonly deviceInfo: SimDeviceInfo;
+  readonly lifecycle: SimAppLifecycle;
+  readonly processExit: SimProcessExit;
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
@@ -32,8 +45,6 @@ export interface SimPlatform {
   readonly ble: SimBleCentral;
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
-  /** The native host's side of the method channels. */
-  readonly methodChannels: SimMethodChannels;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -43,25 +54,33 @@ export function installSimPlatform(): SimPlatform {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
+    nativeHost: new SimNativeHost(),
+    packageInfo: new SimPackageInfo(),
+    deviceInfo: new SimDeviceInfo(),
+    lifecycle: new SimAppLifecycle(),
+    processExit: new SimProcessExit(),
     location: new SimLocation(),
     assets: new SimAssets(),
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
-    methodChannels: new SimMethodChannels(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
   connectivityPort.set(sim.connectivity);
+  channelMessengerPort.set(sim.nativeHost);
+  packageInfoPort.set(sim.packageInfo);
+  deviceInfoPort.set(sim.deviceInfo);
+  appLifecyclePort.set(sim.lifecycle);
+  processExitPort.set(sim.processExit);
   // HTTP is real even in the simulation: the stand-in services answer on loopback.
   httpPort.set(new FetchHttpClient());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
   bleCentralPort.set(sim.ble);
-  methodChannelsPort.set(sim.methodChannels);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
-  simHandle.methodChannels = sim.methodChannels;
+  simHandle.nativeHost = sim.nativeHost;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;

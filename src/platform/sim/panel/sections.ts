@@ -8,12 +8,25 @@ export interface SimSection {
 }
 
 const sections = new Map<string, SimSection>();
+const watchers = new Set<() => void>();
+let snapshot: readonly SimSection[] = [];
 
 /** Each simulated facility adds its controls here; a later registration with the same id replaces it. */
 export function registerSimSection(section: SimSection): void {
   sections.set(section.id, section);
+  snapshot = [...sections.values()];
+  for (const watcher of [...watchers]) watcher();
 }
 
+/** The sections in registration order; the same array until the next registration. */
 export function simSections(): readonly SimSection[] {
-  return [...sections.values()];
+  return snapshot;
+}
+
+/** Tells the panel when sections come or change; returns the unsubscribe. */
+export function watchSimSections(listener: () => void): () => void {
+  watchers.add(listener);
+  return () => {
+    watchers.delete(listener);
+  };
 }

@@ -1,0 +1,202 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { deviceInfoContract, packageInfoContract } from '../contracts/app-info.contract';
+import { appLifecycleContract } from '../contracts/app-lifecycle.contract';
+import { connectivityContract } from '../contracts/connectivity.contract';
+import { keyValueStoreContract } from '../contracts/key-value-store.contract';
+import { processExitContract } from '../contracts/process-exit.contract';
+import { secretStoreContract } from '../contracts/secret-store.contract';
+import type { KeyValueStore } from '../ports/key-value-store';
+import { WebDeviceInfo, WebPackageInfo } from './app-info';
+import { WebAppLifecycle } from './app-lifecycle';
+import { WebConnectivity } from './connectivity';
+import { WebKeyValueStore } from './key-value-store';
+import { CLOSED_PAGE_TEXT, WebProcessExit } from './process-exit';
+import { WebSecretStore } from './secret-store';
+
+// Runs in headless chromium. What it cannot do by itself (go offline, hide the tab, leave the
+// page) is brought about by the events the browser would send, with the matching property
+// (navigator.onLine, document.visibilityState) held at the value the browser would report.
+
+let prefixes = 0;
+keyValueStoreContract('WebKeyValueStore', {
+  fresh: async () => new WebKeyValueStore(localStorage, `test${++prefixes}.`),
+  reopen: async (store: KeyValueStore) =>
+    new WebKeyValueStore(localStorage, (store as unknown as { prefix: string }).prefix),
+});
+
+const openedSecretStores: WebSecretStore[] = [];
+let dbs = 0;
+secretStoreContract('WebSecretStore', {
+  fresh: async () => {
+    const store = new WebSecretStore(`secrets-test-${Date.now()}-${++dbs}`);
+    openedSecretStores.push(store);
+    return store;
+  },
+  reopen: async (store) => {
+    const old = store as WebSecretStore;
+    await old.close();
+    const next = new WebSecretStore((old as unknown as { dbName: string }).dbName);
+    openedSecretStores.push(next);
+    return next;
+  },
+});
+afterAll(async () => {
+  for (const store of openedSecretStores) await store.close();
+});
+
+let online = true;
+Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+connectivityContract('WebConnectivity', {
+  fresh: async () => {
+    online = true;
+    return new WebConnectivity();
+  },
+  goOffline: () => {
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+  },
+  goOnline: () => {
+    online = true;
+    window.dispatchEvent(new Event('online'));
+  },
+});
+
+let visibility: DocumentVisibilityState = 'visible';
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+let lifecycle: WebAppLifecycle | undefined;
+afterEach(() => lifecycle?.dispose());
+appLifecycleContract('WebAppLifecycle', {
+  fresh: async () => {
+    visibility = 'visible';
+    lifecycle = new WebAppLifecycle(document);
+    return lifecycle;
+  },
+  toBackground: () => {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  toForeground: () => {
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  leave: () => {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+  },
+});
+
+packageInfoContract('WebPackageInfo', async () => new WebPackageInfo());
+deviceInfoContract('WebDeviceInfo', async () => new WebDeviceInfo());
+
+const exitRoot = document.createElement('div');
+processExitContract('WebProcessExit', {
+  fresh: async () => new WebProcessExit(exitRoot),
+  exitCode: (exit) => (exit as WebProcessExit).exitCode,
+});
+
+describe('web implementations beyond the contracts', () => {
+  it('keeps secrets encrypted at rest under a key that cannot be exported', async () => {
+    const dbName = `secrets-raw-${Date.now()}`;
+    const store = new WebSecretStore(dbName);
+    openedSecretStores.push(store);
+    await store.write('auth_token', 'plain-token-value');
+    await store.close();
+    const raw = await readAll(dbName);
+    const sealed = raw.values.get('auth_token') as { iv: Uint8Array; data: ArrayBuffer };
+    const bytes = new TextDecoder().decode(sealed.data);
+    expect(bytes).not.toContain('plain-token-value');
+    const key = raw.keys.get('master') as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('reads a damaged or moved sealed value as absent and keeps working', async () => {
+    const dbName = `secrets-damaged-${Date.now()}`;
+    const store = new WebSecretStore(dbName);
+    openedSecretStores.push(store);
+    await store.write('a', 'one');
+    await store.close();
+    const raw = await readAll(dbName);
+    const sealed = raw.values.get('a') as { iv: Uint8Array; data: ArrayBuffer };
+    const damaged = new Uint8Array(sealed.data.slice(0));
+    damaged[0] = (damaged[0] ?? 0) ^ 0xff;
+    await putRaw(dbName, 'values', 'a', { iv: sealed.iv, data: damaged.buffer });
+    await putRaw(dbName, 'values', 'b', sealed);
+    await putRaw(dbName, 'values', 'c', 'not a sealed record');
+    const again = new WebSecretStore(dbName);
+    openedSecretStores.push(again);
+    expect(await again.read('a')).toBeNull();
+    expect(await again.read('b')).toBeNull();
+    expect(await again.read('c')).toBeNull();
+    await again.write('a', 'two');
+    expect(await again.read('a')).toBe('two');
+  });
+
+  it('skips foreign and undecodable localStorage entries and leaves them alone', async () => {
+    localStorage.setItem('kvx.good', '"yes"');
+    localStorage.setItem('kvx.broken', '{not json');
+    localStorage.setItem('kvx.object', '{"a":1}');
+    localStorage.setItem('other.thing', '"x"');
+    const store = new WebKeyValueStore(localStorage, 'kvx.');
+    expect(await store.loadAll()).toEqual({ good: 'yes' });
+    expect(localStorage.getItem('kvx.broken')).toBe('{not json');
+  });
+
+  it('shows the ended app once, whatever is exited later', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<p>app</p>';
+    const exit = new WebProcessExit(root);
+    exit.exit(0);
+    exit.exit(3);
+    expect(exit.exitCode).toBe(0);
+    expect(root.textContent).toBe(CLOSED_PAGE_TEXT);
+  });
+
+  it('counts a page kept for a return as paused, and resumes it when shown again', () => {
+    visibility = 'visible';
+    lifecycle = new WebAppLifecycle(document);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect(lifecycle.state).toBe('paused');
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    expect(lifecycle.state).toBe('resumed');
+  });
+});
+
+function openDb(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function readAll(name: string): Promise<{ keys: Map<string, unknown>; values: Map<string, unknown> }> {
+  const db = await openDb(name);
+  const read = (storeName: string) =>
+    new Promise<Map<string, unknown>>((resolve, reject) => {
+      const out = new Map<string, unknown>();
+      const cursor = db.transaction(storeName).objectStore(storeName).openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return resolve(out);
+        out.set(String(c.key), c.value);
+        c.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
+  const result = { keys: await read('keys'), values: await read('values') };
+  db.close();
+  return result;
+}
+
+async function putRaw(name: string, storeName: string, key: string, value: unknown): Promise<void> {
+  const db = await openDb(name);
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite');
+    tx.objectStore(storeName).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}

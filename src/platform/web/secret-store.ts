@@ -1,0 +1,122 @@
+import type { SecretStore } from '../ports/secret-store';
+
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const KEY_ID = 'master';
+
+interface Sealed {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+/**
+ * Secrets encrypted with AES-GCM under a key that WebCrypto will not export; the key and
+ * the sealed values live in IndexedDB. Each value is bound to its key name, so a sealed
+ * value copied under another name does not open.
+ */
+export class WebSecretStore implements SecretStore {
+  private db: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly dbName = 'app-secrets') {}
+
+  async read(key: string): Promise<string | null> {
+    const sealed = await this.request<Sealed | undefined>(VALUE_STORE, 'readonly', (s) => s.get(key));
+    if (!isSealed(sealed)) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encode(key) },
+        await this.masterKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // A value that no longer opens (lost key, damaged record) reads as absent; the next
+      // write replaces it.
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(key) },
+      await this.masterKey(),
+      encode(value),
+    );
+    const sealed: Sealed = { iv, data };
+    await this.request(VALUE_STORE, 'readwrite', (s) => s.put(sealed, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.request(VALUE_STORE, 'readwrite', (s) => s.delete(key));
+  }
+
+  /** Closes the database (tests reopen it through a new instance). */
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    this.key = undefined;
+    if (db) (await db).close();
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const existing = await this.request<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
+      if (existing) return existing;
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // Two tabs may race here: `add` keeps the first key, and both use the stored one.
+      try {
+        await this.request(KEY_STORE, 'readwrite', (s) => s.add(created, KEY_ID));
+      } catch {}
+      const stored = await this.request<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
+      if (!stored) throw new Error('Secret store: the encryption key could not be stored');
+      return stored;
+    })();
+    this.key.catch(() => {
+      this.key = undefined;
+    });
+    return this.key;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.dbName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEY_STORE);
+        request.result.createObjectStore(VALUE_STORE);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('Secret store: IndexedDB did not open'));
+    });
+    return this.db;
+  }
+
+  private async request<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    make: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(store, mode);
+      const request = make(tx.objectStore(store));
+      tx.oncomplete = () => resolve(request.result as T);
+      tx.onerror = () => reject(tx.error ?? request.error ?? new Error('Secret store: transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('Secret store: transaction aborted'));
+    });
+  }
+}
+
+function encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Sealed>;
+  return v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+}
