@@ -9,17 +9,21 @@ import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
 import { packageInfoPort } from './ports/package-info';
+import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
+import { webViewPort } from './ports/web-view';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
+import { SimPermissions } from './sim/permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
+import { simWebView } from './sim/web-view';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
@@ -27,8 +31,10 @@ import { WebConnectivity } from './web/connectivity';
 import { FetchHttpClient } from './web/http';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
+import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
+import { webWebView } from './web/web-view';
 
 export { definePort, type Port } from './port';
 export { type AppLifecycle, type AppLifecycleState, appLifecyclePort } from './ports/app-lifecycle';
@@ -57,6 +63,7 @@ export interface BrowserSim {
   readonly gps: SimLocation;
   readonly ble: SimBleCentral;
   readonly speaker: SimSpeakerFleet;
+  readonly permissions: SimPermissions;
 }
 
 export interface InstalledPlatform {
@@ -93,6 +100,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
+    runtimePermissionsPort.set(new WebPermissions());
+    webViewPort.set(webWebView);
     return { kind, sim: undefined };
   }
 
@@ -105,6 +114,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     gps: new SimLocation(),
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+    permissions: new SimPermissions(),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
@@ -114,6 +124,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   packageInfoPort.set(sim.packageInfo);
   deviceInfoPort.set(sim.deviceInfo);
   processExitPort.set(sim.processExit);
+  runtimePermissionsPort.set(sim.permissions);
+  // The simulated web view reports progress, errors and its history, which a browser frame cannot.
+  webViewPort.set(simWebView);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

@@ -9,7 +9,9 @@ import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
 import { packageInfoPort } from '../ports/package-info';
+import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
+import { webViewPort } from '../ports/web-view';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
@@ -21,11 +23,13 @@ import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
+import { SimPermissions } from './permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimProcessExit } from './sim-process-exit';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
+import { simWebView } from './web-view';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
 export interface SimPlatform {
@@ -45,6 +49,7 @@ export interface SimPlatform {
   readonly ble: SimBleCentral;
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
+  readonly permissions: SimPermissions;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -63,6 +68,7 @@ export function installSimPlatform(): SimPlatform {
     assets: new SimAssets(),
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
+    permissions: new SimPermissions(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -77,6 +83,8 @@ export function installSimPlatform(): SimPlatform {
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
   bleCentralPort.set(sim.ble);
+  runtimePermissionsPort.set(sim.permissions);
+  webViewPort.set(simWebView);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
