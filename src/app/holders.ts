@@ -3,6 +3,7 @@ import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
 import { packageInfoPort } from '../platform/ports/package-info';
+import { registerSpeakerHolders } from '../speaker';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -29,6 +30,7 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     cubit.initialize();
     return cubit;
   });
+  registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   return registry;
 }

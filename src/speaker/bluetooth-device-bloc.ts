@@ -17,7 +17,12 @@ import {
   UpdateBluetoothDeviceEdrState,
 } from './bluetooth-device-state';
 import { bluetoothChannel } from './channels/bluetooth-channel';
-import { BatteryStatus, type ChargingCode, type DeviceUnbindEvent, type EdrConnectionState } from './gatt-profile';
+import {
+  BatteryStatus,
+  type ChargingCode,
+  type DeviceUnbindEvent,
+  type EdrConnectionState,
+} from './gatt-profile';
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -505,9 +505,7 @@ export class BluetoothDeviceManager {
   }
 
   private chainMustStop(): boolean {
-    return (
-      this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS || !this.autoReconnectEnabled || this.isUnbinding
-    );
+    return this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS || !this.autoReconnectEnabled || this.isUnbinding;
   }
 
   /** At most one attempt waits: a connect that failed alongside may have scheduled it already. */

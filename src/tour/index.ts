@@ -47,6 +47,7 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { MusicPlayerUtils } from './music-player-utils-standin';
 export {
   ApproachState,
   AttractionProximityAnalyzer,
@@ -57,4 +58,3 @@ export {
   type TriggerDecision,
   trendOf,
 } from './trigger-rules';
-export { MusicPlayerUtils } from './music-player-utils-standin';

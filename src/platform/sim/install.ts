@@ -24,6 +24,7 @@ import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
+import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimProcessExit } from './sim-process-exit';
@@ -50,16 +51,19 @@ export interface SimPlatform {
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  /** The phone's calls and its Bluetooth switch. */
+  readonly phone: SimPhone;
 }
 
 /** Installs the in-memory platform (Node tests). */
 export function installSimPlatform(): SimPlatform {
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     lifecycle: new SimAppLifecycle(),
@@ -69,6 +73,7 @@ export function installSimPlatform(): SimPlatform {
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -89,6 +94,7 @@ export function installSimPlatform(): SimPlatform {
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
   simHandle.nativeHost = sim.nativeHost;
+  simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;
