@@ -469,6 +469,8 @@ export class BluetoothDeviceManager {
       return;
     }
     const attempts = () => `${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS}`;
+    // The session's "connected" report resets the counters before this attempt has finished.
+    const attempt = this.reconnectAttempts;
     try {
       LogUtils.info(`🔄 开始自动重连设备: ${sn} (尝试 ${attempts()}, 延迟: ${delayMs / 1000}s)`);
       const ok = await this.exclusive(sn, async () => {
@@ -477,7 +479,7 @@ export class BluetoothDeviceManager {
         return this.connectBySerial(sn, RECONNECT_SCAN_TIMEOUT_MS, true);
       });
       if (ok) {
-        LogUtils.info(`✅ 自动重连成功: ${sn} (尝试了 ${this.reconnectAttempts} 次)`);
+        LogUtils.info(`✅ 自动重连成功: ${sn} (尝试了 ${attempt} 次)`);
         this.resetCounters();
         return;
       }
