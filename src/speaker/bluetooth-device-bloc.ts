@@ -161,7 +161,7 @@ export class BluetoothDeviceBloc extends Bloc<BluetoothDeviceEvent, BluetoothDev
       case DeviceConnectionStatus.connected:
         this.emit(
           BluetoothDeviceState.connected({
-            deviceSn: sn ?? '',
+            deviceSn: this.knownSn(sn),
             deviceInfo: this.gatt.deviceInfo,
             batteryStatus: current.batteryStatus,
             edrState: current.edrState,
@@ -174,12 +174,20 @@ export class BluetoothDeviceBloc extends Bloc<BluetoothDeviceEvent, BluetoothDev
     }
   }
 
+  /**
+   * The serial number for a connected state. The speaker's reports can arrive before the
+   * session's own "connected" has named it; its Device Information has it by then.
+   */
+  private knownSn(sn: string | null): string {
+    return sn || this.gatt.deviceInfo?.sn || '';
+  }
+
   private onUpdateBattery(batteryStatus: BatteryStatus): void {
     const current = this.state;
     if (current.kind === 'connecting') {
       this.emit(
         BluetoothDeviceState.connected({
-          deviceSn: current.deviceSn ?? '',
+          deviceSn: this.knownSn(current.deviceSn),
           deviceInfo: this.gatt.deviceInfo,
           batteryStatus,
         }),
@@ -216,7 +224,7 @@ export class BluetoothDeviceBloc extends Bloc<BluetoothDeviceEvent, BluetoothDev
       case 'connecting':
         this.emit(
           BluetoothDeviceState.connected({
-            deviceSn: current.deviceSn ?? '',
+            deviceSn: this.knownSn(current.deviceSn),
             deviceInfo: this.gatt.deviceInfo,
             batteryStatus: this.gatt.lastBatteryStatus,
             edrState,
@@ -239,7 +247,7 @@ export class BluetoothDeviceBloc extends Bloc<BluetoothDeviceEvent, BluetoothDev
           LogUtils.info('🔵 断开状态下收到EDR已连接，切换为已连接');
           this.emit(
             BluetoothDeviceState.connected({
-              deviceSn: current.deviceSn ?? this.gatt.deviceInfo?.sn ?? '',
+              deviceSn: this.knownSn(current.deviceSn),
               deviceInfo: this.gatt.deviceInfo,
               batteryStatus: this.gatt.lastBatteryStatus,
               edrState,
