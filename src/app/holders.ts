@@ -2,8 +2,10 @@ import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../acco
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
+import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
 import { registerSpeakerHolders } from '../speaker';
+import { registerTourHolders } from '../tour';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -32,5 +34,6 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
   });
   registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
+  registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
   return registry;
 }
