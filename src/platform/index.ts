@@ -4,6 +4,7 @@ import { assetsPort } from './ports/assets';
 import { audioPlayerPort } from './ports/audio-player';
 import { audioSessionPort } from './ports/audio-session';
 import { bleCentralPort } from './ports/ble';
+import { classicBluetoothPort } from './ports/classic-bluetooth';
 import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
 import { fileSystemPort } from './ports/files';
@@ -23,6 +24,8 @@ import { MemoryFileSystem } from './sim/memory-files';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
+import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
+import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
@@ -78,6 +81,7 @@ export interface BrowserSim {
   /** The lock screen's media controls. */
   readonly lockScreen: SimRemoteCommands;
   readonly permissions: SimPermissions;
+  readonly phone: SimPhone;
 }
 
 export interface InstalledPlatform {
@@ -114,7 +118,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
     audioSessionPort.set(new WebAudioSession());
     // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
-    bleCentralPort.set(new SimBleCentral());
+    const ble = new SimBleCentral();
+    bleCentralPort.set(ble);
+    classicBluetoothPort.set(new SimClassicBluetooth(ble));
     locationPort.set(new WebLocation());
     channelMessengerPort.set(host);
     packageInfoPort.set(new WebPackageInfo());
@@ -138,6 +144,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     permissions: new SimPermissions(),
     audioSession: new SimAudioSession(),
     lockScreen: new SimRemoteCommands(nativeHost),
+    phone: installSimPhone(nativeHost, ble),
   };
   audioSessionPort.set(sim.audioSession);
   registerSimSection(remoteCommandsSimSection(sim.lockScreen));

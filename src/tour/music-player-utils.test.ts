@@ -1,11 +1,12 @@
 import { md5 } from 'hash-wasm';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../foundation/logging';
 import { audioPlayerPort } from '../platform/ports/audio-player';
 import { fileSystemPort } from '../platform/ports/files';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports/http';
 import type { MemoryFileSystem } from '../platform/sim/memory-files';
 import type { SimAudioHost, SimAudioPlayer } from '../platform/sim/sim-audio';
+import { InterruptStatus, phoneStateChannel } from '../speaker/channels';
 import { cacheExtension, cacheFileName } from './audio-cache';
 import { MusicPlayerUtils, type PlayerState } from './music-player-utils';
 
@@ -42,13 +43,17 @@ function make(): MusicPlayerUtils {
   return new MusicPlayerUtils({
     http,
     phoneState: {
-      mode: 'idle',
       interruptEnd: () => {
         phoneInterruptEnds++;
       },
     },
   });
 }
+
+beforeAll(async () => {
+  // Loads the digest's code once, before any clock is faked.
+  await md5('');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,10 +70,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the background download run to its end. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await vi.advanceTimersByTimeAsync(0);
+/** Waits until `n` background downloads have ended (the digest runs outside the fake clock). */
+async function settle(n = 1): Promise<void> {
+  await vi.waitFor(() => {
+    const ended = logs
+      .messages()
+      .filter((m) => m.startsWith('✅ 后台缓存完成: ') || m.startsWith('⚠️ 后台缓存失败（不影响播放）: '));
+    expect(ended.length).toBeGreaterThanOrEqual(n);
+  });
 }
 
 describe('network play with retries', () => {
@@ -167,21 +176,21 @@ describe('the audio cache', () => {
 
   it('drops an entry whose file was deleted and streams the address again', async () => {
     await utils.play(URL_A, { isAsset: false });
-    await settle();
+    await settle(1);
     const path = `/tmp/audio_cache/${await cacheFileName(URL_A)}`;
     await files.delete(path);
     await utils.play(URL_A, { isAsset: false });
     expect(player().source).toEqual({ kind: 'url', url: URL_A });
-    await settle();
+    await settle(2);
     expect(files.files.has(path)).toBe(true);
   });
 
   it('a new process finds the file of an earlier run after streaming once more', async () => {
     await utils.play(URL_A, { isAsset: false });
-    await settle();
+    await settle(1);
     const next = make();
     await next.play(URL_A, { isAsset: false });
-    await settle();
+    await settle(2);
     expect(logs.messages().filter((m) => m.startsWith('✅ 文件已在缓存中: '))).toHaveLength(1);
     await next.play(URL_A, { isAsset: false });
     expect(audio.players[1]!.source?.kind).toBe('file');
@@ -209,6 +218,7 @@ describe('the audio cache', () => {
   it('gives up a download after 30 s with "下载超时" and aborts it', async () => {
     http.answer = () => new Promise(() => {});
     await utils.play(URL_A, { isAsset: false });
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect(logs.messages()).toContain('⚠️ 后台缓存失败（不影响播放）: 下载超时');
@@ -275,5 +285,15 @@ describe('plays, pauses and the state stream', () => {
     utils.resumeAfterInterruption();
     expect(phoneInterruptEnds).toBe(1);
     expect(utils.currentState).toBe('paused');
+  });
+
+  it('by default ends the interruption on the phone-call channel', () => {
+    const ends: unknown[] = [];
+    const off = phoneStateChannel.interruptStream.listen((status) => ends.push(status));
+    phoneStateChannel.interrupted = true;
+    new MusicPlayerUtils({ http }).resumeAfterInterruption();
+    off();
+    expect(ends).toEqual([InterruptStatus.end]);
+    expect(phoneStateChannel.interrupted).toBe(false);
   });
 });

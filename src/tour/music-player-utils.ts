@@ -9,8 +9,7 @@ import {
 } from '../platform/ports/audio-player';
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
 import { type HttpClient, httpPort } from '../platform/ports/http';
-import { remoteControlChannel } from '../speaker/channels';
-import { type PhoneCallState, phoneStateStandin } from '../speaker/phone-state-standin';
+import { phoneStateChannel, remoteControlChannel } from '../speaker/channels';
 import { type AppForegroundFlag, appForegroundStandin } from '../voice/playback-standin';
 import { AUDIO_CACHE_FOLDER, cacheFileName } from './audio-cache';
 
@@ -29,6 +28,11 @@ export const PLAYER_STATE_NAMES: Readonly<Record<PlayerState, string>> = {
 export interface NowPlayingReporter {
   setupRemoteCommandCenter(): Promise<boolean | null>;
   updateNowPlayingInfo(isPlaying: boolean): Promise<boolean | null>;
+}
+
+/** The phone-call channel's side that a taken-up narration offer ends. */
+export interface CallInterruption {
+  interruptEnd(): void;
 }
 
 /** A failure of the player wrapper; its text says which operation failed. */
@@ -66,7 +70,7 @@ export interface MusicPlayerUtilsOptions {
   readonly files?: FileSystem;
   readonly http?: HttpClient;
   readonly nowPlaying?: NowPlayingReporter;
-  readonly phoneState?: PhoneCallState;
+  readonly phoneState?: CallInterruption;
   readonly appState?: AppForegroundFlag;
 }
 
@@ -83,7 +87,7 @@ export class MusicPlayerUtils {
   private readonly files: () => FileSystem;
   private readonly http: () => HttpClient;
   private readonly nowPlaying: NowPlayingReporter;
-  private readonly phoneState: PhoneCallState;
+  private readonly phoneState: CallInterruption;
   private readonly appState: AppForegroundFlag;
   private readonly states = new StreamController<PlayerState>();
   private readonly urlCache = new Map<string, string>();
@@ -110,7 +114,7 @@ export class MusicPlayerUtils {
     this.files = () => files ?? fileSystemPort.get();
     this.http = () => http ?? httpPort.get();
     this.nowPlaying = options.nowPlaying ?? remoteControlChannel;
-    this.phoneState = options.phoneState ?? phoneStateStandin;
+    this.phoneState = options.phoneState ?? phoneStateChannel;
     this.appState = options.appState ?? appForegroundStandin;
 
     this.player.onStateChanged((state) => this.onPlayerState(state));

@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 
-const SAMPLE_RATE = 22_050;
+const SAMPLE_RATE = 16_000;
 const FRAME = 1152;
 
 export interface Tone {

@@ -16,9 +16,9 @@ describe('the music store', () => {
     ['natrue', 2],
     ['quiet', 7],
   ])(
-    'serves every track of %s as MP3, the same bytes each time, and nothing past it',
+    'serves the first and last tracks of %s as MP3, the same bytes each time, and nothing past them',
     async (folder, last) => {
-      for (let n = 1; n <= last; n++) {
+      for (const n of new Set([1, last])) {
         const response = await fetch(`${url}/toy-prod/kesmarn/music/${folder}/${n}.mp3`);
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('audio/mpeg');

@@ -12,7 +12,7 @@ export const MUSIC_FOLDERS: Readonly<Record<string, { tracks: number; base: numb
   quiet: { tracks: 7, base: 262 },
 };
 
-const TRACK_SECONDS = 24;
+const TRACK_SECONDS = 15;
 const STEPS = [1, 9 / 8, 5 / 4, 3 / 2, 5 / 3, 2];
 
 function trackTones(base: number, n: number): Tone[] {

@@ -28,6 +28,7 @@ import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
+import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimRemoteCommands } from './remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
@@ -61,6 +62,8 @@ export interface SimPlatform {
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  /** The phone's calls and its Bluetooth switch. */
+  readonly phone: SimPhone;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -85,6 +88,7 @@ export function installSimPlatform(): SimPlatform {
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -108,6 +112,7 @@ export function installSimPlatform(): SimPlatform {
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
   simHandle.nativeHost = sim.nativeHost;
+  simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;
