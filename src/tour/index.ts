@@ -71,6 +71,7 @@ export {
   PLAYER_STATE_NAMES,
   type PlayerState,
 } from './music-player-utils';
+export { stopPlaybackForTeardown } from './teardown';
 export {
   ApproachState,
   AttractionProximityAnalyzer,
