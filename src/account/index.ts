@@ -1,3 +1,8 @@
+export {
+  AppStateCleanupService,
+  lookUpTeardownTargets,
+  type TeardownTargets,
+} from './app-state-cleanup-service';
 export { type AuthResponse, AuthService, LOGIN_FAILED_TEXT } from './auth-service';
 export { AppConfigItem, AppConfigResponse, ConfigService } from './config-service';
 export { BindDeviceResponse, Device, DeviceListResponse } from './device';

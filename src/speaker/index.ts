@@ -15,6 +15,7 @@ export {
   speakerLinkCollaborators,
   type VoiceButtonHandler,
 } from './collaborators';
+export { connectionManagerForTeardown, type TeardownConnectionManager } from './connection-manager-standin';
 export {
   BatteryStatus,
   BleConnectionState,

@@ -47,6 +47,8 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { musicPlayerForTeardown, type TeardownMusicPlayer } from './playback-standin';
+export { proximityMonitorForTeardown, type TeardownProximityMonitor } from './proximity-standin';
 export {
   ApproachState,
   AttractionProximityAnalyzer,

@@ -1,3 +1,9 @@
 export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
+export {
+  type TeardownVoiceMode,
+  type TeardownVoiceSession,
+  voiceModeForTeardown,
+  voiceSessionForTeardown,
+} from './voice-session-standin';
