@@ -11,6 +11,7 @@ import { channelMessengerPort } from './ports/method-channel';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
+import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
@@ -21,6 +22,7 @@ import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimProcessExit } from './sim/sim-process-exit';
+import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { simWebView } from './sim/web-view';
@@ -34,6 +36,7 @@ import { WebLocation } from './web/location';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
+import { WebUrlLauncher } from './web/url-launcher';
 import { webWebView } from './web/web-view';
 
 export { definePort, type Port } from './port';
@@ -64,6 +67,7 @@ export interface BrowserSim {
   readonly ble: SimBleCentral;
   readonly speaker: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 export interface InstalledPlatform {
@@ -102,6 +106,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     processExitPort.set(new WebProcessExit());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
+    urlLauncherPort.set(new WebUrlLauncher());
     return { kind, sim: undefined };
   }
 
@@ -115,6 +120,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
     permissions: new SimPermissions(),
+    urlLauncher: new SimUrlLauncher(),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
@@ -127,6 +133,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   runtimePermissionsPort.set(sim.permissions);
   // The simulated web view reports progress, errors and its history, which a browser frame cannot.
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

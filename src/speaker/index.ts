@@ -39,3 +39,4 @@ export {
 } from './gatt-profile';
 export { OtaInfo } from './ota-info';
 export { commandName, SpeakerCommand } from './speaker-commands';
+export { type SpeakerStatus, type SpeakerStatusSource, speakerStatusOf } from './speaker-status-standin';

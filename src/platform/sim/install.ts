@@ -11,6 +11,7 @@ import { channelMessengerPort } from '../ports/method-channel';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
+import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
@@ -27,6 +28,7 @@ import { SimPermissions } from './permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimProcessExit } from './sim-process-exit';
+import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
@@ -50,6 +52,8 @@ export interface SimPlatform {
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  /** The addresses opened outside the app. */
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -69,6 +73,7 @@ export function installSimPlatform(): SimPlatform {
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),
+    urlLauncher: new SimUrlLauncher(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -85,6 +90,7 @@ export function installSimPlatform(): SimPlatform {
   bleCentralPort.set(sim.ble);
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
