@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
+import { BluetoothDeviceManager, registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
 import {
   AppStateCleanupService,
@@ -203,9 +204,11 @@ describe('the teardown', () => {
 
 describe('the teardown on the app-wide holders', () => {
   it('empties the bound-device holder and the device cache, so a failing reload for the next account shows no speaker', async () => {
-    const holders = registerTourHolders(new HolderRegistry());
+    const holders = registerSpeakerHolders(registerTourHolders(new HolderRegistry()));
     const manager = IotDeviceManager.instance;
     holders.register(DeviceManagerCubit, () => new DeviceManagerCubit(manager));
+    // The link cannot be taken down: reconnection must still end switched on.
+    vi.spyOn(BluetoothDeviceManager.instance, 'disconnect').mockRejectedValue(new Error('gatt busy'));
     const cubit = holders.get(DeviceManagerCubit);
     const load = vi.spyOn(manager, 'loadDevices').mockImplementation(async () => {
       manager.devices = [Device.fromJson({ id: '1', sn: 'SN-A', selected: 1 })];
@@ -215,12 +218,14 @@ describe('the teardown on the app-wide holders', () => {
     await cubit.loadSelectedDevice();
     expect(cubit.state.device?.sn).toBe('SN-A');
 
-    // Every real target, the simulated speaker not connected.
+    // Every real target; the simulated speaker is not connected.
     await teardown(lookUpTeardownTargets(holders), 'Logout', { holders, mounted: true });
     expect(cubit.state.kind).toBe('empty');
     expect(manager.devices).toBeUndefined();
     expect(manager.selectedDevice).toBeUndefined();
     expect(logs.lines()).toContain('[WARNING] ⚠️ [Logout] Failed to send unbind command');
+    expect(logs.lines()).toContain('[INFO] ✅ [Logout] Auto-reconnect re-enabled after error');
+    expect(BluetoothDeviceManager.instance.autoReconnectEnabled).toBe(true);
     expect(logs.lines().at(-1)).toBe('[INFO] ✅ [Logout] Complete cleanup finished');
 
     // The next account's list request fails.

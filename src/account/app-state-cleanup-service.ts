@@ -4,10 +4,10 @@ import { delay } from '../foundation/stream';
 import type { AppContext } from '../foundation/ui/app-context';
 import {
   BleQvrSpeakerGattService,
-  connectionManagerForTeardown,
-  type TeardownConnectionManager,
+  BluetoothDeviceBloc,
+  BluetoothDeviceEvent,
+  BluetoothDeviceManager,
 } from '../speaker';
-import { deviceStateHolder } from '../speaker/device-state-standin';
 import {
   LocationCubit,
   musicPlayerForTeardown,
@@ -39,7 +39,10 @@ export interface TeardownTargets {
   /** Step 6: the speaker's one-byte unbind command. */
   readonly speaker: { sendAppUnbindDevice(): Promise<boolean> };
   /** Step 7. */
-  readonly connectionManager: TeardownConnectionManager;
+  readonly connectionManager: {
+    setAutoReconnectEnabled(enabled: boolean): void;
+    disconnect(): Promise<void>;
+  };
   /** Step 8: adds the device state holder's disconnect event. */
   readonly deviceState: { disconnect(): void };
   /** Step 9: the bound-device holder. */
@@ -50,7 +53,7 @@ export interface TeardownTargets {
 
 /** Looks the app-wide holders up (in the order the teardown names them) and finds the services. */
 export function lookUpTeardownTargets(holders: HolderRegistry): TeardownTargets {
-  const deviceState = deviceStateHolder(holders);
+  const bloc = holders.get(BluetoothDeviceBloc);
   const boundDevice = holders.get(DeviceManagerCubit);
   const location = holders.get(LocationCubit);
   const musicPlayer = musicPlayerForTeardown(holders);
@@ -63,8 +66,8 @@ export function lookUpTeardownTargets(holders: HolderRegistry): TeardownTargets 
     voiceMode,
     location,
     speaker: BleQvrSpeakerGattService.instance,
-    connectionManager: connectionManagerForTeardown(),
-    deviceState,
+    connectionManager: BluetoothDeviceManager.instance,
+    deviceState: { disconnect: () => bloc.add(BluetoothDeviceEvent.disconnect()) },
     boundDevice,
     deviceCache: IotDeviceManager.instance,
   };

@@ -5,10 +5,10 @@ import type { FirmwareUpdateAvailability, FirmwareVersionChecker } from '../firm
 import { UpdateTriggerType } from '../firmware';
 import { captureLogs } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
-import type { SpeakerStatus } from '../speaker';
 import { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
 import { IotDeviceManager } from './iot-device-manager';
+import type { SpeakerStatus } from './screens/profile-services';
 import { profileServices } from './screens/profile-services';
 import { UserInfo, UserInfoResponse } from './user-info';
 

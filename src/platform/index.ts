@@ -2,6 +2,7 @@ import { appLifecyclePort } from './ports/app-lifecycle';
 import { processExitPort } from './ports/app-process';
 import { assetsPort } from './ports/assets';
 import { bleCentralPort } from './ports/ble';
+import { classicBluetoothPort } from './ports/classic-bluetooth';
 import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
 import { httpPort } from './ports/http';
@@ -20,6 +21,8 @@ import { exposeSimHandle, simHandle } from './sim/handle';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
+import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
+import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
@@ -67,6 +70,7 @@ export interface BrowserSim {
   readonly ble: SimBleCentral;
   readonly speaker: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  readonly phone: SimPhone;
   readonly urlLauncher: SimUrlLauncher;
 }
 
@@ -98,7 +102,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
 
   if (kind === 'web') {
     // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
-    bleCentralPort.set(new SimBleCentral());
+    const ble = new SimBleCentral();
+    bleCentralPort.set(ble);
+    classicBluetoothPort.set(new SimClassicBluetooth(ble));
     locationPort.set(new WebLocation());
     channelMessengerPort.set(new SimNativeHost());
     packageInfoPort.set(new WebPackageInfo());
@@ -111,8 +117,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   }
 
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: BrowserSim = {
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     processExit: new SimProcessExit(() => showClosedPage()),
@@ -120,6 +127,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
   };
   locationPort.set(sim.gps);

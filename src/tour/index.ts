@@ -47,6 +47,7 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { MusicPlayerUtils } from './music-player-utils-standin';
 export { musicPlayerForTeardown, type TeardownMusicPlayer } from './playback-standin';
 export { proximityMonitorForTeardown, type TeardownProximityMonitor } from './proximity-standin';
 export {

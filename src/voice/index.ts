@@ -1,5 +1,12 @@
 export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export {
+  AppStateDetector,
+  MicrophonePermissionException,
+  UnifiedVoiceService,
+  VoiceMode,
+  voiceWebSocketUrl,
+} from './voice-conversation-standin';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
 export {
   type TeardownVoiceMode,

@@ -25,6 +25,7 @@ import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
+import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimProcessExit } from './sim-process-exit';
@@ -52,6 +53,8 @@ export interface SimPlatform {
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
   readonly permissions: SimPermissions;
+  /** The phone's calls and its Bluetooth switch. */
+  readonly phone: SimPhone;
   /** The addresses opened outside the app. */
   readonly urlLauncher: SimUrlLauncher;
 }
@@ -59,11 +62,12 @@ export interface SimPlatform {
 /** Installs the in-memory platform (Node tests). */
 export function installSimPlatform(): SimPlatform {
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     lifecycle: new SimAppLifecycle(),
@@ -73,6 +77,7 @@ export function installSimPlatform(): SimPlatform {
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
   };
   keyValueStorePort.set(sim.keyValueStore);
@@ -95,6 +100,7 @@ export function installSimPlatform(): SimPlatform {
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
   simHandle.nativeHost = sim.nativeHost;
+  simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;
