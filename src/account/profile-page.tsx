@@ -294,7 +294,11 @@ export function ProfilePage() {
               </span>
             </>
           }
-          onClick={() => void AppUpdateUtil.checkAppUpdate({ holders, dialogs })}
+          onClick={() =>
+            void AppUpdateUtil.checkAppUpdate({ holders, dialogs }).catch((error: unknown) =>
+              LogUtils.error('❌App更新检查失败', error),
+            )
+          }
         />
         {hasBoundDevice && (
           <Row
