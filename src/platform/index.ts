@@ -15,6 +15,7 @@ import { channelMessengerPort } from './ports/method-channel';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
+import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
@@ -30,6 +31,7 @@ import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } f
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
 import { SimProcessExit } from './sim/sim-process-exit';
+import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { simWebView } from './sim/web-view';
@@ -47,6 +49,7 @@ import { bridgeMediaSession } from './web/media-session';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
+import { WebUrlLauncher } from './web/url-launcher';
 import { webWebView } from './web/web-view';
 
 export { definePort, type Port } from './port';
@@ -82,6 +85,7 @@ export interface BrowserSim {
   readonly lockScreen: SimRemoteCommands;
   readonly permissions: SimPermissions;
   readonly phone: SimPhone;
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 export interface InstalledPlatform {
@@ -128,6 +132,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     processExitPort.set(new WebProcessExit());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
+    urlLauncherPort.set(new WebUrlLauncher());
     return { kind, sim: undefined };
   }
 
@@ -145,6 +150,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     audioSession: new SimAudioSession(),
     lockScreen: new SimRemoteCommands(nativeHost),
     phone: installSimPhone(nativeHost, ble),
+    urlLauncher: new SimUrlLauncher(),
   };
   audioSessionPort.set(sim.audioSession);
   registerSimSection(remoteCommandsSimSection(sim.lockScreen));
@@ -160,6 +166,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   runtimePermissionsPort.set(sim.permissions);
   // The simulated web view reports progress, errors and its history, which a browser frame cannot.
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

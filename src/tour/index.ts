@@ -71,7 +71,8 @@ export {
   PLAYER_STATE_NAMES,
   type PlayerState,
 } from './music-player-utils';
-export { stopPlaybackForTeardown } from './teardown';
+export { proximityMonitorForTeardown, type TeardownProximityMonitor } from './proximity-standin';
+export { musicPlayerForTeardown, type TeardownMusicPlayer } from './teardown';
 export {
   ApproachState,
   AttractionProximityAnalyzer,

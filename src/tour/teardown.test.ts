@@ -1,36 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../foundation/logging';
+import { HolderRegistry } from '../foundation/state';
 import { audioPlayerPort } from '../platform/ports/audio-player';
 import type { SimAudioHost } from '../platform/sim/sim-audio';
+import { registerTourHolders } from './holders';
 import { MusicPlayerCubit } from './music-player-cubit';
-import { stopPlaybackForTeardown } from './teardown';
+import { musicPlayerForTeardown } from './teardown';
 
-describe('the teardown step of playback', () => {
-  it('stops what plays and clears the track', async () => {
-    const cubit = new MusicPlayerCubit();
+describe('the teardown of playback', () => {
+  it("stops the app-wide holder's player and clears its track", async () => {
+    const holders = registerTourHolders(new HolderRegistry());
+    const cubit = holders.get(MusicPlayerCubit);
     await cubit.toggleAttractionAudio({
       id: 'c',
       title: '石塔',
       audioContent: { audioUrl: 'clip.mp3', description: '' },
     } as never);
-    const logs = captureLogs();
-    stopPlaybackForTeardown(cubit, 'Logout');
+    musicPlayerForTeardown(holders).stopMusic();
     expect(cubit.state).toMatchObject({ isPlaying: false, currentTrack: undefined, audioPath: undefined });
     await new Promise((r) => setTimeout(r, 0));
     expect((audioPlayerPort.get() as SimAudioHost).players[0]!.state).toBe('stopped');
-    expect(logs.messages()).toContain('✅ [Logout] Music player stopped');
-    logs.stop();
-  });
-
-  it('a failure is logged and does not stop the teardown', () => {
-    const broken = {
-      stopMusic() {
-        throw new Error('closed');
-      },
-    } as unknown as MusicPlayerCubit;
-    const logs = captureLogs();
-    expect(() => stopPlaybackForTeardown(broken, 'AutoLogout')).not.toThrow();
-    expect(logs.messages()).toContain('❌ [AutoLogout] Failed to stop music player');
-    logs.stop();
+    await holders.dispose();
   });
 });

@@ -1,12 +1,13 @@
-import { LogUtils } from '../foundation/logging';
-import type { MusicPlayerCubit } from './music-player-cubit';
+import type { HolderRegistry } from '../foundation/state';
+import { MusicPlayerCubit } from './music-player-cubit';
 
-/** The teardown's playback step: stop the player without waiting for it. */
-export function stopPlaybackForTeardown(cubit: MusicPlayerCubit, reason: string): void {
-  try {
-    cubit.stopMusic();
-    LogUtils.info(`✅ [${reason}] Music player stopped`);
-  } catch (error) {
-    LogUtils.error(`❌ [${reason}] Failed to stop music player`, error);
-  }
+/** The playback holder as the teardown stops it. */
+export interface TeardownMusicPlayer {
+  /** Stops whatever plays; returns at once. */
+  stopMusic(): void;
+}
+
+/** The app-wide playback holder, for the teardown's playback step. */
+export function musicPlayerForTeardown(holders: HolderRegistry): TeardownMusicPlayer {
+  return holders.get(MusicPlayerCubit);
 }

@@ -14,6 +14,7 @@ import { channelMessengerPort } from '../ports/method-channel';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
+import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
@@ -34,6 +35,7 @@ import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
 import { SimProcessExit } from './sim-process-exit';
+import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
@@ -64,6 +66,8 @@ export interface SimPlatform {
   readonly permissions: SimPermissions;
   /** The phone's calls and its Bluetooth switch. */
   readonly phone: SimPhone;
+  /** The addresses opened outside the app. */
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -89,6 +93,7 @@ export function installSimPlatform(): SimPlatform {
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
+    urlLauncher: new SimUrlLauncher(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -108,6 +113,7 @@ export function installSimPlatform(): SimPlatform {
   bleCentralPort.set(sim.ble);
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
