@@ -1,6 +1,7 @@
 import { appLifecyclePort } from './ports/app-lifecycle';
 import { processExitPort } from './ports/app-process';
 import { assetsPort } from './ports/assets';
+import { backgroundServicePort } from './ports/background-service';
 import { bleCentralPort } from './ports/ble';
 import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
@@ -8,25 +9,30 @@ import { httpPort } from './ports/http';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
+import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
 import { secretStorePort } from './ports/secret-store';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
+import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
+import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
+import { WebBackgroundServiceHost } from './web/background-service';
 import { WebConnectivity } from './web/connectivity';
 import { FetchHttpClient } from './web/http';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
+import { WebNotifications } from './web/notifications';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
 
@@ -57,6 +63,8 @@ export interface BrowserSim {
   readonly gps: SimLocation;
   readonly ble: SimBleCentral;
   readonly speaker: SimSpeakerFleet;
+  readonly backgroundService: MemoryBackgroundServiceHost;
+  readonly notifications: SimNotifications;
 }
 
 export interface InstalledPlatform {
@@ -93,6 +101,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
+    backgroundServicePort.set(new WebBackgroundServiceHost());
+    notificationsPort.set(new WebNotifications());
     return { kind, sim: undefined };
   }
 
@@ -105,6 +115,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     gps: new SimLocation(),
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+    backgroundService: new MemoryBackgroundServiceHost(),
+    notifications: new SimNotifications(),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
@@ -114,6 +126,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   packageInfoPort.set(sim.packageInfo);
   deviceInfoPort.set(sim.deviceInfo);
   processExitPort.set(sim.processExit);
+  backgroundServicePort.set(sim.backgroundService);
+  notificationsPort.set(sim.notifications);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

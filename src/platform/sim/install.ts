@@ -1,6 +1,7 @@
 import { appLifecyclePort } from '../ports/app-lifecycle';
 import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
+import { backgroundServicePort } from '../ports/background-service';
 import { bleCentralPort } from '../ports/ble';
 import { connectivityPort } from '../ports/connectivity';
 import { deviceInfoPort } from '../ports/device-info';
@@ -8,6 +9,7 @@ import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
+import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { secretStorePort } from '../ports/secret-store';
 import { FetchHttpClient } from '../web/http';
@@ -16,6 +18,7 @@ import { SimBleCentral } from './ble/sim-ble-central';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
+import { MemoryBackgroundServiceHost } from './memory-background-service';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
@@ -23,6 +26,7 @@ import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
+import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
@@ -45,6 +49,10 @@ export interface SimPlatform {
   readonly ble: SimBleCentral;
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
+  /** The background-service host, run in this process. */
+  readonly backgroundService: MemoryBackgroundServiceHost;
+  /** The notification shade. */
+  readonly notifications: SimNotifications;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -63,6 +71,8 @@ export function installSimPlatform(): SimPlatform {
     assets: new SimAssets(),
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
+    backgroundService: new MemoryBackgroundServiceHost(),
+    notifications: new SimNotifications(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -77,10 +87,14 @@ export function installSimPlatform(): SimPlatform {
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
   bleCentralPort.set(sim.ble);
+  backgroundServicePort.set(sim.backgroundService);
+  notificationsPort.set(sim.notifications);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
   simHandle.nativeHost = sim.nativeHost;
+  simHandle.backgroundService = sim.backgroundService;
+  simHandle.notifications = sim.notifications;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;
