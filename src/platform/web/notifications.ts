@@ -43,7 +43,7 @@ export class WebNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     const api = this.api;
-    if (!api || api.permission !== 'granted') return;
+    if (api?.permission !== 'granted') return;
     const shown = new api(notification.title, {
       body: notification.body,
       tag: String(notification.id),
