@@ -1,6 +1,8 @@
 import type { HolderRegistry } from '../foundation/state';
 import { AttractionSelectionCubit } from './attraction-selection';
 import { type DeviceBrandReader, LocationCubit } from './location-cubit';
+import { ProximityMonitorCubit } from './proximity-monitor-cubit';
+import { narrationPlaybackStandin } from './proximity-standin';
 
 export interface TourHolderOptions {
   /** The phone's brand, for the location-permission guidance. */
@@ -16,5 +18,9 @@ export function registerTourHolders(
     options.deviceBrand ? new LocationCubit({ deviceBrand: options.deviceBrand }) : new LocationCubit(),
   );
   registry.register(AttractionSelectionCubit, () => new AttractionSelectionCubit());
+  registry.register(
+    ProximityMonitorCubit,
+    (holders) => new ProximityMonitorCubit(holders.get(LocationCubit), narrationPlaybackStandin),
+  );
   return registry;
 }

@@ -21,6 +21,18 @@ export {
   AttractionSelectionState,
   TriggeredAttractionInfo,
 } from './attraction-selection';
+export {
+  BackgroundLocationManager,
+  type LocationMessageOptions,
+  routeLocationMessages,
+  triggerKeyOf,
+} from './background-location-manager';
+export {
+  type AttractionTrigger,
+  BackgroundLocationService,
+  type LocationMonitoringState,
+  type LocationUpdate,
+} from './background-location-service';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -36,8 +48,9 @@ export {
   PositionRecord,
   type RawFix,
 } from './gps-filters';
+export { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
 export { registerTourHolders, type TourHolderOptions } from './holders';
-export { JsonReal, type JsonValue, jsonReal, writeJson } from './json-writer';
+export { JsonReal, type JsonValue, jsonReal, plainJson, writeCompactJson, writeJson } from './json-writer';
 export { type DeviceBrandReader, LocationCubit, type LocationCubitOptions } from './location-cubit';
 export {
   isLocationLoaded,
@@ -47,6 +60,32 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export {
+  GUIDE_CHANNEL,
+  GUIDE_PLAY_NOTIFICATION_ID,
+  type GuidePlayData,
+  NotificationService,
+  RESUME_GUIDE_NOTIFICATION_ID,
+} from './notification-service';
+export {
+  type ProximityLocation,
+  ProximityMonitorCubit,
+  type ProximityMonitorOptions,
+  type TriggerCandidate,
+} from './proximity-monitor-cubit';
+export {
+  type MonitoringFields,
+  ProximityMonitorDisabled,
+  ProximityMonitorError,
+  ProximityMonitorMonitoring,
+  ProximityMonitorState,
+} from './proximity-monitor-state';
+export type {
+  AudioSessionActivation,
+  CallModeSource,
+  NarrationPlayback,
+  NowPlayingHolder,
+} from './proximity-standin';
 export {
   ApproachState,
   AttractionProximityAnalyzer,

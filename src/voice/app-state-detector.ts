@@ -1,0 +1,46 @@
+import { type Stream, StreamController } from '../foundation/stream';
+import { type AppLifecycleState, appLifecyclePort } from '../platform/ports/app-lifecycle';
+
+/**
+ * The app's own view of itself that several subsystems read without asking: whether it is in
+ * the foreground. It follows the lifecycle port from its creation; the root view's lifecycle
+ * observer may pass the same changes again, which are then no news.
+ */
+export class AppStateDetector {
+  private static _instance: AppStateDetector | undefined;
+
+  static get instance(): AppStateDetector {
+    AppStateDetector._instance ??= new AppStateDetector();
+    return AppStateDetector._instance;
+  }
+
+  /** A fresh detector on the next lookup (tests install a fresh platform each time). */
+  static resetForTests(): void {
+    AppStateDetector._instance?.detach();
+    AppStateDetector._instance = undefined;
+  }
+
+  /** True when the app starts; set on resumed, cleared on inactive and paused. */
+  isForeground = true;
+  private lastState: AppLifecycleState | undefined;
+  private readonly lifecycleController = new StreamController<AppLifecycleState>();
+  private readonly detach: () => void;
+
+  private constructor() {
+    const lifecycle = appLifecyclePort.installed ? appLifecyclePort.get() : undefined;
+    this.detach = lifecycle?.onStateChanged((state) => this.didChangeAppLifecycleState(state)) ?? (() => {});
+  }
+
+  /** Every lifecycle change, as it comes. */
+  get stateStream(): Stream<AppLifecycleState> {
+    return this.lifecycleController.stream;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === this.lastState) return;
+    this.lastState = state;
+    this.lifecycleController.add(state);
+    if (state === 'resumed') this.isForeground = true;
+    else if (state === 'inactive' || state === 'paused') this.isForeground = false;
+  }
+}
