@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 interface SimWindow {
   __sim: {
@@ -7,18 +7,25 @@ interface SimWindow {
   };
 }
 
-test('the app starts in its edition and shows the start-up log', async ({ page }) => {
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test('the app starts in its edition and logs its start-up', async ({ page }) => {
+  const lines = consoleLines(page);
   await page.goto('/');
-  await expect(page.getByTestId('app-title')).toHaveText('AI-Solvane');
+  await expect(page.getByTestId('splash-title')).toHaveText('AI-Solvane');
   await expect(page).toHaveTitle('AI-Solvane');
-  const log = page.getByTestId('startup-log');
-  await expect(log).toContainText('[INFO] APP start version: v1.0.0+1');
-  await expect(log).toContainText('Channel com.quorvane.velmora/general setup completed');
+  await expect.poll(() => lines).toContain('[INFO] APP start version: v1.0.0+1');
+  await expect.poll(() => lines).toContain('Channel com.quorvane.velmora/general setup completed');
 });
 
 test('the native side reaches the app channels through the simulator', async ({ page }) => {
+  const lines = consoleLines(page);
   await page.goto('/');
-  await expect(page.getByTestId('startup-log')).toContainText('PlatformChannelManager initialized');
+  await expect.poll(() => lines.some((l) => l.includes('PlatformChannelManager initialized'))).toBe(true);
   const answer = await page.evaluate(() =>
     (window as unknown as SimWindow).__sim.nativeHost.callApp(
       'com.quorvane.velmora/general',
@@ -44,7 +51,7 @@ test('the native side reaches the app channels through the simulator', async ({ 
 
 test('ending the app shows the ended page and records the exit code', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('app-title')).toBeVisible();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
   const codes = await page.evaluate(() => {
     const sim = (window as unknown as SimWindow).__sim;
     sim.processExit.exit(0);
@@ -52,7 +59,7 @@ test('ending the app shows the ended page and records the exit code', async ({ p
   });
   expect(codes).toEqual([0]);
   await expect(page.getByTestId('app-closed')).toHaveText('应用已退出');
-  await expect(page.getByTestId('app-title')).toHaveCount(0);
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
 });
 
 test('serves the edition assets under their folder', async ({ request }) => {

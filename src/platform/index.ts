@@ -11,7 +11,9 @@ import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
 import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
+import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
+import { webViewPort } from './ports/web-view';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
@@ -19,11 +21,13 @@ import { exposeSimHandle, simHandle } from './sim/handle';
 import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
+import { SimPermissions } from './sim/permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
+import { simWebView } from './sim/web-view';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
@@ -33,8 +37,10 @@ import { FetchHttpClient } from './web/http';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
 import { WebNotifications } from './web/notifications';
+import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
+import { webWebView } from './web/web-view';
 
 export { definePort, type Port } from './port';
 export { type AppLifecycle, type AppLifecycleState, appLifecyclePort } from './ports/app-lifecycle';
@@ -65,6 +71,7 @@ export interface BrowserSim {
   readonly speaker: SimSpeakerFleet;
   readonly backgroundService: MemoryBackgroundServiceHost;
   readonly notifications: SimNotifications;
+  readonly permissions: SimPermissions;
 }
 
 export interface InstalledPlatform {
@@ -103,6 +110,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     processExitPort.set(new WebProcessExit());
     backgroundServicePort.set(new WebBackgroundServiceHost());
     notificationsPort.set(new WebNotifications());
+    runtimePermissionsPort.set(new WebPermissions());
+    webViewPort.set(webWebView);
     return { kind, sim: undefined };
   }
 
@@ -117,6 +126,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
+    permissions: new SimPermissions(),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
@@ -128,6 +138,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   processExitPort.set(sim.processExit);
   backgroundServicePort.set(sim.backgroundService);
   notificationsPort.set(sim.notifications);
+  runtimePermissionsPort.set(sim.permissions);
+  // The simulated web view reports progress, errors and its history, which a browser frame cannot.
+  webViewPort.set(simWebView);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

@@ -6,6 +6,7 @@ import {
   type NotificationResponse,
   notificationsPort,
 } from '../platform/ports/notifications';
+import { runtimePermissionsPort } from '../platform/ports/permissions';
 import { AppStateDetector } from '../voice/app-state-detector';
 import { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
 import { type JsonValue, writeCompactJson } from './json-writer';
@@ -81,7 +82,7 @@ export class NotificationService {
   }
 
   async hasLocalNotificationPermission(): Promise<boolean> {
-    const status = await this.facility.permissionStatus();
+    const status = await runtimePermissionsPort.get().status('notification');
     const isDenied = status === 'denied';
     const isPermanentlyDenied = status === 'permanentlyDenied';
     LogUtils.info(`PermissionStatus ${status}`);

@@ -1,2 +1,4 @@
 export { AppStateDetector } from './app-state-detector';
+export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';

@@ -22,13 +22,10 @@ export function notificationsContract(name: string, fresh: () => Promise<LocalNo
       await expect(facility.show({ ...shown, title: 't2', payload: null })).resolves.toBeUndefined();
     });
 
-    it('tells a launch by a tap from an ordinary one and names the permission status', async () => {
+    it('was not launched by a tap when nothing was tapped', async () => {
       const facility = await fresh();
       const details = await facility.getLaunchDetails();
       expect(details?.didNotificationLaunchApp ?? false).toBe(false);
-      expect(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional']).toContain(
-        await facility.permissionStatus(),
-      );
     });
   });
 }

@@ -43,7 +43,7 @@ export interface LocalNotification {
 export type NotificationPermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
-/** Local notifications: posted by the app itself, tapped by the user. */
+/** Local notifications: posted by the app itself, tapped by the user. Their permission is a runtime permission. */
 export interface LocalNotifications {
   /** True when the facility is ready, false or null when it is not. */
   initialize(settings: NotificationInitSettings): Promise<boolean | null>;
@@ -53,7 +53,6 @@ export interface LocalNotifications {
   ensureChannel(channel: NotificationChannel): Promise<void>;
   /** Shows a notification; one with the same id replaces it. */
   show(notification: LocalNotification): Promise<void>;
-  permissionStatus(): Promise<NotificationPermissionStatus>;
 }
 
 export const notificationsPort = definePort<LocalNotifications>('notifications');

@@ -11,7 +11,9 @@ import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
 import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
+import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
+import { webViewPort } from '../ports/web-view';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
@@ -24,12 +26,14 @@ import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
+import { SimPermissions } from './permissions';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
+import { simWebView } from './web-view';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
 export interface SimPlatform {
@@ -53,6 +57,7 @@ export interface SimPlatform {
   readonly backgroundService: MemoryBackgroundServiceHost;
   /** The notification shade. */
   readonly notifications: SimNotifications;
+  readonly permissions: SimPermissions;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -73,6 +78,7 @@ export function installSimPlatform(): SimPlatform {
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
+    permissions: new SimPermissions(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -89,6 +95,8 @@ export function installSimPlatform(): SimPlatform {
   bleCentralPort.set(sim.ble);
   backgroundServicePort.set(sim.backgroundService);
   notificationsPort.set(sim.notifications);
+  runtimePermissionsPort.set(sim.permissions);
+  webViewPort.set(simWebView);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;

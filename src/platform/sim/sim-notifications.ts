@@ -4,7 +4,6 @@ import type {
   NotificationChannel,
   NotificationInitSettings,
   NotificationLaunchDetails,
-  NotificationPermissionStatus,
   NotificationResponse,
 } from '../ports/notifications';
 
@@ -17,7 +16,6 @@ export class SimNotifications implements LocalNotifications {
   /** Every notification shown, in order. */
   readonly posted: LocalNotification[] = [];
   readonly channels = new Map<string, NotificationChannel>();
-  status: NotificationPermissionStatus = 'granted';
   /** What `initialize` answers. */
   initializeAnswer: boolean | null = true;
   private settings: NotificationInitSettings | null = null;
@@ -40,10 +38,6 @@ export class SimNotifications implements LocalNotifications {
   async show(notification: LocalNotification): Promise<void> {
     this.posted.push(notification);
     this.changed();
-  }
-
-  async permissionStatus(): Promise<NotificationPermissionStatus> {
-    return this.status;
   }
 
   /** The notifications on the shade now: the latest of each id. */

@@ -3,7 +3,6 @@ import type {
   LocalNotifications,
   NotificationInitSettings,
   NotificationLaunchDetails,
-  NotificationPermissionStatus,
   NotificationResponse,
 } from '../ports/notifications';
 
@@ -60,13 +59,5 @@ export class WebNotifications implements LocalNotifications {
       shown.close();
       this.settings?.onTap(response);
     };
-  }
-
-  async permissionStatus(): Promise<NotificationPermissionStatus> {
-    const permission = this.api?.permission;
-    if (permission === 'granted') return 'granted';
-    // A refusal in a browser sticks until the user changes the site settings.
-    if (permission === 'denied') return 'permanentlyDenied';
-    return 'denied';
   }
 }

@@ -1,0 +1,102 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Distinct numbers keep parallel tests apart on the shared stand-in. */
+export function uniquePhone(): string {
+  const n = (Date.now() * 1000 + Math.floor(Math.random() * 1000)) % 100_000_000;
+  return `139${String(n).padStart(8, '0')}`;
+}
+
+/** The stand-in services behind the app, through the dev server's proxy. */
+export class Standin {
+  constructor(private readonly page: Page) {}
+
+  async requests(filter: (r: LoggedRequest) => boolean): Promise<LoggedRequest[]> {
+    const response = await this.page.request.get('/__admin/log');
+    return ((await response.json()) as LoggedRequest[]).filter(filter);
+  }
+
+  async smsCode(phone: string): Promise<string> {
+    const response = await this.page.request.get(`/__admin/sms?namespace=KESMARN&phone=${phone}`);
+    expect(response.ok()).toBe(true);
+    return ((await response.json()) as { code: string }).code;
+  }
+
+  /** Signs the number in on the service (its own session) and binds a speaker to the account. */
+  async bindSpeaker(phone: string, sn: string): Promise<void> {
+    const headers = { 'content-type': 'application/json', namespace: 'KESMARN' };
+    await this.page.request.get(`/toy-api/app/login/sendPhoneCode?key=appLogin&phone=${phone}`, { headers });
+    const code = await this.smsCode(phone);
+    const login = await this.page.request.post('/toy-api/app/login/loginByCode', {
+      headers,
+      data: { phone, code },
+    });
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const bind = await this.page.request.post('/toy-api/app/device/bind', {
+      headers: { ...headers, authorization: token },
+      data: { sn },
+    });
+    expect(((await bind.json()) as { success: boolean }).success).toBe(true);
+  }
+}
+
+export class ConsentDialog {
+  readonly card: Locator;
+  readonly text: Locator;
+  constructor(
+    readonly page: Page,
+    form: 'person' | 'deny' | 'normal',
+  ) {
+    this.card = page.getByTestId(`consent-${form}`);
+    this.text = this.card.getByTestId('consent-text');
+  }
+  button(label: string): Locator {
+    return this.card.getByRole('button', { name: label, exact: true });
+  }
+}
+
+export class SignInPage {
+  readonly phone: Locator;
+  readonly code: Locator;
+  readonly sendCode: Locator;
+  readonly signIn: Locator;
+  readonly consentBox: Locator;
+  constructor(readonly page: Page) {
+    this.phone = page.getByLabel('手机号');
+    this.code = page.getByLabel('验证码');
+    this.sendCode = page.getByTestId('send-code');
+    this.signIn = page.getByTestId('login-button');
+    this.consentBox = page.getByTestId('consent-box');
+  }
+  errorDialog(): Locator {
+    return this.page.getByTestId('login-error-dialog');
+  }
+}
+
+/** The app's location without the origin. */
+export function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** Signs a new number in through the sign-in screen; ends on the device tab. */
+export async function signInThroughScreen(page: Page, phone = uniquePhone()): Promise<string> {
+  const standin = new Standin(page);
+  await page.goto('/login');
+  const signIn = new SignInPage(page);
+  await signIn.phone.fill(phone);
+  await signIn.sendCode.click();
+  await expect(signIn.sendCode).toHaveText('60s');
+  await signIn.code.fill(await standin.smsCode(phone));
+  await signIn.consentBox.click();
+  await signIn.signIn.click();
+  await expect(page.getByTestId('placeholder-device')).toBeVisible();
+  return phone;
+}

@@ -1,0 +1,291 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { print } from '../foundation/logging';
+import {
+  AppColors,
+  AppTextStyles,
+  cssColor,
+  type DialogNavigator,
+  useModalRoute,
+  useScale,
+} from '../foundation/ui';
+import { type WebViewController, webViewPort } from '../platform/ports/web-view';
+import { accountServices } from './screens/account-services';
+
+export class DocumentType {
+  static readonly privacy = new DocumentType('privacy', 'TOY_PRIVACY', '隐私政策');
+  static readonly userAgreement = new DocumentType('userAgreement', 'TOY_AGREEMENT', '用户协议');
+  static readonly helpAndFeedback = new DocumentType('helpAndFeedback', 'HELP_AND_FEEDBACK', '帮助与反馈');
+  static readonly instruction = new DocumentType('instruction', 'INSTRUCTION_MANUAL', '使用说明');
+  static readonly customSupport = new DocumentType('customSupport', 'CUSTOMER_SUPPORT', '客服支持');
+
+  static readonly values: readonly DocumentType[] = [
+    DocumentType.privacy,
+    DocumentType.userAgreement,
+    DocumentType.helpAndFeedback,
+    DocumentType.instruction,
+    DocumentType.customSupport,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly code: string,
+    readonly title: string,
+  ) {}
+
+  toString(): string {
+    return `DocumentType.${this.name}`;
+  }
+}
+
+export interface DocumentViewerProps {
+  readonly showAgreementButtons: boolean;
+  readonly documentType: DocumentType;
+}
+
+/** The loading overlay's progress text. */
+export function progressText(progress: number): string {
+  return progress > 0 ? `加载中...${Math.trunc(progress * 100)}%` : '准备加载资源...';
+}
+
+/** A server-configured document in a web view; closes with true ("同意"), false ("拒绝") or nothing. */
+export function DocumentViewerScreen({ showAgreementButtons, documentType }: DocumentViewerProps) {
+  const s = useScale();
+  const route = useModalRoute<boolean>();
+  const [configService] = useState(() => accountServices.createConfigService());
+  const [url, setUrl] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [hasController, setHasController] = useState(false);
+  const controller = useRef<WebViewController | null>(null);
+  const disposed = useRef(false);
+  const backInProgress = useRef(false);
+  const { WebView } = webViewPort.get();
+
+  useEffect(() => {
+    disposed.current = false;
+    let live = true;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      try {
+        const answer = await configService.getH5PageConfig(documentType.code);
+        if (!live) return;
+        if (!answer.success || !answer.data) {
+          setError(answer.message ?? '');
+          setLoading(false);
+          return;
+        }
+        setUrl(answer.data.configValue);
+      } catch (failure) {
+        if (!live) return;
+        setError(`加载失败: ${failure instanceof Error ? failure.message : String(failure)}`);
+        setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+      disposed.current = true;
+    };
+  }, [configService, documentType]);
+
+  if (error !== null) print(`网页错误信息：${error}`);
+
+  const clearWebView = useCallback(() => {
+    const c = controller.current;
+    if (disposed.current || !c) return;
+    try {
+      c.loadUrl('about:blank');
+      void c.clearCache();
+    } catch (failure) {
+      print(`WebView销毁异常: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+    controller.current = null;
+    setHasController(false);
+  }, []);
+
+  const close = useCallback(
+    (result?: boolean) => {
+      clearWebView();
+      route?.close(result);
+    },
+    [clearWebView, route],
+  );
+
+  const back = useCallback(async () => {
+    if (backInProgress.current) return;
+    backInProgress.current = true;
+    try {
+      const c = controller.current;
+      if (c && (await c.canGoBack())) {
+        await c.goBack();
+        return;
+      }
+      close();
+    } finally {
+      backInProgress.current = false;
+    }
+  }, [close]);
+
+  useEffect(() => {
+    route?.setBackHandler(() => void back());
+    return () => route?.setBackHandler(null);
+  }, [route, back]);
+
+  const primary = cssColor(AppColors.primary);
+  return (
+    <div
+      data-testid="document-viewer"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          height: 56,
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          background: primary,
+          color: '#fff',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          data-testid="document-back"
+          onClick={() => void back()}
+          style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#fff', fontSize: 22 }}
+        >
+          ‹
+        </button>
+        <h1 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 500, textAlign: 'center' }}>
+          {documentType.title}
+        </h1>
+        <div style={{ width: 48 }}>
+          {hasController && (
+            <button
+              type="button"
+              aria-label="刷新"
+              data-testid="document-refresh"
+              onClick={() => {
+                if (!disposed.current) controller.current?.reload();
+              }}
+              style={{
+                width: 48,
+                height: 48,
+                border: 'none',
+                background: 'none',
+                color: '#fff',
+                fontSize: 20,
+              }}
+            >
+              ⟳
+            </button>
+          )}
+        </div>
+      </header>
+      <div style={{ position: 'relative', flex: 1 }}>
+        {url !== null && (
+          <WebView
+            url={url}
+            refreshColor={primary}
+            onCreated={(c) => {
+              controller.current = c;
+              setHasController(true);
+            }}
+            onLoadStart={() => setLoading(true)}
+            onLoadStop={() => {
+              setLoading(false);
+              if (!disposed.current) controller.current?.endRefreshing();
+            }}
+            onProgress={(p) => setProgress(p / 100)}
+            onLoadError={(description) => {
+              setError(description);
+              setLoading(false);
+              if (!disposed.current) controller.current?.endRefreshing();
+            }}
+            onPullToRefresh={() => {
+              if (!disposed.current && controller.current) controller.current.reload();
+            }}
+          />
+        )}
+        {loading && (
+          <div
+            data-testid="document-loading"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(255, 255, 255, 0.95)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <div
+              className="app-pulse"
+              style={{
+                width: 60,
+                height: 60,
+                borderRadius: '50%',
+                background: cssColor(AppColors.primary, 0.1),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: primary,
+              }}
+            >
+              <span className="app-spinner" style={{ width: 32, height: 32, borderWidth: 3 }} />
+            </div>
+            <div style={{ ...AppTextStyles.bodyMedium, marginTop: s.h(16) }}>{progressText(progress)}</div>
+            <div style={{ ...AppTextStyles.bodySmall, marginTop: s.h(8) }}>请稍候，内容加载需要一点时间</div>
+          </div>
+        )}
+      </div>
+      {!loading && showAgreementButtons && url !== null && (
+        <div style={{ display: 'flex', gap: s.w(12), padding: `${s.h(12)}px ${s.w(16)}px` }}>
+          <button
+            type="button"
+            onClick={() => close(false)}
+            style={{
+              ...AppTextStyles.bodyLarge,
+              flex: 1,
+              height: s.h(44),
+              borderRadius: s.r(22),
+              border: 'none',
+              background: cssColor(0xffeeeeee),
+              color: cssColor(0xff212121),
+            }}
+          >
+            拒绝
+          </button>
+          <button
+            type="button"
+            onClick={() => close(true)}
+            style={{
+              ...AppTextStyles.bodyLarge,
+              flex: 1,
+              height: s.h(44),
+              borderRadius: s.r(22),
+              border: 'none',
+              background: primary,
+              color: '#fff',
+            }}
+          >
+            同意
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Pushes the viewer over everything that is shown; resolves with its answer. */
+DocumentViewerScreen.open = (
+  navigator: DialogNavigator,
+  documentType: DocumentType,
+  showAgreementButtons: boolean,
+): Promise<boolean | undefined> =>
+  navigator.show<boolean>(
+    () => <DocumentViewerScreen documentType={documentType} showAgreementButtons={showAgreementButtons} />,
+    { kind: 'page', label: documentType.title },
+  );

@@ -1,0 +1,37 @@
+import { useLocation, useNavigate } from 'react-router';
+import { AppTextStyles } from '../foundation/ui';
+
+/** The page of a location that matches no route. */
+export function ErrorPage() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  return (
+    <div
+      className="app-page"
+      data-testid="error-page"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+      }}
+    >
+      <svg width={64} height={64} viewBox="0 0 24 24" role="img" aria-label="错误">
+        <circle cx="12" cy="12" r="10" fill="#F44336" />
+        <rect x="11" y="6" width="2" height="8" rx="1" fill="#fff" />
+        <circle cx="12" cy="17" r="1.2" fill="#fff" />
+      </svg>
+      <div style={AppTextStyles.h5}>页面不存在</div>
+      <div style={AppTextStyles.bodyMedium}>路径: {location.pathname + location.search}</div>
+      <button
+        type="button"
+        className="app-raised-button"
+        style={{ ...AppTextStyles.buttonMedium, padding: '12px 24px' }}
+        onClick={() => void navigate('/', { replace: true })}
+      >
+        返回首页
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { type CSSProperties, useEffect } from 'react';
+import { RouterProvider } from 'react-router';
+import { F } from '../foundation/flavor';
+import type { HolderRegistry } from '../foundation/state';
+import { HolderProvider } from '../foundation/state';
+import { AppTheme, ScaleProvider } from '../foundation/ui';
+import '../foundation/ui/theme.css';
+import { AppRouter } from './router';
+
+type Router = typeof AppRouter.router;
+
+/** The root view: scaling, then the app-wide holders, then the routed app. */
+export function MyApp({
+  holders,
+  router,
+  onMount,
+}: {
+  holders: HolderRegistry;
+  router?: Router;
+  /** Runs once the root view is attached (the lifecycle observer, the channels). */
+  onMount?: () => (() => void) | undefined;
+}) {
+  useEffect(() => onMount?.(), [onMount]);
+  const theme = AppTheme.lightTheme;
+  return (
+    <ScaleProvider>
+      <HolderProvider registry={holders}>
+        <title>{F.title}</title>
+        <div className="app-root" lang="zh-CN" style={theme.cssVariables as CSSProperties}>
+          <RouterProvider router={router ?? AppRouter.router} />
+        </div>
+      </HolderProvider>
+    </ScaleProvider>
+  );
+}

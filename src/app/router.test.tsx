@@ -1,0 +1,110 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStateCleanupService } from '../account/app-state-cleanup-standin';
+import { captureLogs } from '../foundation/logging';
+import { StorageService } from '../foundation/storage';
+import { installFakes, renderApp } from './testing';
+
+let fakes: ReturnType<typeof installFakes>;
+beforeEach(() => {
+  fakes = installFakes();
+});
+afterEach(() => {
+  fakes.restore();
+  vi.restoreAllMocks();
+});
+
+describe('the guard', () => {
+  it.each([
+    ['/device', '/login'],
+    ['/map?reset=1', '/login'],
+    ['/ble-ota', '/login'],
+    ['/nowhere', '/login'],
+    ['/login', '/login'],
+    ['/', '/'],
+  ])('without a token %s ends on %s', async (from, to) => {
+    const logs = captureLogs();
+    const app = await renderApp(from);
+    await waitFor(() => expect(app.path()).toBe(to));
+    const warned = logs.messages().filter((m) => m.startsWith('⚠️ 用户未登录或token无效'));
+    expect(warned).toEqual(
+      to === '/login' && from !== '/login'
+        ? [`⚠️ 用户未登录或token无效，重定向到登录页面。目标路由: ${from.split('?')[0]}`]
+        : [],
+    );
+    logs.stop();
+  });
+
+  it('"/home" ends on "/device", dropping its "reset"', async () => {
+    await StorageService.saveToken('t');
+    const app = await renderApp('/home?reset=5');
+    await waitFor(() => expect(app.path()).toBe('/device'));
+    expect(screen.getByTestId('placeholder-device')).toBeTruthy();
+  });
+
+  it('shows an unknown location with its query on the error page, whose button leads to "/"', async () => {
+    await StorageService.saveToken('t');
+    await StorageService.agreeProtocol();
+    const app = await renderApp('/nowhere/at/all?x=1');
+    expect(screen.getByText('页面不存在')).toBeTruthy();
+    expect(screen.getByText('路径: /nowhere/at/all?x=1')).toBeTruthy();
+    fireEvent.click(screen.getByText('返回首页'));
+    await waitFor(() => expect(app.path()).toBe('/'));
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+  });
+
+  it('starts the teardown once after a guarded navigation with the clean-up flag set, and clears the flag', async () => {
+    const teardown = vi.spyOn(AppStateCleanupService, 'resetAllBlocs');
+    await StorageService.setNeedsCleanup(true);
+    const app = await renderApp('/map');
+    await waitFor(() => expect(app.path()).toBe('/login'));
+    await waitFor(() => expect(StorageService.needsCleanup()).toBe(false));
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(teardown.mock.calls[0]![1]).toBe('AutoLogout');
+    expect(teardown.mock.calls[0]![0].holders).toBe(app.holders);
+  });
+
+  it('runs no teardown on a navigation to "/login" itself; the flag stays', async () => {
+    const teardown = vi.spyOn(AppStateCleanupService, 'resetAllBlocs');
+    await StorageService.setNeedsCleanup(true);
+    await renderApp('/login');
+    await act(async () => {});
+    expect(teardown).not.toHaveBeenCalled();
+    expect(StorageService.needsCleanup()).toBe(true);
+  });
+
+  it('keeps the flag set when the teardown fails, and logs the failure', async () => {
+    const logs = captureLogs();
+    vi.spyOn(AppStateCleanupService, 'resetAllBlocs').mockRejectedValue(new Error('holder missing'));
+    await StorageService.setNeedsCleanup(true);
+    const app = await renderApp('/profile');
+    await waitFor(() => expect(app.path()).toBe('/login'));
+    await waitFor(() => expect(logs.lines().some((l) => l.includes('holder missing'))).toBe(true));
+    expect(StorageService.needsCleanup()).toBe(true);
+    logs.stop();
+  });
+});
+
+describe('the shell and the extras', () => {
+  it('builds a fresh home screen for a new "reset" value and keeps it for the same location', async () => {
+    await StorageService.saveToken('t');
+    const app = await renderApp('/map?reset=1');
+    const first = screen.getByTestId('home-shell').dataset.instance;
+    await act(() => app.router.navigate('/map?reset=1'));
+    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    await act(() => app.router.navigate('/device?reset=1'));
+    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    await act(() => app.router.navigate('/map?reset=2&initial=guide'));
+    const shell = screen.getByTestId('home-shell');
+    expect(shell.dataset.instance).not.toBe(first);
+    expect(shell.dataset.initial).toBe('guide');
+  });
+
+  it('builds "/ble-ota" without an extra with an empty path, "0.0.0" and no callbacks', async () => {
+    await StorageService.saveToken('t');
+    await renderApp('/ble-ota');
+    expect(screen.getByTestId('ble-ota-path').textContent).toBe('');
+    expect(screen.getByTestId('ble-ota-version').textContent).toBe('0.0.0');
+    expect(screen.getByTestId('ble-ota-callbacks').textContent).toBe('');
+  });
+});

@@ -1,0 +1,152 @@
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Outlet,
+  type RouteObject,
+  redirect,
+  useSearchParams,
+} from 'react-router';
+import { Toaster } from 'sonner';
+import { LoginScreen } from '../account/sign-in-screen';
+import { SplashScreen } from '../account/splash-screen';
+import type { HolderRegistry } from '../foundation/state';
+import { type AppContext, DialogHost } from '../foundation/ui';
+import { ErrorPage } from './error-page';
+import { countRedirect, guardRedirect, navigationSettled } from './guard';
+import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { storeExtra } from './route-extra';
+
+function RootLayout() {
+  return (
+    <DialogHost>
+      <Outlet />
+      <Toaster position="top-center" offset={80} />
+    </DialogHost>
+  );
+}
+
+function HomeShell() {
+  const [params] = useSearchParams();
+  const reset = params.get('reset');
+  const initial = params.get('initial') ?? undefined;
+  return (
+    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
+      <Outlet />
+    </HomeScreenPlaceholder>
+  );
+}
+
+/** The route table, in matching order, under the guarded root. */
+export function appRoutes(holders: HolderRegistry): RouteObject[] {
+  const context: AppContext = { holders, mounted: true };
+  return [
+    {
+      id: 'root',
+      element: <RootLayout />,
+      errorElement: <ErrorPage />,
+      // The guard runs before the first screen; nothing shows until it has.
+      HydrateFallback: () => null,
+      shouldRevalidate: () => true,
+      loader: ({ request }) => {
+        const path = new URL(request.url).pathname;
+        const target = guardRedirect(path, context);
+        if (target === null) {
+          if (path !== '/home') navigationSettled();
+          return null;
+        }
+        countRedirect(path);
+        return redirect(target);
+      },
+      children: [
+        { path: '/', id: 'splash', element: <SplashScreen /> },
+        { path: '/login', id: 'login', element: <LoginScreen /> },
+        { path: '/wizard', id: 'wizard', element: <PlaceholderPage name="wizard" /> },
+        {
+          path: '/attraction-list',
+          id: 'attraction-list',
+          element: <PlaceholderPage name="attraction-list" />,
+        },
+        { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
+        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        {
+          path: '/attraction-edit/:id',
+          id: 'attraction-edit',
+          element: <PlaceholderPage name="attraction-edit" />,
+        },
+        {
+          path: '/sub-attraction-edit-list/:parentId',
+          id: 'sub-attraction-edit-list',
+          element: <PlaceholderPage name="sub-attraction-edit-list" />,
+        },
+        {
+          path: '/sub-attraction-edit/:parentId/:subId',
+          id: 'sub-attraction-edit',
+          element: <PlaceholderPage name="sub-attraction-edit" />,
+        },
+        {
+          path: '/sub-attraction-list/:parentId',
+          id: 'sub-attraction-list',
+          element: <PlaceholderPage name="sub-attraction-list" />,
+        },
+        {
+          path: '/home',
+          id: 'home',
+          loader: () => {
+            countRedirect('/home');
+            return redirect('/device');
+          },
+        },
+        {
+          id: 'shell',
+          element: <HomeShell />,
+          children: [
+            { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
+            { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
+            { path: '/music', id: 'music', element: <PlaceholderPage name="music" /> },
+            { path: '/profile', id: 'profile', element: <PlaceholderPage name="profile" /> },
+          ],
+        },
+        { path: '*', element: <ErrorPage /> },
+      ],
+    },
+  ];
+}
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+let router: Router | null = null;
+let routerHolders: HolderRegistry | null = null;
+
+export class AppRouter {
+  /** Binds the router to the app-wide holders; called once by the root view. */
+  static configure(holders: HolderRegistry): void {
+    routerHolders = holders;
+  }
+
+  /** The app's one router, created at first use, starting at "/". */
+  static get router(): Router {
+    if (!router) {
+      if (!routerHolders) throw new Error('AppRouter.configure must run before the router is used');
+      router = createBrowserRouter(appRoutes(routerHolders));
+    }
+    return router;
+  }
+
+  /** A router over an in-memory history (tests). */
+  static createMemory(holders: HolderRegistry, initialEntries: string[] = ['/']): Router {
+    return createMemoryRouter(appRoutes(holders), { initialEntries });
+  }
+
+  /** Goes to a location: the stack is replaced by the route's own. */
+  static go(path: string, extra?: unknown): Promise<void> {
+    return AppRouter.router.navigate(path, {
+      replace: true,
+      ...(extra !== undefined ? { state: storeExtra(extra) } : {}),
+    });
+  }
+
+  /** Pushes a location on the current stack. */
+  static push(path: string, extra?: unknown): Promise<void> {
+    return AppRouter.router.navigate(path, extra !== undefined ? { state: storeExtra(extra) } : {});
+  }
+}

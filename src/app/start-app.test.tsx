@@ -1,0 +1,45 @@
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { F } from '../foundation/flavor';
+import { captureLogs } from '../foundation/logging';
+import { StorageService } from '../foundation/storage';
+import { keyValueStorePort } from '../platform/ports/key-value-store';
+import { startPage as startSteps } from './testing';
+
+afterEach(() => cleanup());
+
+describe('start-up into the page', () => {
+  it('starts the root view: the splash screen shows', async () => {
+    const app = await startSteps();
+    expect(F.appFlavor).toBe('solvane');
+    expect(app.container.querySelector('[data-testid="splash-screen"]')).toBeTruthy();
+    await app.unmount();
+  });
+
+  it('shows the failure instead of a blank page when the store cannot open', async () => {
+    const logs = captureLogs();
+    keyValueStorePort.set({
+      loadAll: async () => Promise.reject(new Error('disk full')),
+      set: async () => false,
+      remove: async () => false,
+    });
+    const app = await startSteps();
+    expect(screen.getByTestId('startup-error-text').textContent).toBe('disk full');
+    expect(StorageService.isInitialized).toBe(false);
+    expect(logs.messages()).toContain('❌ Start-up stopped');
+    logs.stop();
+    await app.unmount();
+  });
+
+  it('shows the failure when the voice service cannot start, and starts no root view', async () => {
+    const app = await startSteps({
+      voiceService: {
+        initialize: async () => Promise.reject(new Error('no service')),
+        stopService: async () => {},
+      },
+    });
+    expect(screen.getByTestId('startup-error-text').textContent).toBe('no service');
+    expect(app.container.querySelector('[data-testid="splash-screen"]')).toBeNull();
+    await app.unmount();
+  });
+});

@@ -1,0 +1,175 @@
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+
+/** One open dialog, sheet or page, as its content sees it. */
+export interface ModalRoute<T = unknown> {
+  /** Closes this route (and nothing else); later calls do nothing. */
+  close(result?: T): void;
+  readonly isOpen: boolean;
+  /** Takes the back key while set, instead of the route closing. */
+  setBackHandler(handler: (() => void) | null): void;
+}
+
+export type ModalKind = 'dialog' | 'sheet' | 'page';
+
+export interface ShowOptions {
+  /** 'dialog' dims the screen and centres its content; 'sheet' rises from the bottom; 'page' covers the screen. */
+  readonly kind?: ModalKind;
+  /** Where a dialog's content stands (a sheet is always at the bottom). */
+  readonly align?: 'center' | 'bottom';
+  /** A tap on the dimmed background (and the back key) closes it. Pages ignore it. */
+  readonly barrierDismissible?: boolean;
+  readonly label?: string;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly options: ShowOptions;
+  readonly route: ModalRoute<unknown> & { back(): boolean };
+  readonly content: ReactNode;
+}
+
+/**
+ * The root navigator's modal stack: dialogs, sheets and pushed pages above the routed
+ * screens. `show` resolves with the result given to `close`, or undefined.
+ */
+export class DialogNavigator {
+  private layers: readonly Layer[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  show<T>(build: (route: ModalRoute<T>) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let open = true;
+      let backHandler: (() => void) | null = null;
+      const route: ModalRoute<T> & { back(): boolean } = {
+        close: (result?: T) => {
+          if (!open) return;
+          open = false;
+          this.layers = this.layers.filter((l) => l.id !== id);
+          this.notify();
+          resolve(result);
+        },
+        get isOpen() {
+          return open;
+        },
+        setBackHandler: (handler) => {
+          backHandler = handler;
+        },
+        back: () => {
+          if (!backHandler) return false;
+          backHandler();
+          return true;
+        },
+      };
+      const content = build(route);
+      this.layers = [...this.layers, { id, options, route: route as Layer['route'], content }];
+      this.notify();
+    });
+  }
+
+  get openCount(): number {
+    return this.layers.length;
+  }
+
+  /** The back key: the top layer handles it, or closes when it may be dismissed. */
+  back(): boolean {
+    const top = this.layers.at(-1);
+    if (!top) return false;
+    if (top.route.back()) return true;
+    const kind = top.options.kind ?? 'dialog';
+    if (kind === 'page' || top.options.barrierDismissible !== false) {
+      top.route.close();
+      return true;
+    }
+    return false;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly Layer[] => this.layers;
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let rootNavigator: DialogNavigator | null = null;
+
+/** The root navigator's key: its current context exists only while the host is mounted. */
+export const rootNavigatorKey = {
+  get currentContext(): DialogNavigator | null {
+    return rootNavigator;
+  },
+};
+
+const NavigatorContext = createContext<DialogNavigator | null>(null);
+const RouteContext = createContext<ModalRoute<unknown> | null>(null);
+
+/** The navigator for showing dialogs from a screen. */
+export function useDialogNavigator(): DialogNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useDialogNavigator outside DialogHost');
+  return navigator;
+}
+
+/** The route that holds this content, when it is shown in one. */
+export function useModalRoute<T = unknown>(): ModalRoute<T> | null {
+  return useContext(RouteContext) as ModalRoute<T> | null;
+}
+
+/** Mounts the modal stack over `children` and makes it the root navigator. */
+export function DialogHost({ children, navigator }: { children?: ReactNode; navigator?: DialogNavigator }) {
+  const [nav] = useState(() => navigator ?? new DialogNavigator());
+  const layers = useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+  useEffect(() => {
+    rootNavigator = nav;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && nav.back()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (rootNavigator === nav) rootNavigator = null;
+    };
+  }, [nav]);
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {children}
+      {layers.map((layer) => (
+        <LayerView key={layer.id} layer={layer} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function LayerView({ layer }: { layer: Layer }) {
+  const kind = layer.options.kind ?? 'dialog';
+  const content = <RouteContext.Provider value={layer.route}>{layer.content}</RouteContext.Provider>;
+  if (kind === 'page') {
+    return (
+      <div className="app-modal-page" role="dialog" aria-modal="true" aria-label={layer.options.label}>
+        {content}
+      </div>
+    );
+  }
+  const dismissible = layer.options.barrierDismissible !== false;
+  const bottom = kind === 'sheet' || layer.options.align === 'bottom';
+  return (
+    <div
+      className={`app-modal-barrier${bottom ? ' app-modal-bottom' : ''}${kind === 'sheet' ? ' app-modal-sheet' : ''}`}
+      data-testid="modal-barrier"
+      role="dialog"
+      aria-modal="true"
+      aria-label={layer.options.label}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dismissible) layer.route.close();
+      }}
+    >
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+export type { AppContext } from './app-context';
+export {
+  AlertMessageDialog,
+  type AlertMessageDialogProps,
+  type AlertShowOptions,
+  AlertType,
+  assetUrl,
+  CommonDialog,
+  type CommonDialogProps,
+  IosStyleDialog,
+  showCommonDialog,
+  WidgetUtils,
+} from './common-dialogs';
+export {
+  DialogHost,
+  DialogNavigator,
+  type ModalKind,
+  type ModalRoute,
+  rootNavigatorKey,
+  type ShowOptions,
+  useDialogNavigator,
+  useModalRoute,
+} from './dialog-host';
+export { DotLoadingIndicator, dotsShown, easeInOut, LoadingDotsText, periodsShown } from './loading';
+export {
+  AppPermissionManager,
+  PermissionGuidanceDialog,
+  PermissionGuidanceHelper,
+  PermissionManager,
+  PermissionType,
+  showCallMonitorPermissionDialog,
+  showMicrophonePermissionDialog,
+  showNetPermissionDialog,
+  showNotificationPermissionDialog,
+  showPositionPermissionDialog,
+} from './permission-prompts';
+export {
+  currentScale,
+  ScaleProvider,
+  ScreenScale,
+  type ScreenSize,
+  setCurrentScale,
+  useScale,
+} from './scale';
+export {
+  AppColors,
+  AppTextStyles,
+  AppTheme,
+  cssColor,
+  fontStack,
+  Language,
+  type TextStyle,
+  type ThemeData,
+} from './theme';
