@@ -47,4 +47,11 @@ describe('AppStateDetector.isForeground', () => {
     expect(detector.isForeground).toBe(false);
     expect(heard).toEqual(['hidden', 'inactive', 'detached']);
   });
+
+  it('created while the app is in the background starts from there', () => {
+    lifecycle.moveTo('paused');
+    expect(AppStateDetector.instance.isForeground).toBe(false);
+    lifecycle.moveTo('resumed');
+    expect(AppStateDetector.instance.isForeground).toBe(true);
+  });
 });

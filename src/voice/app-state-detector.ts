@@ -28,6 +28,11 @@ export class AppStateDetector {
 
   private constructor() {
     const lifecycle = appLifecyclePort.installed ? appLifecyclePort.get() : undefined;
+    // Created late, it starts from where the app already is.
+    if (lifecycle) {
+      this.lastState = lifecycle.state;
+      this.isForeground = lifecycle.state === 'resumed';
+    }
     this.detach = lifecycle?.onStateChanged((state) => this.didChangeAppLifecycleState(state)) ?? (() => {});
   }
 
