@@ -5,6 +5,7 @@ import { CoordinateUtils } from './coordinate-utils';
 import { failureText } from './text-format';
 
 function typeName(value: unknown): string {
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
   if (typeof value === 'string') return 'String';
   if (typeof value === 'boolean') return 'bool';
   if (Array.isArray(value)) return 'List';
