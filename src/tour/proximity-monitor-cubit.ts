@@ -61,6 +61,44 @@ const NEAR_MODE_METRES = 100.0;
 const METRES_PER_DEGREE_LATITUDE = 111_000;
 const METRES_PER_DEGREE_LONGITUDE = 85_000;
 
+/** An attraction's points, taken once per list, with the box around them. */
+interface PreparedAttraction {
+  readonly attraction: Attraction;
+  readonly all: readonly TriggerPoint[];
+  readonly autos: readonly TriggerPoint[];
+  readonly minLatitude: number;
+  readonly maxLatitude: number;
+  readonly minLongitude: number;
+  readonly maxLongitude: number;
+}
+
+function prepare(attraction: Attraction): PreparedAttraction {
+  const all = attraction.getAllTriggerPoints();
+  const latitudes = all.map((p) => p.latitude);
+  const longitudes = all.map((p) => p.longitude);
+  return {
+    attraction,
+    all,
+    autos: all.filter((p) => p.triggerMode === TriggerMode.auto),
+    minLatitude: Math.min(...latitudes),
+    maxLatitude: Math.max(...latitudes),
+    minLongitude: Math.min(...longitudes),
+    maxLongitude: Math.max(...longitudes),
+  };
+}
+
+/** Whether any point can lie in the rough box: a cheap test on the box around the points. */
+function nearBox(a: PreparedAttraction, latitude: number, longitude: number, rough: number): boolean {
+  const dLat = rough / METRES_PER_DEGREE_LATITUDE;
+  const dLng = rough / METRES_PER_DEGREE_LONGITUDE;
+  return (
+    latitude >= a.minLatitude - dLat &&
+    latitude <= a.maxLatitude + dLat &&
+    longitude >= a.minLongitude - dLng &&
+    longitude <= a.maxLongitude + dLng
+  );
+}
+
 function inRoughBox(
   points: readonly TriggerPoint[],
   latitude: number,
@@ -98,7 +136,8 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   readonly analyzer = new AttractionProximityAnalyzer();
   readonly triggerEngine = new SmartTriggerEngine();
   readonly backgroundService: BackgroundLocationService;
-  attractions: readonly Attraction[] = [];
+  private monitored: readonly Attraction[] = [];
+  private prepared: readonly PreparedAttraction[] = [];
   isMonitoring = false;
   private readonly notifications: NotificationService;
   private readonly callMode: CallModeSource;
@@ -131,6 +170,16 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
       },
     );
     this.notifications.notificationSteam.listen((data) => this.onNotificationTap(data));
+  }
+
+  /** The list taken by the start of monitoring. */
+  get attractions(): readonly Attraction[] {
+    return this.monitored;
+  }
+
+  set attractions(list: readonly Attraction[]) {
+    this.monitored = list;
+    this.prepared = list.filter((a) => a.getAllTriggerPoints().length > 0).map(prepare);
   }
 
   async enable(): Promise<void> {
@@ -259,11 +308,11 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     nearby: Map<string, number>,
   ): TriggerCandidate[] {
     const candidates: TriggerCandidate[] = [];
-    for (const attraction of this.attractions) {
-      const all = attraction.getAllTriggerPoints();
-      if (all.length === 0 || !inRoughBox(all, latitude, longitude, rough)) continue;
-      const autos = all.filter((p) => p.triggerMode === TriggerMode.auto);
-      for (const point of autos) {
+    for (const entry of this.prepared) {
+      if (!nearBox(entry, latitude, longitude, rough) || !inRoughBox(entry.all, latitude, longitude, rough))
+        continue;
+      const attraction = entry.attraction;
+      for (const point of entry.autos) {
         const distance = CoordinateUtils.calculateDistance(
           latitude,
           longitude,
