@@ -4,6 +4,7 @@ import { accountServices } from '../account/screens/account-services';
 import { HolderRegistry } from '../foundation/state';
 import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
+import { registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
 
 /**
@@ -31,6 +32,7 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
     cubit.initialize();
     return cubit;
   });
+  registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
   return registry;

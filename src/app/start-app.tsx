@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
+import { BluetoothDeviceManager } from '../speaker';
 import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice';
 import { registerAppHolders } from './holders';
 import { didChangeAppLifecycleState } from './lifecycle';
@@ -35,11 +36,13 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
         let mounted = false;
         const observeLifecycle = () => {
           mounted = true;
-          const off = appLifecyclePort
-            .get()
-            .onStateChanged((state) =>
-              didChangeAppLifecycleState(state, { holders, mounted: () => mounted }),
-            );
+          const off = appLifecyclePort.get().onStateChanged((state) =>
+            didChangeAppLifecycleState(state, {
+              holders,
+              mounted: () => mounted,
+              connectionManager: () => BluetoothDeviceManager.instance,
+            }),
+          );
           return () => {
             mounted = false;
             off();

@@ -3,6 +3,7 @@ import { processExitPort } from './ports/app-process';
 import { assetsPort } from './ports/assets';
 import { backgroundServicePort } from './ports/background-service';
 import { bleCentralPort } from './ports/ble';
+import { classicBluetoothPort } from './ports/classic-bluetooth';
 import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
 import { httpPort } from './ports/http';
@@ -22,6 +23,8 @@ import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { SimNativeHost } from './sim/native-host';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
+import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
+import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
@@ -72,6 +75,7 @@ export interface BrowserSim {
   readonly backgroundService: MemoryBackgroundServiceHost;
   readonly notifications: SimNotifications;
   readonly permissions: SimPermissions;
+  readonly phone: SimPhone;
 }
 
 export interface InstalledPlatform {
@@ -102,7 +106,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
 
   if (kind === 'web') {
     // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
-    bleCentralPort.set(new SimBleCentral());
+    const ble = new SimBleCentral();
+    bleCentralPort.set(ble);
+    classicBluetoothPort.set(new SimClassicBluetooth(ble));
     locationPort.set(new WebLocation());
     channelMessengerPort.set(new SimNativeHost());
     packageInfoPort.set(new WebPackageInfo());
@@ -116,8 +122,9 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   }
 
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: BrowserSim = {
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     processExit: new SimProcessExit(() => showClosedPage()),
@@ -127,6 +134,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);

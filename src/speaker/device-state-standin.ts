@@ -1,5 +1,7 @@
 import type { HolderRegistry } from '../foundation/state';
 import type { AppContext } from '../foundation/ui/app-context';
+import { BluetoothDeviceBloc } from './bluetooth-device-bloc';
+import { BluetoothDeviceEvent } from './bluetooth-device-state';
 
 /** What the app shell needs of the app-wide device state holder. */
 export interface DeviceStateHolder {
@@ -11,13 +13,13 @@ export interface DeviceStateHolder {
   disconnect(): void;
 }
 
-const doNothing: DeviceStateHolder = {
-  initialize() {},
-  isConnected: false,
-  disconnect() {},
-};
-
-/** The app-wide device state holder; a do-nothing stand-in until the speaker link lands. */
-export function deviceStateHolder(_holders: HolderRegistry): DeviceStateHolder {
-  return doNothing;
+/** The app-wide device state holder as the app shell uses it. */
+export function deviceStateHolder(holders: HolderRegistry): DeviceStateHolder {
+  return {
+    initialize: (context) => BluetoothDeviceBloc.initialize(context),
+    get isConnected() {
+      return holders.get(BluetoothDeviceBloc).state.kind === 'connected';
+    },
+    disconnect: () => holders.get(BluetoothDeviceBloc).add(BluetoothDeviceEvent.disconnect()),
+  };
 }

@@ -60,6 +60,7 @@ export {
   LocationLoaded,
   LocationState,
 } from './location-state';
+export { MusicPlayerUtils } from './music-player-utils-standin';
 export {
   GUIDE_CHANNEL,
   GUIDE_PLAY_NOTIFICATION_ID,

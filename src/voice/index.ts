@@ -1,4 +1,11 @@
 export { AppStateDetector } from './app-state-detector';
 export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export {
+  AppStateDetector,
+  MicrophonePermissionException,
+  UnifiedVoiceService,
+  VoiceMode,
+  voiceWebSocketUrl,
+} from './voice-conversation-standin';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';

@@ -27,6 +27,7 @@ import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
+import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimNotifications } from './sim-notifications';
@@ -58,16 +59,19 @@ export interface SimPlatform {
   /** The notification shade. */
   readonly notifications: SimNotifications;
   readonly permissions: SimPermissions;
+  /** The phone's calls and its Bluetooth switch. */
+  readonly phone: SimPhone;
 }
 
 /** Installs the in-memory platform (Node tests). */
 export function installSimPlatform(): SimPlatform {
   const ble = new SimBleCentral();
+  const nativeHost = new SimNativeHost();
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
     connectivity: new MemoryConnectivity(),
-    nativeHost: new SimNativeHost(),
+    nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
     lifecycle: new SimAppLifecycle(),
@@ -79,6 +83,7 @@ export function installSimPlatform(): SimPlatform {
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
+    phone: installSimPhone(nativeHost, ble),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -103,6 +108,7 @@ export function installSimPlatform(): SimPlatform {
   simHandle.nativeHost = sim.nativeHost;
   simHandle.backgroundService = sim.backgroundService;
   simHandle.notifications = sim.notifications;
+  simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   return sim;

@@ -1,5 +1,17 @@
-export { BLUETOOTH_CHANNEL_NAME, BluetoothChannel, bluetoothChannel } from './bluetooth-channel';
-export { PHONE_STATE_CHANNEL_NAME, PhoneStateChannel, phoneStateChannel } from './phone-state-channel';
+export {
+  BLUETOOTH_CHANNEL_NAME,
+  BluetoothChannel,
+  BluetoothSettingsService,
+  bluetoothChannel,
+} from './bluetooth-channel';
+export {
+  InterruptStatus,
+  PHONE_STATE_CHANNEL_NAME,
+  PHONE_STATE_MODE,
+  PhoneStateChannel,
+  phoneStateChannel,
+  phoneStateModeText,
+} from './phone-state-channel';
 export {
   REMOTE_CONTROL_CHANNEL_NAME,
   RemoteControlChannel,

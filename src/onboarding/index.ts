@@ -1,0 +1,6 @@
+export {
+  DeviceNameUtils,
+  type DialogContext,
+  showBluetoothSystemSettingDialog,
+  WaitBleConnectDialog,
+} from './onboarding-dialogs-standin';

@@ -1,0 +1,256 @@
+import { LogUtils, PerformanceTimer } from '../foundation/logging';
+import { StorageService } from '../foundation/storage';
+import { MusicPlayerUtils } from '../tour/music-player-utils-standin';
+import {
+  AppStateDetector,
+  MicrophonePermissionException,
+  UnifiedVoiceService,
+  voiceWebSocketUrl,
+} from '../voice';
+import type { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
+import type { VoiceButtonHandler } from './collaborators';
+import { ButtonAction, hex, VoiceButtonState, voiceButtonStateText } from './gatt-profile';
+
+const DEBOUNCE_MS = 500;
+const RECORDING_GUARD_MS = 30_000;
+
+type StoredMode = 'guide' | 'chat' | 'none';
+
+function storedVoiceMode(): StoredMode {
+  const mode = StorageService.getAppVoiceMode();
+  return mode === 'guide' || mode === 'chat' ? mode : 'none';
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The speaker's voice button as push-to-talk: starts and stops the recording in the voice
+ * service, tells the speaker, and stops a recording whose release never arrived after 30 s.
+ */
+export class VoiceButtonController implements VoiceButtonHandler {
+  voiceButtonState: VoiceButtonState = VoiceButtonState.idle;
+  private voiceButtonTimer: ReturnType<typeof setTimeout> | null = null;
+  lastButtonPressAt: number | null = null;
+  buttonDownHandled = false;
+  private startInFlight: Promise<boolean> | null = null;
+
+  constructor(private readonly gatt: BleQvrSpeakerGattService) {}
+
+  private get stateText(): string {
+    return voiceButtonStateText(this.voiceButtonState);
+  }
+
+  async handleVoiceButtonAction(action: number): Promise<void> {
+    try {
+      const mode = storedVoiceMode();
+      if (mode !== 'chat') {
+        if (action === 0x00 || action === ButtonAction.longPress) await this.gatt.aiChatModeNeedStart();
+        LogUtils.warning(`Voice button event ignored - not in chat mode (current: ${mode})`);
+        return;
+      }
+      switch (action) {
+        case ButtonAction.down:
+          return await this.onButtonDown();
+        case ButtonAction.longPress:
+          return await this.onLongPress();
+        case ButtonAction.hold:
+          return this.onHold();
+        case ButtonAction.release:
+          await this.onRelease();
+          return;
+        default:
+          LogUtils.warning(`Unknown voice button action: ${hex(action)}`);
+      }
+    } catch (error) {
+      LogUtils.error('❌ Failed to handle voice button press', error);
+      this.voiceButtonState = VoiceButtonState.error;
+      this.resetVoiceButtonState();
+    }
+  }
+
+  /** Milliseconds since the last accepted press, or null when none counts. */
+  private sinceLastPress(): number | null {
+    return this.lastButtonPressAt === null ? null : Date.now() - this.lastButtonPressAt;
+  }
+
+  private async onButtonDown(): Promise<void> {
+    if (this.voiceButtonState !== VoiceButtonState.idle) {
+      LogUtils.warning(`⚠️ Button down ignored - not in IDLE state (current: ${this.stateText})`);
+      return;
+    }
+    const since = this.sinceLastPress();
+    if (since !== null && since < DEBOUNCE_MS) {
+      LogUtils.debug(`⏭️ Ignoring duplicate button down (${since}ms since last press)`);
+      return;
+    }
+    this.lastButtonPressAt = Date.now();
+    this.voiceButtonState = VoiceButtonState.buttonPressed;
+    this.buttonDownHandled = true;
+    LogUtils.info('🎙️ Voice button down detected (action=0x4) - starting recording session immediately');
+    await this._startVoiceRecording();
+  }
+
+  private async onLongPress(): Promise<void> {
+    MusicPlayerUtils.instance
+      .pause()
+      .catch((error: unknown) => LogUtils.warning(`暂停音乐失败: ${failureText(error)}`));
+    if (this.buttonDownHandled) {
+      LogUtils.debug('⏭️ Button long press (0x1) ignored - already handled by button down (0x4) event');
+      return;
+    }
+    await AppStateDetector.instance.ensureChatModeStart();
+    const since = this.sinceLastPress();
+    if (since !== null && since < DEBOUNCE_MS) {
+      LogUtils.debug(`⏭️ Ignoring duplicate button press (${since}ms since last press)`);
+      return;
+    }
+    if (this.voiceButtonState !== VoiceButtonState.idle) {
+      LogUtils.warning(`⚠️ Button press ignored - not in IDLE state (current: ${this.stateText})`);
+      return;
+    }
+    this.lastButtonPressAt = Date.now();
+    this.voiceButtonState = VoiceButtonState.buttonPressed;
+    LogUtils.info('🎙️ Voice button long press detected - starting recording session');
+    await this._startVoiceRecording();
+
+    if (UnifiedVoiceService.instance.isWebSocketConnected) return;
+    const sn = this.gatt.deviceInfo?.sn ?? '';
+    if (sn.length === 0) {
+      LogUtils.error('Cannot start voice session: Device SN not available');
+      return;
+    }
+    try {
+      await UnifiedVoiceService.instance.startWebSocket(
+        sn,
+        sn,
+        { 'Client-Id': sn, 'Device-Id': sn },
+        PerformanceTimer.startSession(),
+        voiceWebSocketUrl(),
+      );
+    } catch {
+      // The voice service logs its own failure.
+    }
+  }
+
+  private onHold(): void {
+    if (this.voiceButtonState === VoiceButtonState.recording) this.startGuardTimer();
+    else LogUtils.debug(`Button hold event in state: ${this.stateText} (ignored)`);
+  }
+
+  /** True when the recording was stopped. */
+  private async onRelease(): Promise<boolean> {
+    LogUtils.info('🔘 Voice button release detected');
+    // A release during the start waits for it, so the pause never overtakes the resume.
+    if (this.startInFlight) await this.startInFlight;
+    this.voiceButtonState = VoiceButtonState.stopping;
+    LogUtils.info('🛑 Stopping voice recording due to button release');
+    this.cancelGuardTimer();
+    try {
+      await UnifiedVoiceService.instance.stopVoiceRecord();
+      await this.gatt.aiSpeechRecordStop();
+      LogUtils.info('✅ Voice recording stopped successfully');
+      this.voiceButtonState = VoiceButtonState.idle;
+      return true;
+    } catch (error) {
+      LogUtils.error('❌ Failed to stop voice recording', error);
+      this.voiceButtonState = VoiceButtonState.error;
+      this.resetVoiceButtonState();
+      return false;
+    }
+  }
+
+  private failPrecondition(line: string): false {
+    LogUtils.error(line);
+    this.voiceButtonState = VoiceButtonState.error;
+    this.resetVoiceButtonState();
+    return false;
+  }
+
+  /** True when the recording runs. */
+  _startVoiceRecording(): Promise<boolean> {
+    const start = this.startRecording();
+    this.startInFlight = start;
+    return start.finally(() => {
+      if (this.startInFlight === start) this.startInFlight = null;
+    });
+  }
+
+  private async startRecording(): Promise<boolean> {
+    if (!this.gatt.lastEdrState?.isConnected)
+      return this.failPrecondition('Cannot start voice session: EDR not connected');
+    if (this.gatt.lastConnectionState?.status !== 'connected')
+      return this.failPrecondition('Cannot start voice session: BLE not connected');
+    const sn = this.gatt.deviceInfo?.sn ?? '';
+    if (sn.length === 0) return this.failPrecondition('Cannot start voice session: Device SN not available');
+
+    LogUtils.info(`🎤 Starting voice recording for device: ${sn}`);
+    try {
+      await UnifiedVoiceService.instance.startVoiceRecord();
+      await this.gatt.aiSpeechRecordStart();
+    } catch (error) {
+      if (error instanceof MicrophonePermissionException) {
+        LogUtils.warning(`❌ Microphone permission error: ${error.message}`);
+        this.gatt.publishPermissionError(error);
+      } else {
+        LogUtils.error('❌ Failed to start voice recording', error);
+      }
+      this.voiceButtonState = VoiceButtonState.error;
+      this.resetVoiceButtonState();
+      return false;
+    }
+    // A release or a disconnection while the start ran has already moved the button on.
+    if (this.voiceButtonState !== VoiceButtonState.buttonPressed) {
+      LogUtils.info(`Voice recording start finished in state ${this.stateText}`);
+      return false;
+    }
+    this.voiceButtonState = VoiceButtonState.recording;
+    LogUtils.info(`✅ Voice recording started successfully, state: ${this.stateText}`);
+    this.startGuardTimer();
+    return true;
+  }
+
+  private startGuardTimer(): void {
+    this.cancelGuardTimer();
+    this.voiceButtonTimer = setTimeout(() => {
+      this.voiceButtonTimer = null;
+      void this.onGuardTimeout();
+    }, RECORDING_GUARD_MS);
+  }
+
+  private cancelGuardTimer(): void {
+    if (this.voiceButtonTimer !== null) clearTimeout(this.voiceButtonTimer);
+    this.voiceButtonTimer = null;
+  }
+
+  private async onGuardTimeout(): Promise<void> {
+    LogUtils.warning('⏱Voice button timeout reached (30s) - auto-stopping recording');
+    LogUtils.warning('⚠️ This indicates the button release event (action=0x3) was not received');
+    if (this.voiceButtonState !== VoiceButtonState.recording) {
+      LogUtils.debug(`Timeout fired but not in RECORDING state (current: ${this.stateText})`);
+      this.resetVoiceButtonState();
+      return;
+    }
+    if (await this.onRelease()) {
+      LogUtils.info('✅ Auto-stop completed due to timeout');
+    } else {
+      LogUtils.error('❌ Auto-stop failed');
+      this.resetVoiceButtonState();
+    }
+  }
+
+  /** Back to idle with every flag cleared; run after failures and on every disconnection. */
+  resetVoiceButtonState(): void {
+    LogUtils.info(`🔄 Resetting voice button state from ${this.stateText} to IDLE`);
+    this.voiceButtonState = VoiceButtonState.idle;
+    this.cancelGuardTimer();
+    this.lastButtonPressAt = null;
+    this.buttonDownHandled = false;
+  }
+
+  /** Whether the 30 s guard is armed. */
+  get hasGuardTimer(): boolean {
+    return this.voiceButtonTimer !== null;
+  }
+}
