@@ -1,6 +1,8 @@
+import { AppStateDetector } from '../voice/app-state-detector';
+
 /**
  * What the guide notifications need of their neighbours, each with a do-nothing stand-in
- * until the owner lands: the voice mode, the audio channel, the player wrapper and a toast.
+ * until the owner lands: the audio channel, the player wrapper and a toast.
  */
 export interface GuideNotificationNeighbours {
   /** The app's voice mode held in memory ("guide", "chat" or "none"). */
@@ -14,7 +16,7 @@ export interface GuideNotificationNeighbours {
 }
 
 export const guideNotificationStandin: GuideNotificationNeighbours = {
-  currentVoiceMode: () => 'guide',
+  currentVoiceMode: () => AppStateDetector.instance.currentMode,
   activeNotifyOthersOnDeactivation: async () => true,
   resumeAfterInterruption() {},
   showToast() {},

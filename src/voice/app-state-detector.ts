@@ -1,9 +1,10 @@
 import { type Stream, StreamController } from '../foundation/stream';
 import { type AppLifecycleState, appLifecyclePort } from '../platform/ports/app-lifecycle';
+import { VoiceMode } from './voice-conversation-standin';
 
 /**
  * The app's own view of itself that several subsystems read without asking: whether it is in
- * the foreground. It follows the lifecycle port from its creation; the root view's lifecycle
+ * the foreground, and which voice mode it is in. It follows the lifecycle port from its creation; the root view's lifecycle
  * observer may pass the same changes again, which are then no news.
  */
 export class AppStateDetector {
@@ -22,6 +23,7 @@ export class AppStateDetector {
 
   /** True when the app starts; set on resumed, cleared on inactive and paused. */
   isForeground = true;
+  private mode: VoiceMode = VoiceMode.guide;
   private lastState: AppLifecycleState | undefined;
   private readonly lifecycleController = new StreamController<AppLifecycleState>();
   private readonly detach: () => void;
@@ -35,6 +37,14 @@ export class AppStateDetector {
     }
     this.detach = lifecycle?.onStateChanged((state) => this.didChangeAppLifecycleState(state)) ?? (() => {});
   }
+
+  /** The app's voice mode held in memory; guide until the first switch. */
+  get currentMode(): VoiceMode {
+    return this.mode;
+  }
+
+  /** The chat start after a long press of the speaker's button; the voice conversation fills it in. */
+  async ensureChatModeStart(): Promise<void> {}
 
   /** Every lifecycle change, as it comes. */
   get stateStream(): Stream<AppLifecycleState> {
