@@ -1,6 +1,7 @@
 import { LogUtils, print } from '../foundation/logging';
 import { Cubit } from '../foundation/state';
 import type { Unsubscribe } from '../foundation/stream';
+import { PHONE_STATE_MODE, phoneStateChannel } from '../speaker';
 import { AppStateDetector } from '../voice/app-state-detector';
 import { type Attraction, SubAttraction, TriggerMode, type TriggerPoint } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
@@ -18,7 +19,6 @@ import {
   type AudioSessionActivation,
   audioSessionStandin,
   type CallModeSource,
-  callModeStandin,
   type NarrationPlayback,
   type NowPlayingHolder,
   nowPlayingStandin,
@@ -156,7 +156,7 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     super(ProximityMonitorState.disabled());
     this.backgroundService = options.backgroundService ?? BackgroundLocationService.instance;
     this.notifications = options.notifications ?? NotificationService.instance;
-    this.callMode = options.callMode ?? callModeStandin;
+    this.callMode = options.callMode ?? phoneStateChannel;
     this.audioSession = options.audioSession ?? audioSessionStandin;
     this.nowPlaying = options.nowPlaying ?? nowPlayingStandin;
     this.cleanupTimer = setInterval(() => {
@@ -375,7 +375,7 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
       const viewName = sub ? `${attraction.title}-${sub.title}` : attraction.title;
       const foreground = AppStateDetector.instance.isForeground;
       const mode = this.callMode.mode;
-      if (mode === 'ringing' || mode === 'offhook') {
+      if (mode === PHONE_STATE_MODE.ringing || mode === PHONE_STATE_MODE.offhook) {
         LogUtils.error('📵 来电中，暂停播放景点音频，并发送通知');
         if (!foreground) await this.offer(attraction, sub, viewName);
         return;

@@ -1,9 +1,9 @@
 import type { SubAttraction } from './attraction';
 
 /**
- * What proximity monitoring needs of its neighbours. The playback holder, the phone-call
- * channel and the audio session are typed here, with do-nothing stand-ins, until their
- * owners land; the lock-screen channel keeps what plays.
+ * What proximity monitoring needs of its neighbours. The playback holder and the audio session
+ * are typed here, with do-nothing stand-ins, until their owners land; the lock-screen channel
+ * keeps what plays.
  */
 
 /** The playback holder's narration calls. */
@@ -28,7 +28,6 @@ export interface NowPlayingHolder {
   nowPlaying: { readonly [key: string]: unknown } | null;
 }
 
-export const callModeStandin: CallModeSource = { mode: 'idle' };
 export const audioSessionStandin: AudioSessionActivation = { activate: async () => true };
 export const nowPlayingStandin: NowPlayingHolder = { nowPlaying: null };
 
