@@ -21,6 +21,7 @@ import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
 import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { SimNativeHost } from './sim/native-host';
+import { notificationsSimSection } from './sim/notifications-panel';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
 import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
@@ -140,6 +141,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   bleCentralPort.set(sim.ble);
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
+  registerSimSection(notificationsSimSection(sim.notifications));
   channelMessengerPort.set(sim.nativeHost);
   packageInfoPort.set(sim.packageInfo);
   deviceInfoPort.set(sim.deviceInfo);
