@@ -31,18 +31,51 @@ export function walkPastAttractions(attractions: readonly Attraction[], count = 
   const first = stops[0] ?? { latitude: 0, longitude: 0 };
   return {
     name: '走过景点',
-    start: { latitude: first.latitude - 40 / 111_000, longitude: first.longitude },
-    steps: stops.flatMap((to) => [{ to }, { durationMs: 15_000 }]),
+    start: { latitude: first.latitude - 60 / 111_000, longitude: first.longitude },
+    // A pause at the start lets tracking take its first fix before the walk begins.
+    steps: [{ durationMs: 20_000 }, ...stops.flatMap((to) => [{ to }, { durationMs: 15_000 }])],
   };
 }
 
-function ProximityControls({ holders, gps }: { holders: HolderRegistry; gps: SimLocation }) {
+/** The keys narrated so far, in order (a pass without a trigger publishes none). */
+function triggeredKeys(monitor: ProximityMonitorCubit): {
+  keys: () => string;
+  listen: (l: () => void) => () => void;
+} {
+  let keys: string[] = [];
+  let text = '';
+  const listeners = new Set<() => void>();
+  monitor.stream.listen((state) => {
+    const key = state.variant === 'monitoring' ? state.triggeredInfo?.key : undefined;
+    if (key === undefined || keys.at(-1) === key) return;
+    keys = [...keys, key];
+    text = keys.join(', ');
+    for (const l of [...listeners]) l();
+  });
+  return {
+    keys: () => text,
+    listen: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
+function ProximityControls({
+  holders,
+  gps,
+  history,
+}: {
+  holders: HolderRegistry;
+  gps: SimLocation;
+  history: ReturnType<typeof triggeredKeys>;
+}) {
   const monitor = holders.get(ProximityMonitorCubit);
   const state = useSyncExternalStore(
     (listener) => monitor.stream.listen(listener),
     () => monitor.state,
   );
-  const triggered = state.variant === 'monitoring' ? state.triggeredInfo?.key : undefined;
+  const triggered = useSyncExternalStore(history.listen, history.keys);
   return (
     <div data-testid="sim-proximity" data-state={state.variant}>
       <button type="button" data-testid="sim-proximity-enable" onClick={() => void enableMonitoring(holders)}>
@@ -61,7 +94,7 @@ function ProximityControls({ holders, gps }: { holders: HolderRegistry; gps: Sim
         走过两个景点
       </button>
       <span> {state.variant}</span>
-      {triggered ? <span data-testid="sim-proximity-triggered"> {triggered}</span> : null}
+      <div data-testid="sim-proximity-triggered">{triggered}</div>
     </div>
   );
 }
@@ -89,9 +122,10 @@ async function enableMonitoring(holders: HolderRegistry): Promise<void> {
 }
 
 export function proximitySimSection(holders: HolderRegistry, gps: SimLocation): SimSection {
+  const history = triggeredKeys(holders.get(ProximityMonitorCubit));
   return {
     id: 'proximity',
     title: '景点监控',
-    render: () => <ProximityControls holders={holders} gps={gps} />,
+    render: () => <ProximityControls holders={holders} gps={gps} history={history} />,
   };
 }
