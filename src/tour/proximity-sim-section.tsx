@@ -10,6 +10,7 @@ import { AttractionDataSource } from './attraction-data-source';
 import { configureLocationOnlyService } from './background-entry-standin';
 import { CoordinateUtils } from './coordinate-utils';
 import { LocationCubit } from './location-cubit';
+import { NotificationService } from './notification-service';
 import { ProximityMonitorCubit } from './proximity-monitor-cubit';
 
 /** The WGS-84 position a receiver reports where a GCJ-02 point lies (within a metre). */
@@ -102,14 +103,15 @@ function ProximityControls({
 let feeding = false;
 
 /**
- * What the home shell will do once it exists: enable monitoring and hand every loaded fix
- * over twice (the home shell and the map page each pass it on).
+ * What the home shell will do once it exists: set up the notifications, enable monitoring and
+ * hand every loaded fix over twice (the home shell and the map page each pass it on).
  */
 async function enableMonitoring(holders: HolderRegistry): Promise<void> {
   // Until the voice service configures the host, the service runs the location check alone.
   const host = backgroundServicePort.get();
   if (host instanceof MemoryBackgroundServiceHost && host.configuration === null)
     await configureLocationOnlyService();
+  void NotificationService.instance.initLocalNotifications();
   const monitor = holders.get(ProximityMonitorCubit);
   if (!feeding) {
     feeding = true;
