@@ -114,6 +114,6 @@ for (const bound of [false, true]) {
     expect(lists.some((r) => (r.headers.authorization ?? '').length > 0)).toBe(true);
     await page.evaluate(() => window.history.pushState({}, '', '/profile'));
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await expect(page.getByTestId('placeholder-profile')).toBeVisible();
+    await expect(page.getByTestId('profile-page')).toBeVisible();
   });
 }

@@ -5,7 +5,13 @@ import { captureLogs } from '../foundation/logging';
 import { DialogHost, DialogNavigator } from '../foundation/ui';
 import type { WebViewController, WebViewProps } from '../platform/ports/web-view';
 import { webViewPort } from '../platform/ports/web-view';
-import { DocumentType, DocumentViewerScreen, progressText } from './document-viewer-screen';
+import {
+  DocumentType,
+  DocumentViewerScreen,
+  isAllowedDocumentUrl,
+  progressText,
+  REFUSED_PAGE_TEXT,
+} from './document-viewer-screen';
 
 /** A web view driven by the test: it reports what the test says and keeps a page history. */
 class ScriptedWebView {
@@ -147,5 +153,31 @@ describe('DocumentViewerScreen', () => {
       ['INSTRUCTION_MANUAL', '使用说明', 'DocumentType.instruction'],
       ['CUSTOMER_SUPPORT', '客服支持', 'DocumentType.customSupport'],
     ]);
+  });
+});
+
+describe('the pages the viewer opens', () => {
+  it.each([
+    ['https://docs.example.com/privacy.html', false, true],
+    ['http://docs.example.com/privacy.html', false, false],
+    ['http://127.0.0.1:8787/docs/privacy.html', false, false],
+    ['http://127.0.0.1:8787/docs/privacy.html', true, true],
+    ['http://localhost/docs/help.html', true, true],
+    ['http://docs.example.com/privacy.html', true, false],
+    ['file:///data/data/app/shared_prefs.xml', true, false],
+    ['javascript:alert(1)', true, false],
+    ['content://contacts/people', true, false],
+    ['not a url', true, false],
+  ])('%s (development %s) → %s', (url, development, allowed) => {
+    expect(isAllowedDocumentUrl(url, development)).toBe(allowed);
+  });
+
+  it('refuses another scheme with a message and creates no web view', async () => {
+    fakes.config.set('HELP_AND_FEEDBACK', { success: true, data: { configValue: 'file:///etc/hosts' } });
+    await open(DocumentType.helpAndFeedback);
+    expect(screen.getByTestId('document-refused').textContent).toBe(REFUSED_PAGE_TEXT);
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.queryByTestId('document-loading')).toBeNull();
+    expect(screen.queryByText('同意')).toBeNull();
   });
 });

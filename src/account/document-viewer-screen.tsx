@@ -42,6 +42,28 @@ export interface DocumentViewerProps {
   readonly documentType: DocumentType;
 }
 
+export const REFUSED_PAGE_TEXT = '该页面地址不安全，已拒绝打开';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The viewer shows only https pages; a development build also shows the local stand-in's
+ * pages, which are served over plain http on loopback.
+ */
+export function isAllowedDocumentUrl(
+  url: string,
+  development: boolean = import.meta.env?.DEV === true,
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return development && parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
 /** The loading overlay's progress text. */
 export function progressText(progress: number): string {
   return progress > 0 ? `加载中...${Math.trunc(progress * 100)}%` : '准备加载资源...';
@@ -56,6 +78,7 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
   const [loading, setLoading] = useState(true);
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
   const [hasController, setHasController] = useState(false);
   const controller = useRef<WebViewController | null>(null);
   const disposed = useRef(false);
@@ -73,6 +96,12 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
         if (!live) return;
         if (!answer.success || !answer.data) {
           setError(answer.message ?? '');
+          setLoading(false);
+          return;
+        }
+        if (!isAllowedDocumentUrl(answer.data.configValue)) {
+          setError(REFUSED_PAGE_TEXT);
+          setRefused(true);
           setLoading(false);
           return;
         }
@@ -184,6 +213,15 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
         </div>
       </header>
       <div style={{ position: 'relative', flex: 1 }}>
+        {refused && (
+          <div
+            role="alert"
+            data-testid="document-refused"
+            style={{ ...AppTextStyles.bodyMedium, padding: s.w(24), textAlign: 'center' }}
+          >
+            {REFUSED_PAGE_TEXT}
+          </div>
+        )}
         {url !== null && (
           <WebView
             url={url}

@@ -1,4 +1,5 @@
 export { type AuthResponse, AuthService, LOGIN_FAILED_TEXT } from './auth-service';
+
 export { AppConfigItem, AppConfigResponse, ConfigService } from './config-service';
 export { BindDeviceResponse, Device, DeviceListResponse } from './device';
 export { DeviceManagerCubit, DeviceManagerState, type DeviceManagerStateKind } from './device-manager-cubit';

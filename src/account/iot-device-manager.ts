@@ -95,6 +95,11 @@ export class IotDeviceManager {
     this.devices = undefined;
   }
 
+  /** Forgets the current speaker; the teardown calls it when the account goes. */
+  clearSelection(): void {
+    this.selectedDevice = undefined;
+  }
+
   private _updateSelectedDevice(): void {
     const list = this.devices;
     if (!list || list.length === 0) {

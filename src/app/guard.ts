@@ -1,4 +1,4 @@
-import { AppStateCleanupService } from '../account/app-state-cleanup-standin';
+import { AppStateCleanupService } from '../account/app-state-cleanup-service';
 import { LogUtils } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
 import type { AppContext } from '../foundation/ui';

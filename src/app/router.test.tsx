@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStateCleanupService } from '../account/app-state-cleanup-standin';
+import { AppStateCleanupService } from '../account/app-state-cleanup-service';
 import { captureLogs } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
 import { installFakes, renderApp } from './testing';

@@ -7,6 +7,7 @@ import {
   useSearchParams,
 } from 'react-router';
 import { Toaster } from 'sonner';
+import { ProfilePage } from '../account/profile-page';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
@@ -103,7 +104,7 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
             { path: '/music', id: 'music', element: <PlaceholderPage name="music" /> },
-            { path: '/profile', id: 'profile', element: <PlaceholderPage name="profile" /> },
+            { path: '/profile', id: 'profile', element: <ProfilePage /> },
           ],
         },
         { path: '*', element: <ErrorPage /> },

@@ -14,6 +14,7 @@ import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
+import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
@@ -29,6 +30,7 @@ import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
+import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { simWebView } from './sim/web-view';
@@ -44,6 +46,7 @@ import { WebNotifications } from './web/notifications';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
+import { WebUrlLauncher } from './web/url-launcher';
 import { webWebView } from './web/web-view';
 
 export { definePort, type Port } from './port';
@@ -77,6 +80,7 @@ export interface BrowserSim {
   readonly notifications: SimNotifications;
   readonly permissions: SimPermissions;
   readonly phone: SimPhone;
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 export interface InstalledPlatform {
@@ -119,6 +123,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     notificationsPort.set(new WebNotifications());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
+    urlLauncherPort.set(new WebUrlLauncher());
     return { kind, sim: undefined };
   }
 
@@ -136,6 +141,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
+    urlLauncher: new SimUrlLauncher(),
   };
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
@@ -151,6 +157,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   runtimePermissionsPort.set(sim.permissions);
   // The simulated web view reports progress, errors and its history, which a browser frame cannot.
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind, sim };

@@ -24,3 +24,13 @@ export function registerTourHolders(
   );
   return registry;
 }
+
+/** The proximity monitor as the teardown switches it off. */
+export interface TeardownProximityMonitor {
+  disable(): Promise<void>;
+}
+
+/** The teardown's step 3: the app-wide proximity monitor. */
+export function proximityMonitorForTeardown(holders: HolderRegistry): TeardownProximityMonitor {
+  return holders.get(ProximityMonitorCubit);
+}

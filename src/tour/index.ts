@@ -49,7 +49,12 @@ export {
   type RawFix,
 } from './gps-filters';
 export { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
-export { registerTourHolders, type TourHolderOptions } from './holders';
+export {
+  proximityMonitorForTeardown,
+  registerTourHolders,
+  type TeardownProximityMonitor,
+  type TourHolderOptions,
+} from './holders';
 export { JsonReal, type JsonValue, jsonReal, plainJson, writeCompactJson, writeJson } from './json-writer';
 export { type DeviceBrandReader, LocationCubit, type LocationCubitOptions } from './location-cubit';
 export {
@@ -68,6 +73,7 @@ export {
   NotificationService,
   RESUME_GUIDE_NOTIFICATION_ID,
 } from './notification-service';
+export { musicPlayerForTeardown, type TeardownMusicPlayer } from './playback-standin';
 export {
   type ProximityLocation,
   ProximityMonitorCubit,

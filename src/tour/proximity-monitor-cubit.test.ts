@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../foundation/logging';
+import { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { backgroundServicePort } from '../platform/ports/background-service';
 import { notificationsPort } from '../platform/ports/notifications';
@@ -12,6 +13,8 @@ import { AttractionDataSource } from './attraction-data-source';
 import { configureLocationOnlyService } from './background-entry-standin';
 import { BackgroundLocationService } from './background-location-service';
 import { MovementState } from './gps-filters';
+import { proximityMonitorForTeardown, registerTourHolders } from './holders';
+import { LocationCubit } from './location-cubit';
 import { NotificationService } from './notification-service';
 import { GATE, loadedAt, offset, SPRING, sampleAttractionJson } from './proximity-fixtures';
 import { ProximityMonitorCubit } from './proximity-monitor-cubit';
@@ -379,5 +382,19 @@ describe('ProximityMonitorCubit.enable', () => {
     await cubit.disable();
     await enable();
     expect((cubit.state as ProximityMonitorMonitoring).attractions).toHaveLength(1);
+  });
+});
+
+describe('the app-wide proximity monitor', () => {
+  it('is created once with the app-wide location holder, and is what the teardown disables', async () => {
+    const registry = registerTourHolders(new HolderRegistry());
+    const monitor = registry.get(ProximityMonitorCubit);
+    expect(registry.get(ProximityMonitorCubit)).toBe(monitor);
+    expect(monitor.locationCubit).toBe(registry.get(LocationCubit));
+    expect(proximityMonitorForTeardown(registry)).toBe(monitor);
+    await proximityMonitorForTeardown(registry).disable();
+    expect(monitor.state.variant).toBe('disabled');
+    expect(logs.messages()).toContain('⏹️ 禁用景点距离监控');
+    await registry.dispose();
   });
 });

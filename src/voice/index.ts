@@ -8,3 +8,9 @@ export {
   voiceWebSocketUrl,
 } from './voice-conversation-standin';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
+export {
+  type TeardownVoiceMode,
+  type TeardownVoiceSession,
+  voiceModeForTeardown,
+  voiceSessionForTeardown,
+} from './voice-session-standin';

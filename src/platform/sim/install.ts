@@ -13,6 +13,7 @@ import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
+import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
@@ -32,6 +33,7 @@ import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
+import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
@@ -61,6 +63,8 @@ export interface SimPlatform {
   readonly permissions: SimPermissions;
   /** The phone's calls and its Bluetooth switch. */
   readonly phone: SimPhone;
+  /** The addresses opened outside the app. */
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -84,6 +88,7 @@ export function installSimPlatform(): SimPlatform {
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
+    urlLauncher: new SimUrlLauncher(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -102,6 +107,7 @@ export function installSimPlatform(): SimPlatform {
   notificationsPort.set(sim.notifications);
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
+  urlLauncherPort.set(sim.urlLauncher);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
