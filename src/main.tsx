@@ -8,9 +8,12 @@ const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {
   edition: import.meta.env.VITE_EDITION,
-  afterRootView: () => {
+  afterRootView: (holders) => {
     const sim = platform.sim;
-    if (sim)
-      void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
+    if (!sim) return;
+    void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
+    void Promise.all([import('./platform/sim/panel/sections'), import('./tour/proximity-sim-section')]).then(
+      ([panel, proximity]) => panel.registerSimSection(proximity.proximitySimSection(holders, sim.gps)),
+    );
   },
 });

@@ -56,7 +56,8 @@ const context = (mounted = true) => ({ holders: new HolderRegistry(), mounted })
 /** Runs a teardown to its end, passing the 200 ms after the unbind command. */
 async function teardown(targets: TeardownTargets, reason = 'Logout', ctx = context()): Promise<void> {
   const done = AppStateCleanupService.resetAllBlocs(ctx, reason, () => targets);
-  await vi.runAllTimersAsync();
+  // A bounded run: the real proximity monitor keeps a periodic cleanup timer.
+  await vi.advanceTimersByTimeAsync(60_000);
   await done;
 }
 

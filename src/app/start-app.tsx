@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
+import type { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { BluetoothDeviceManager } from '../speaker';
 import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice';
@@ -15,8 +16,8 @@ import { StartupErrorScreen } from './startup-error';
 export interface StartAppOptions {
   readonly edition: string;
   readonly voiceService?: VoiceServiceLifecycle;
-  /** Runs once the root view is shown (the simulator panel). */
-  readonly afterRootView?: () => void;
+  /** Runs once the root view is shown (the simulator panel), with the app-wide holders. */
+  readonly afterRootView?: (holders: HolderRegistry) => void;
 }
 
 /**
@@ -53,7 +54,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
             <MyApp holders={holders} onMount={observeLifecycle} />
           </StrictMode>,
         );
-        options.afterRootView?.();
+        options.afterRootView?.(holders);
       },
     });
   } catch (error) {

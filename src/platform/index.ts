@@ -3,6 +3,7 @@ import { processExitPort } from './ports/app-process';
 import { assetsPort } from './ports/assets';
 import { audioPlayerPort } from './ports/audio-player';
 import { audioSessionPort } from './ports/audio-session';
+import { backgroundServicePort } from './ports/background-service';
 import { bleCentralPort } from './ports/ble';
 import { classicBluetoothPort } from './ports/classic-bluetooth';
 import { connectivityPort } from './ports/connectivity';
@@ -12,6 +13,7 @@ import { httpPort } from './ports/http';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
+import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
@@ -21,8 +23,10 @@ import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
+import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { MemoryFileSystem } from './sim/memory-files';
 import { SimNativeHost } from './sim/native-host';
+import { notificationsSimSection } from './sim/notifications-panel';
 import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
 import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
@@ -30,6 +34,7 @@ import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
+import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
@@ -40,12 +45,14 @@ import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
 import { WebAudioPlayerFactory } from './web/audio-player';
 import { WebAudioSession } from './web/audio-session';
+import { WebBackgroundServiceHost } from './web/background-service';
 import { WebConnectivity } from './web/connectivity';
 import { OpfsFileSystem } from './web/files';
 import { FetchHttpClient } from './web/http';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
 import { bridgeMediaSession } from './web/media-session';
+import { WebNotifications } from './web/notifications';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
@@ -83,6 +90,8 @@ export interface BrowserSim {
   readonly audioSession: SimAudioSession;
   /** The lock screen's media controls. */
   readonly lockScreen: SimRemoteCommands;
+  readonly backgroundService: MemoryBackgroundServiceHost;
+  readonly notifications: SimNotifications;
   readonly permissions: SimPermissions;
   readonly phone: SimPhone;
   readonly urlLauncher: SimUrlLauncher;
@@ -130,6 +139,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
+    backgroundServicePort.set(new WebBackgroundServiceHost());
+    notificationsPort.set(new WebNotifications());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
     urlLauncherPort.set(new WebUrlLauncher());
@@ -146,6 +157,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     gps: new SimLocation(),
     ble,
     speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+    backgroundService: new MemoryBackgroundServiceHost(),
+    notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     audioSession: new SimAudioSession(),
     lockScreen: new SimRemoteCommands(nativeHost),
@@ -159,10 +172,13 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   bleCentralPort.set(sim.ble);
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
+  registerSimSection(notificationsSimSection(sim.notifications));
   channelMessengerPort.set(sim.nativeHost);
   packageInfoPort.set(sim.packageInfo);
   deviceInfoPort.set(sim.deviceInfo);
   processExitPort.set(sim.processExit);
+  backgroundServicePort.set(sim.backgroundService);
+  notificationsPort.set(sim.notifications);
   runtimePermissionsPort.set(sim.permissions);
   // The simulated web view reports progress, errors and its history, which a browser frame cannot.
   webViewPort.set(simWebView);

@@ -23,6 +23,18 @@ export {
 } from './attraction-selection';
 export { AUDIO_CACHE_FOLDER, cacheExtension, cacheFileName } from './audio-cache';
 export {
+  BackgroundLocationManager,
+  type LocationMessageOptions,
+  routeLocationMessages,
+  triggerKeyOf,
+} from './background-location-manager';
+export {
+  type AttractionTrigger,
+  BackgroundLocationService,
+  type LocationMonitoringState,
+  type LocationUpdate,
+} from './background-location-service';
+export {
   BuddhistCalendarBloc,
   BuddhistCalendarEvent,
   BuddhistCalendarState,
@@ -47,8 +59,14 @@ export {
   PositionRecord,
   type RawFix,
 } from './gps-filters';
-export { registerTourHolders, type TourHolderOptions } from './holders';
-export { JsonReal, type JsonValue, jsonReal, writeJson } from './json-writer';
+export { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
+export {
+  proximityMonitorForTeardown,
+  registerTourHolders,
+  type TeardownProximityMonitor,
+  type TourHolderOptions,
+} from './holders';
+export { JsonReal, type JsonValue, jsonReal, plainJson, writeCompactJson, writeJson } from './json-writer';
 export { type DeviceBrandReader, LocationCubit, type LocationCubitOptions } from './location-cubit';
 export {
   isLocationLoaded,
@@ -71,7 +89,32 @@ export {
   PLAYER_STATE_NAMES,
   type PlayerState,
 } from './music-player-utils';
-export { proximityMonitorForTeardown, type TeardownProximityMonitor } from './proximity-standin';
+export {
+  GUIDE_CHANNEL,
+  GUIDE_PLAY_NOTIFICATION_ID,
+  type GuidePlayData,
+  NotificationService,
+  RESUME_GUIDE_NOTIFICATION_ID,
+} from './notification-service';
+export {
+  type ProximityLocation,
+  ProximityMonitorCubit,
+  type ProximityMonitorOptions,
+  type TriggerCandidate,
+} from './proximity-monitor-cubit';
+export {
+  type MonitoringFields,
+  ProximityMonitorDisabled,
+  ProximityMonitorError,
+  ProximityMonitorMonitoring,
+  ProximityMonitorState,
+} from './proximity-monitor-state';
+export type {
+  AudioSessionActivation,
+  CallModeSource,
+  NarrationPlayback,
+  NowPlayingHolder,
+} from './proximity-neighbours';
 export { musicPlayerForTeardown, type TeardownMusicPlayer } from './teardown';
 export {
   ApproachState,

@@ -62,3 +62,18 @@ function write(value: JsonValue, current: string, indent: string): string {
   if (entries.length === 0) return '{}';
   return `{\n${entries.map(([k, v]) => `${inner}${JSON.stringify(k)}: ${write(v, inner, indent)}`).join(',\n')}\n${current}}`;
 }
+
+/** JSON on one line, keys in insertion order and reals kept as reals ("10.0"). */
+export function writeCompactJson(value: JsonValue): string {
+  if (value === null || typeof value !== 'object' || value instanceof JsonReal) return writeJson(value);
+  if (Array.isArray(value)) return `[${(value as readonly JsonValue[]).map(writeCompactJson).join(',')}]`;
+  const entries = Object.entries(value as Record<string, JsonValue | undefined>).filter(
+    (entry): entry is [string, JsonValue] => entry[1] !== undefined,
+  );
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${writeCompactJson(v)}`).join(',')}}`;
+}
+
+/** The plain JSON values of a record (reals become numbers), as they cross between contexts. */
+export function plainJson(value: JsonValue): unknown {
+  return JSON.parse(JSON.stringify(value));
+}

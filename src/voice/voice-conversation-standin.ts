@@ -54,17 +54,6 @@ export class UnifiedVoiceService {
   async exitVoiceMode(): Promise<void> {}
 }
 
-/** The app's voice mode held in memory, and the chat start after a long press. */
-export class AppStateDetector {
-  static readonly instance = new AppStateDetector();
-
-  get currentMode(): VoiceMode {
-    return VoiceMode.guide;
-  }
-
-  async ensureChatModeStart(): Promise<void> {}
-}
-
 /** The voice server's URL; the firmware check may replace it at run time. */
 export function voiceWebSocketUrl(): string {
   return '/zubrix/v1/';

@@ -3,6 +3,7 @@ import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
 import { audioPlayerPort } from '../ports/audio-player';
 import { audioSessionPort } from '../ports/audio-session';
+import { backgroundServicePort } from '../ports/background-service';
 import { bleCentralPort } from '../ports/ble';
 import { connectivityPort } from '../ports/connectivity';
 import { deviceInfoPort } from '../ports/device-info';
@@ -11,6 +12,7 @@ import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
+import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
@@ -22,6 +24,7 @@ import { SimBleCentral } from './ble/sim-ble-central';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
+import { MemoryBackgroundServiceHost } from './memory-background-service';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
@@ -34,6 +37,7 @@ import { SimRemoteCommands } from './remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
+import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
@@ -63,6 +67,10 @@ export interface SimPlatform {
   readonly ble: SimBleCentral;
   /** The speakers in range. */
   readonly speakers: SimSpeakerFleet;
+  /** The background-service host, run in this process. */
+  readonly backgroundService: MemoryBackgroundServiceHost;
+  /** The notification shade. */
+  readonly notifications: SimNotifications;
   readonly permissions: SimPermissions;
   /** The phone's calls and its Bluetooth switch. */
   readonly phone: SimPhone;
@@ -91,6 +99,8 @@ export function installSimPlatform(): SimPlatform {
     lockScreen: new SimRemoteCommands(nativeHost),
     ble,
     speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
+    backgroundService: new MemoryBackgroundServiceHost(),
+    notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
@@ -111,6 +121,8 @@ export function installSimPlatform(): SimPlatform {
   audioSessionPort.set(sim.audioSession);
   fileSystemPort.set(sim.files);
   bleCentralPort.set(sim.ble);
+  backgroundServicePort.set(sim.backgroundService);
+  notificationsPort.set(sim.notifications);
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
   urlLauncherPort.set(sim.urlLauncher);
@@ -118,6 +130,8 @@ export function installSimPlatform(): SimPlatform {
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
   simHandle.nativeHost = sim.nativeHost;
+  simHandle.backgroundService = sim.backgroundService;
+  simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));

@@ -1,15 +1,19 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { deviceInfoContract, packageInfoContract } from '../contracts/app-info.contract';
 import { appLifecycleContract } from '../contracts/app-lifecycle.contract';
+import { backgroundServiceContract, echoConfig } from '../contracts/background-service.contract';
 import { connectivityContract } from '../contracts/connectivity.contract';
 import { keyValueStoreContract } from '../contracts/key-value-store.contract';
+import { notificationsContract } from '../contracts/notifications.contract';
 import { processExitContract } from '../contracts/process-exit.contract';
 import { secretStoreContract } from '../contracts/secret-store.contract';
 import type { KeyValueStore } from '../ports/key-value-store';
 import { WebDeviceInfo, WebPackageInfo } from './app-info';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebBackgroundServiceHost } from './background-service';
 import { WebConnectivity } from './connectivity';
 import { WebKeyValueStore } from './key-value-store';
+import { WebNotifications } from './notifications';
 import { CLOSED_PAGE_TEXT, WebProcessExit } from './process-exit';
 import { WebSecretStore } from './secret-store';
 
@@ -200,3 +204,11 @@ async function putRaw(name: string, storeName: string, key: string, value: unkno
   });
   db.close();
 }
+
+backgroundServiceContract('WebBackgroundServiceHost', {
+  fresh: async () => new WebBackgroundServiceHost(),
+  config: () => echoConfig(new URL('./echo-service.worker.ts', import.meta.url)),
+});
+
+// Headless chromium grants no notification permission and has no shade to tap: the sim covers taps.
+notificationsContract('WebNotifications', async () => new WebNotifications());

@@ -1,0 +1,215 @@
+import { LogUtils } from '../foundation/logging';
+import type { BackgroundServiceInstance, ServicePayload } from '../platform/ports/background-service';
+import { Attraction, type SubAttraction, type TriggerPoint } from './attraction';
+import { CoordinateUtils } from './coordinate-utils';
+import { failureText } from './text-format';
+
+function typeName(value: unknown): string {
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'bool';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'object') return 'Map';
+  return typeof value;
+}
+
+/** A coordinate as a double; an integer is taken with a warning, anything else fails. */
+function readCoordinate(label: string, value: unknown): number {
+  if (value === null || value === undefined) throw new Error(`${label} is null in location data`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`${label} has invalid type: ${typeName(value)}, expected double or int`);
+  }
+  // JSON numbers carry no type: a whole number is what an integer looks like here.
+  if (Number.isInteger(value)) {
+    LogUtils.warning(
+      `⚠️ [LocationManager] ${label} received as int: ${value}, converting to double (possible precision loss from ${value}.xxxxxx)`,
+    );
+  }
+  return value;
+}
+
+function readNumber(label: string, value: unknown, integer = false): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value))) {
+    throw new Error(`${label} has invalid type: ${typeName(value)}, expected ${integer ? 'int' : 'num'}`);
+  }
+  return value;
+}
+
+/** The key of a point: the attraction's id, or "<id>_<sub id>" for a sub-attraction's point. */
+export function triggerKeyOf(
+  attraction: Attraction,
+  point: TriggerPoint,
+): [string, SubAttraction | undefined] {
+  const sub = attraction.subAttractions.find((s) => s.triggerPoints.includes(point));
+  return [sub ? `${attraction.id}_${sub.id}` : attraction.id, sub];
+}
+
+/**
+ * The proximity check inside the background service, on the positions the app forwards: the
+ * first automatic point within its own distance whose key is not the last one reported.
+ */
+export class BackgroundLocationManager {
+  attractions: Attraction[] = [];
+  isMonitoring = false;
+  lastTriggeredKey: string | null = null;
+
+  constructor(private readonly service: BackgroundServiceInstance) {
+    LogUtils.info('🌍 [LocationManager] Initialized');
+  }
+
+  async startMonitoring(attractions: readonly Attraction[]): Promise<void> {
+    if (this.isMonitoring) {
+      LogUtils.warning('🌍 [LocationManager] Already monitoring');
+      return;
+    }
+    LogUtils.info('🌍 [LocationManager] Starting location monitoring (passive mode)...');
+    this.attractions = [...attractions];
+    this.isMonitoring = true;
+    try {
+      const n = this.attractions.length;
+      this.service.invoke('update_notification', {
+        title: '位置监控已启动',
+        content: `正在监控 ${n} 个景点`,
+      });
+      this.service.invoke('location_monitoring_state', { state: 'started', attraction_count: n });
+      LogUtils.info(`✅ [LocationManager] Location monitoring started (passive mode) with ${n} attractions`);
+      LogUtils.info('🔄 [LocationManager] Waiting for location updates from main app...');
+    } catch (error) {
+      LogUtils.error('❌ [LocationManager] Failed to start monitoring', error);
+      this.service.invoke('location_monitoring_state', { state: 'error', error: failureText(error) });
+      throw error;
+    }
+  }
+
+  handleLocationUpdate(payload: ServicePayload): void {
+    if (!this.isMonitoring) {
+      LogUtils.warning('⚠️ [LocationManager] 收到位置更新但监控未启动');
+      return;
+    }
+    try {
+      const latitude = readCoordinate('Latitude', payload.latitude);
+      const longitude = readCoordinate('Longitude', payload.longitude);
+      const accuracy = readNumber('Accuracy', payload.accuracy);
+      const timestamp = readNumber('Timestamp', payload.timestamp, true);
+      this.checkProximity(latitude, longitude);
+      this.service.invoke('location_update', { latitude, longitude, accuracy, timestamp });
+    } catch (error) {
+      LogUtils.error('❌ [LocationManager] 处理位置更新失败', error);
+    }
+  }
+
+  async stopMonitoring(): Promise<void> {
+    if (!this.isMonitoring) return;
+    try {
+      LogUtils.info('🌍 [LocationManager] Stopping location monitoring...');
+      this.isMonitoring = false;
+      this.attractions = [];
+      this.service.invoke('location_monitoring_state', { state: 'stopped' });
+      LogUtils.info('✅ [LocationManager] Location monitoring stopped');
+    } catch (error) {
+      LogUtils.error('❌ [LocationManager] Error stopping monitoring', error);
+    }
+  }
+
+  resetTriggerHistory(): void {
+    this.lastTriggeredKey = null;
+    LogUtils.info('🔄 [LocationManager] Trigger history reset');
+  }
+
+  async dispose(): Promise<void> {
+    LogUtils.info('🌍 [LocationManager] Disposing...');
+    await this.stopMonitoring();
+  }
+
+  private checkProximity(latitude: number, longitude: number): void {
+    try {
+      if (this.attractions.length === 0) {
+        LogUtils.warning('⚠️ [LocationManager] 没有景点数据，跳过检查');
+        return;
+      }
+      for (const attraction of this.attractions) {
+        for (const point of attraction.getAllAutoTriggerPoints()) {
+          const distance = CoordinateUtils.calculateDistance(
+            latitude,
+            longitude,
+            point.latitude,
+            point.longitude,
+          );
+          if (distance > point.triggerDistance) continue;
+          const [key, sub] = triggerKeyOf(attraction, point);
+          if (key === this.lastTriggeredKey) continue;
+          this.trigger(attraction, sub, point, distance);
+          this.lastTriggeredKey = key;
+          return;
+        }
+      }
+    } catch (error) {
+      LogUtils.error('❌ [LocationManager] Error checking proximity', error);
+    }
+  }
+
+  private trigger(
+    attraction: Attraction,
+    sub: SubAttraction | undefined,
+    point: TriggerPoint,
+    distance: number,
+  ): void {
+    const title = sub ? sub.title : attraction.title;
+    LogUtils.info(
+      `🎯 [LocationManager] Attraction triggered: ${title} (distance: ${distance.toFixed(1)}m, trigger point: ${point.name})`,
+    );
+    this.service.invoke('update_notification', {
+      title: '已到达景点',
+      content: `${title} (${Math.round(distance)}米)`,
+    });
+    this.service.invoke('attraction_triggered', {
+      attraction_id: attraction.id,
+      sub_attraction_id: sub ? sub.id : null,
+      trigger_point_name: point.name,
+      distance,
+      timestamp: Date.now(),
+    });
+  }
+}
+
+export interface LocationMessageOptions {
+  /** Gets every "update_location" payload before the check does (the voice client's last location). */
+  readonly onLocation?: (payload: ServicePayload) => void;
+}
+
+/**
+ * Routes the location messages of a service run to a new manager, each handled as it
+ * arrives; the service's entry point calls this once its managers exist.
+ */
+export function routeLocationMessages(
+  service: BackgroundServiceInstance,
+  options: LocationMessageOptions = {},
+): BackgroundLocationManager {
+  const manager = new BackgroundLocationManager(service);
+  service.on('start_location_monitoring', (payload) => {
+    void (async () => {
+      try {
+        const list = payload?.attractions;
+        if (!Array.isArray(list) || list.length === 0) throw new Error('No attractions data provided');
+        const attractions = list.map((item: unknown) => Attraction.fromJson(item));
+        await manager.startMonitoring(attractions);
+        LogUtils.info(`✅ [Service] Location monitoring started with ${attractions.length} attractions`);
+      } catch (error) {
+        LogUtils.error('❌ [Service] Failed to start location monitoring', error);
+        service.invoke('location_monitoring_state', { state: 'error', error: failureText(error) });
+      }
+    })();
+  });
+  service.on('stop_location_monitoring', () => {
+    manager
+      .stopMonitoring()
+      .catch((error: unknown) => LogUtils.error('❌ [Service] Failed to stop location monitoring', error));
+  });
+  service.on('update_location', (payload) => {
+    if (!payload) return;
+    options.onLocation?.(payload);
+    manager.handleLocationUpdate(payload);
+  });
+  service.on('reset_trigger_history', () => manager.resetTriggerHistory());
+  return manager;
+}

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../foundation/logging';
+import { backgroundServicePort, type ServicePayload } from '../platform/ports/background-service';
+import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
+import { configureLocationOnlyService, locationOnlyServiceConfig } from './background-entry-standin';
+import { BackgroundLocationManager } from './background-location-manager';
+import { type AttractionTrigger, BackgroundLocationService } from './background-location-service';
+import { GATE, offset, SPRING, sampleAttractions } from './proximity-fixtures';
+
+/** The service's side alone: what it sends, in order. */
+function serviceSide() {
+  const sent: [string, ServicePayload | undefined][] = [];
+  const manager = new BackgroundLocationManager({
+    invoke: (name, payload) => sent.push([name, payload]),
+    on: () => () => {},
+    stopSelf: async () => {},
+  });
+  return { manager, sent, named: (name: string) => sent.filter(([n]) => n === name).map(([, p]) => p) };
+}
+
+const position = (at: { latitude: number; longitude: number }, extra: Record<string, unknown> = {}) => ({
+  latitude: at.latitude,
+  longitude: at.longitude,
+  accuracy: 5.5,
+  timestamp: 1714557600000,
+  ...extra,
+});
+
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+describe('BackgroundLocationManager', () => {
+  it('reports a point once while the visitor stays in it, and again after another point fired', async () => {
+    const { manager, named } = serviceSide();
+    await manager.startMonitoring(sampleAttractions());
+    for (const at of [GATE, offset(GATE, 3, 0), SPRING, SPRING, GATE])
+      manager.handleLocationUpdate(position(at));
+    expect(named('attraction_triggered').map((p) => `${p?.attraction_id}/${p?.sub_attraction_id}`)).toEqual([
+      'gate/null',
+      'spring/well',
+      'gate/null',
+    ]);
+    expect(named('location_update')).toHaveLength(5);
+    expect(named('update_notification')).toEqual([
+      { title: '位置监控已启动', content: '正在监控 3 个景点' },
+      { title: '已到达景点', content: '山门 (0米)' },
+      { title: '已到达景点', content: '古井 (0米)' },
+      { title: '已到达景点', content: '山门 (0米)' },
+    ]);
+    manager.resetTriggerHistory();
+    manager.handleLocationUpdate(position(GATE));
+    expect(named('attraction_triggered')).toHaveLength(4);
+  });
+
+  it.each([
+    [{ latitude: null }, 'Latitude is null in location data'],
+    [{ longitude: '118.3' }, 'Longitude has invalid type: String, expected double or int'],
+    [{ timestamp: 1.5 }, 'Timestamp has invalid type: double, expected int'],
+  ])('drops a malformed position without check or echo (%o)', async (bad, text) => {
+    const { manager, sent } = serviceSide();
+    await manager.startMonitoring(sampleAttractions());
+    sent.length = 0;
+    manager.handleLocationUpdate(position(GATE, bad));
+    expect(sent).toEqual([]);
+    const record = logs.records.find((r) => r.message === '❌ [LocationManager] 处理位置更新失败');
+    expect(record?.lines).toContain(`Error: ${text}`);
+  });
+
+  it('takes a whole-number latitude with the precision warning', async () => {
+    const { manager, named } = serviceSide();
+    await manager.startMonitoring(sampleAttractions());
+    manager.handleLocationUpdate(position(GATE, { latitude: 30 }));
+    expect(logs.messages()).toContain(
+      '⚠️ [LocationManager] Latitude received as int: 30, converting to double (possible precision loss from 30.xxxxxx)',
+    );
+    expect(named('location_update')[0]?.latitude).toBe(30);
+  });
+
+  it('starts once, ignores positions while stopped and keeps its last key over a stop', async () => {
+    const { manager, named } = serviceSide();
+    manager.handleLocationUpdate(position(GATE));
+    expect(logs.messages()).toContain('⚠️ [LocationManager] 收到位置更新但监控未启动');
+    await manager.startMonitoring(sampleAttractions());
+    await manager.startMonitoring(sampleAttractions());
+    expect(logs.messages()).toContain('🌍 [LocationManager] Already monitoring');
+    manager.handleLocationUpdate(position(GATE));
+    await manager.dispose();
+    await manager.stopMonitoring();
+    expect(named('location_monitoring_state')).toEqual([
+      { state: 'started', attraction_count: 3 },
+      { state: 'stopped' },
+    ]);
+    await manager.startMonitoring(sampleAttractions());
+    manager.handleLocationUpdate(position(GATE));
+    expect(named('attraction_triggered')).toHaveLength(1);
+  });
+});
+
+describe('BackgroundLocationService with the service on the in-memory host', () => {
+  let host: MemoryBackgroundServiceHost;
+  let service: BackgroundLocationService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
+    service = new BackgroundLocationService();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function start() {
+    await configureLocationOnlyService();
+    await service.initialize();
+    const starting = service.startMonitoring(sampleAttractions());
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
+  it('forwards fixes only after the service reported its start, and hears its triggers', async () => {
+    const triggers: AttractionTrigger[] = [];
+    service.attractionTriggeredStream.listen((t) => triggers.push(t));
+    await configureLocationOnlyService();
+    await service.initialize();
+    await service.updateLocation(new Date(), GATE.latitude, GATE.longitude, 5);
+    expect(host.sent('toService', 'update_location')).toEqual([]);
+    await start();
+    expect(service.isMonitoring).toBe(true);
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 0, 0));
+    await service.updateLocation(new Date(), SPRING.latitude, SPRING.longitude, 4.5);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(triggers).toEqual([
+      {
+        attractionId: 'spring',
+        subAttractionId: 'well',
+        triggerPointName: '古井口',
+        distance: 0,
+        timestamp: new Date(2024, 4, 1, 10, 0, 0),
+      },
+    ]);
+    expect(logs.messages()).toContain('🎯 Attraction triggered: spring');
+  });
+
+  it('sends no fix after the service reported "stopped", nor a second stop', async () => {
+    await start();
+    await service.stopMonitoring();
+    await service.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(10);
+    await service.updateLocation(new Date(), GATE.latitude, GATE.longitude, 5);
+    expect(host.sent('toService', 'stop_location_monitoring')).toHaveLength(1);
+    expect(host.sent('toService', 'update_location')).toEqual([]);
+    expect(host.sent('toApp', 'location_monitoring_state').at(-1)).toEqual({ state: 'stopped' });
+  });
+
+  it('a second start before the answer sends a second command, which the service only warns about', async () => {
+    await configureLocationOnlyService();
+    await service.initialize();
+    const first = service.startMonitoring(sampleAttractions());
+    const second = service.startMonitoring(sampleAttractions());
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all([first, second]);
+    expect(host.sent('toService', 'start_location_monitoring')).toHaveLength(2);
+    expect(host.sent('toApp', 'location_monitoring_state')).toEqual([
+      { state: 'started', attraction_count: 3 },
+    ]);
+    expect(logs.messages()).toContain('🌍 [LocationManager] Already monitoring');
+  });
+
+  it('reports an empty list as an error and stays not monitoring', async () => {
+    await configureLocationOnlyService();
+    await service.initialize();
+    const starting = service.startMonitoring([]);
+    await vi.advanceTimersByTimeAsync(300);
+    await starting;
+    expect(host.sent('toApp', 'location_monitoring_state')).toEqual([
+      { state: 'error', error: 'No attractions data provided' },
+    ]);
+    expect(service.isMonitoring).toBe(false);
+  });
+
+  it.each([
+    ['not initialised', 'Service not initialized. Call initialize() first.'],
+    ['refused', 'Failed to start background service'],
+    ['never running', 'Background service failed to start within 3 seconds'],
+  ])('fails to start when %s', async (how, text) => {
+    if (how !== 'not initialised') await service.initialize();
+    if (how === 'refused') await configureLocationOnlyService();
+    if (how === 'never running')
+      await host.configure({ ...locationOnlyServiceConfig, entryPoint: () => new Promise(() => {}) });
+    const starting = service.startMonitoring(sampleAttractions());
+    const outcome = expect(starting).rejects.toThrow(text);
+    if (how === 'refused') host.refuseStart = true;
+    await vi.advanceTimersByTimeAsync(3100);
+    await outcome;
+    expect(host.sent('toService', 'start_location_monitoring')).toEqual([]);
+  });
+
+  it('drops a malformed trigger report with an error line', async () => {
+    // A broken peer: its report has no distance.
+    await host.configure({
+      ...locationOnlyServiceConfig,
+      entryPoint: (peer) => {
+        peer.on('update_location', () =>
+          peer.invoke('attraction_triggered', {
+            attraction_id: 'gate',
+            trigger_point_name: 'p',
+            timestamp: 1,
+          }),
+        );
+        peer.on('start_location_monitoring', () =>
+          peer.invoke('location_monitoring_state', { state: 'started' }),
+        );
+      },
+    });
+    await service.initialize();
+    const triggers: AttractionTrigger[] = [];
+    service.attractionTriggeredStream.listen((t) => triggers.push(t));
+    const starting = service.startMonitoring(sampleAttractions());
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    await vi.advanceTimersByTimeAsync(10);
+    await service.updateLocation(new Date(), GATE.latitude, GATE.longitude, 5);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(triggers).toEqual([]);
+    expect(
+      logs
+        .messages()
+        .some((m) =>
+          m.startsWith('❌ Malformed "attraction_triggered" from the background service: distance'),
+        ),
+    ).toBe(true);
+  });
+});
