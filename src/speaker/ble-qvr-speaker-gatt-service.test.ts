@@ -13,7 +13,6 @@ import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
 import {
   advertisedNameMatchesSerial,
   BleQvrSpeakerGattService,
-  sendUnbindCommandForTeardown,
   VOLUME_KEY_CHANNEL,
 } from './ble-qvr-speaker-gatt-service';
 import { resetSpeakerLinkCollaborators, setSpeakerLinkCollaborators } from './collaborators';
@@ -444,24 +443,6 @@ describe('commands', () => {
   it('every command without a link is false with the missing-channel error', async () => {
     expect(await gatt.aiChatModeSwithed()).toBe(false);
     expect(linesAt(LogLevel.error)).toEqual(['Command channel characteristic not found']);
-  });
-
-  it('the teardown step sends the unbind command and waits 200 ms, also when it fails', async () => {
-    const speaker = await connected();
-    let finished = false;
-    void sendUnbindCommandForTeardown('Logout').then(() => {
-      finished = true;
-    });
-    await vi.advanceTimersByTimeAsync(199);
-    expect(speaker.commandCodes).toEqual([0x11]);
-    expect(finished).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(finished).toBe(true);
-    expect(logs.messages()).toContain('✅ [Logout] Unbind command sent successfully');
-
-    await run(gatt.disconnect());
-    await run(sendUnbindCommandForTeardown('AutoLogout'));
-    expect(linesAt(LogLevel.warning)).toContain('⚠️ [AutoLogout] Failed to send unbind command');
   });
 });
 

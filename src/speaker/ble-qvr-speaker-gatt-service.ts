@@ -1059,18 +1059,3 @@ export class BleQvrSpeakerGattService {
     }
   }
 }
-
-/** The teardown's step that tells the speaker it is being unbound, then gives it 200 ms. */
-export async function sendUnbindCommandForTeardown(reason: string): Promise<void> {
-  LogUtils.info(`📤 [${reason}] Sending unbind command to device...`);
-  let sent: boolean;
-  try {
-    sent = await BleQvrSpeakerGattService.instance.sendAppUnbindDevice();
-  } catch (error) {
-    LogUtils.error(`❌ [${reason}] Failed to send unbind command`, error);
-    return;
-  }
-  if (sent) LogUtils.info(`✅ [${reason}] Unbind command sent successfully`);
-  else LogUtils.warning(`⚠️ [${reason}] Failed to send unbind command`);
-  await delay(200);
-}

@@ -1,7 +1,6 @@
 export {
   advertisedNameMatchesSerial,
   BleQvrSpeakerGattService,
-  sendUnbindCommandForTeardown,
   VOLUME_KEY_CHANNEL,
 } from './ble-qvr-speaker-gatt-service';
 export { BluetoothConnectionHelper, BluetoothConnectionResult } from './bluetooth-connection-helper';
@@ -68,5 +67,4 @@ export {
   registerSpeakerHolders,
   voiceButtonController,
 } from './speaker-link-wiring';
-export { disconnectSpeakerForTeardown, resetDeviceStateForTeardown } from './teardown';
 export { VoiceButtonController } from './voice-button';
