@@ -1,11 +1,5 @@
-import type {
-  AudioContextConfig,
-  AudioPlayer,
-  AudioPlayerFactory,
-  AudioSource,
-  PlayerState,
-  Unlisten,
-} from '../ports/audio-player';
+import { PlayerStateBase } from '../player-state-base';
+import type { AudioContextConfig, AudioPlayer, AudioPlayerFactory, AudioSource } from '../ports/audio-player';
 import type { AudioSession } from '../ports/audio-session';
 import { type FileSystem, fileSystemPort } from '../ports/files';
 
@@ -66,10 +60,7 @@ function defaultFiles(): FileSystem | undefined {
   return fileSystemPort.installed ? fileSystemPort.get() : undefined;
 }
 
-export class SimAudioPlayer implements AudioPlayer {
-  private current: PlayerState = 'stopped';
-  private readonly stateListeners = new Set<(state: PlayerState) => void>();
-  private readonly completeListeners = new Set<() => void>();
+export class SimAudioPlayer extends PlayerStateBase implements AudioPlayer {
   private pending: { record: SimPlayRecord; resolve: () => void; reject: (error: Error) => void } | undefined;
   /** What plays or last played. */
   source: AudioSource | undefined;
@@ -79,10 +70,8 @@ export class SimAudioPlayer implements AudioPlayer {
     private readonly host: SimAudioHost,
     readonly index: number,
     private readonly files: () => FileSystem | undefined,
-  ) {}
-
-  get state(): PlayerState {
-    return this.current;
+  ) {
+    super();
   }
 
   async play(source: AudioSource): Promise<void> {
@@ -141,22 +130,12 @@ export class SimAudioPlayer implements AudioPlayer {
     this.contexts.push(config);
   }
 
-  onStateChanged(listener: (state: PlayerState) => void): Unlisten {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
-  onComplete(listener: () => void): Unlisten {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
-  }
-
   /** The track ends by itself. */
   complete(): void {
     if (this.current !== 'playing') return;
     this.setState('completed');
     queueMicrotask(() => {
-      for (const listener of [...this.completeListeners]) listener();
+      this.notifyComplete();
     });
   }
 
@@ -176,18 +155,6 @@ export class SimAudioPlayer implements AudioPlayer {
     this.pending = undefined;
     pending.record.result = 'interrupted';
     pending.reject(abortError());
-  }
-
-  private checkUsable(): void {
-    if (this.current === 'disposed') throw new Error('The player was released');
-  }
-
-  private setState(state: PlayerState): void {
-    if (state === this.current) return;
-    this.current = state;
-    queueMicrotask(() => {
-      for (const listener of [...this.stateListeners]) listener(state);
-    });
   }
 }
 

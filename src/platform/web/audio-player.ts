@@ -1,40 +1,28 @@
-import type {
-  AudioContextConfig,
-  AudioPlayer,
-  AudioPlayerFactory,
-  AudioSource,
-  PlayerState,
-  Unlisten,
-} from '../ports/audio-player';
+import { PlayerStateBase } from '../player-state-base';
+import type { AudioContextConfig, AudioPlayer, AudioPlayerFactory, AudioSource } from '../ports/audio-player';
 import type { FileSystem } from '../ports/files';
 
 /** The browser's media element. Sound routing is the system's: the audio context is only kept. */
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends PlayerStateBase implements AudioPlayer {
   private readonly element: HTMLAudioElement;
-  private current: PlayerState = 'stopped';
   private objectUrl: string | undefined;
-  private readonly stateListeners = new Set<(state: PlayerState) => void>();
-  private readonly completeListeners = new Set<() => void>();
   audioContext: AudioContextConfig | undefined;
 
   constructor(
     private readonly files: FileSystem,
     element?: HTMLAudioElement,
   ) {
+    super();
     this.element = element ?? new Audio();
     this.element.preload = 'auto';
     this.element.addEventListener('ended', () => {
       this.setState('completed');
-      for (const listener of [...this.completeListeners]) listener();
+      this.notifyComplete();
     });
     // A pause the page did not ask for (the system took the audio away).
     this.element.addEventListener('pause', () => {
       if (this.current === 'playing' && !this.element.ended) this.setState('paused');
     });
-  }
-
-  get state(): PlayerState {
-    return this.current;
   }
 
   async play(source: AudioSource): Promise<void> {
@@ -77,16 +65,6 @@ export class WebAudioPlayer implements AudioPlayer {
     this.audioContext = config;
   }
 
-  onStateChanged(listener: (state: PlayerState) => void): Unlisten {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
-  onComplete(listener: () => void): Unlisten {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
-  }
-
   private async addressOf(source: AudioSource): Promise<string> {
     switch (source.kind) {
       case 'url':
@@ -114,18 +92,6 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.load();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
-  }
-
-  private checkUsable(): void {
-    if (this.current === 'disposed') throw new Error('The player was released');
-  }
-
-  private setState(state: PlayerState): void {
-    if (state === this.current) return;
-    this.current = state;
-    queueMicrotask(() => {
-      for (const listener of [...this.stateListeners]) listener(state);
-    });
   }
 }
 
