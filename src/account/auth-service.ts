@@ -1,5 +1,5 @@
 import { LogUtils } from '../foundation/logging';
-import { ApiClient, errorText, NetworkException } from '../foundation/network';
+import { ApiClient, type ApiResponse, errorText, NetworkException } from '../foundation/network';
 import { StorageService } from '../foundation/storage';
 import { asJsonObject } from './json-values';
 import { UserInfo, UserInfoResponse } from './user-info';
@@ -88,31 +88,21 @@ export class AuthService {
     }
   }
 
-  async getUserInfo(): Promise<UserInfoResponse> {
-    try {
-      const response = await this.api.get('/app/userInfo/query', UserInfo.fromJson);
-      return new UserInfoResponse(
-        response.success ? 0 : 1,
-        response.message,
-        response.data,
-        response.success,
-      );
-    } catch (error) {
-      return new UserInfoResponse(0, errorText(error), undefined, false);
-    }
+  getUserInfo(): Promise<UserInfoResponse> {
+    return userInfoResponse(this.api.get('/app/userInfo/query', UserInfo.fromJson));
   }
 
-  async updateUserInfo(nickname: string): Promise<UserInfoResponse> {
-    try {
-      const response = await this.api.post('/app/userInfo/update', { nickname }, UserInfo.fromJson);
-      return new UserInfoResponse(
-        response.success ? 0 : 1,
-        response.message,
-        response.data,
-        response.success,
-      );
-    } catch (error) {
-      return new UserInfoResponse(0, errorText(error), undefined, false);
-    }
+  updateUserInfo(nickname: string): Promise<UserInfoResponse> {
+    return userInfoResponse(this.api.post('/app/userInfo/update', { nickname }, UserInfo.fromJson));
+  }
+}
+
+/** Both user calls answer alike: the envelope's outcome, or the failure's text. */
+async function userInfoResponse(request: Promise<ApiResponse<UserInfo>>): Promise<UserInfoResponse> {
+  try {
+    const response = await request;
+    return new UserInfoResponse(response.success ? 0 : 1, response.message, response.data, response.success);
+  } catch (error) {
+    return new UserInfoResponse(0, errorText(error), undefined, false);
   }
 }
