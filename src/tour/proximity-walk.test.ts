@@ -300,6 +300,7 @@ describe('when the narration cannot play', () => {
         await sim.phone.telephony.answer();
       },
       target: GATE,
+      key: 'gate',
       title: '已到达山门',
       payload: () =>
         '{"type":"play_guide","data":{"viewName":"山门","attractionId":"gate","subAttraction":{}}}',
@@ -311,6 +312,7 @@ describe('when the narration cannot play', () => {
         sim.audioSession.refuse = true;
       },
       target: SPRING,
+      key: 'spring_well',
       title: '已到达听泉阁-古井',
       payload: () =>
         '{"type":"play_guide","data":{"viewName":"听泉阁-古井","attractionId":"spring","subAttraction":' +
@@ -329,6 +331,7 @@ describe('when the narration cannot play', () => {
 
     expect(await ttsWords()).toEqual([]);
     expect(playedUrls()).toEqual([]);
+    expect(monitor.triggerEngine.lastTriggeredKey).toBe(c.key);
     expect(sim.notifications.posted).toHaveLength(1);
     const [offer] = sim.notifications.posted;
     expect(offer).toMatchObject({
@@ -346,6 +349,16 @@ describe('when the narration cannot play', () => {
     expect(sim.notifications.tap(2001)).toBe(true);
     await walkFor(1);
     expect(await ttsWords()).toEqual([c.words]);
+    expect(playedUrls()).toEqual([expect.stringMatching(clipAddress())]);
+  });
+
+  it('in the background with the audio session granted, the narration plays and nothing is posted', async () => {
+    await startApp(track(offset(GATE, -40, 0), [walkTo(GATE), stay(20)]));
+    sim.lifecycle.moveTo('paused');
+    await walkFor(60);
+    expect(sim.audioSession.activations).toBe(1);
+    expect(sim.notifications.posted).toEqual([]);
+    expect(await ttsWords()).toEqual(['山门介绍']);
     expect(playedUrls()).toEqual([expect.stringMatching(clipAddress())]);
   });
 
