@@ -59,7 +59,10 @@ export {
   PositionRecord,
   type RawFix,
 } from './gps-filters';
-export { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
+export {
+  type GuideNotificationNeighbours,
+  guideNotificationNeighbours,
+} from './guide-notification-neighbours';
 export {
   proximityMonitorForTeardown,
   registerTourHolders,

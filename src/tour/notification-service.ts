@@ -8,7 +8,10 @@ import {
 } from '../platform/ports/notifications';
 import { runtimePermissionsPort } from '../platform/ports/permissions';
 import { AppStateDetector } from '../voice/app-state-detector';
-import { type GuideNotificationNeighbours, guideNotificationStandin } from './guide-notification-standin';
+import {
+  type GuideNotificationNeighbours,
+  guideNotificationNeighbours,
+} from './guide-notification-neighbours';
 import { type JsonValue, writeCompactJson } from './json-writer';
 import { failureText } from './text-format';
 
@@ -50,7 +53,7 @@ export class NotificationService {
   private readonly tapController = new StreamController<GuidePlayData>();
   private initialized = false;
   private lastNotifiedAttractionId: string | null = null;
-  neighbours: GuideNotificationNeighbours = guideNotificationStandin;
+  neighbours: GuideNotificationNeighbours = guideNotificationNeighbours;
 
   private get facility(): LocalNotifications {
     return notificationsPort.get();

@@ -1,8 +1,12 @@
+import { toast } from 'sonner';
+import { AppColors, cssColor } from '../foundation/ui';
 import { AppStateDetector } from '../voice/app-state-detector';
+import { MusicPlayerUtils } from './music-player-utils';
 
 /**
- * What the guide notifications need of their neighbours, each with a do-nothing stand-in
- * until the owner lands: the audio channel, the player wrapper and a toast.
+ * What the guide notifications need of their neighbours: the voice mode, the voice service's
+ * audio channel (a stand-in that reports the session active until the voice side lands), the
+ * player wrapper and a toast.
  */
 export interface GuideNotificationNeighbours {
   /** The app's voice mode held in memory ("guide", "chat" or "none"). */
@@ -15,9 +19,11 @@ export interface GuideNotificationNeighbours {
   showToast(text: string): void;
 }
 
-export const guideNotificationStandin: GuideNotificationNeighbours = {
+export const guideNotificationNeighbours: GuideNotificationNeighbours = {
   currentVoiceMode: () => AppStateDetector.instance.currentMode,
   activeNotifyOthersOnDeactivation: async () => true,
-  resumeAfterInterruption() {},
-  showToast() {},
+  resumeAfterInterruption: () => MusicPlayerUtils.instance.resumeAfterInterruption(),
+  showToast(text) {
+    toast(text, { style: { background: cssColor(AppColors.primary), color: '#fff', border: 'none' } });
+  },
 };
