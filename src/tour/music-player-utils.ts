@@ -10,7 +10,8 @@ import {
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
 import { type HttpClient, httpPort } from '../platform/ports/http';
 import { phoneStateChannel, remoteControlChannel } from '../speaker/channels';
-import { type AppForegroundFlag, appForegroundStandin } from '../voice/playback-standin';
+import { AppStateDetector } from '../voice/app-state-detector';
+import type { AppForegroundFlag } from '../voice/playback-standin';
 import { AUDIO_CACHE_FOLDER, cacheFileName } from './audio-cache';
 
 export type { PlayerState } from '../platform/ports/audio-player';
@@ -115,7 +116,11 @@ export class MusicPlayerUtils {
     this.http = () => http ?? httpPort.get();
     this.nowPlaying = options.nowPlaying ?? remoteControlChannel;
     this.phoneState = options.phoneState ?? phoneStateChannel;
-    this.appState = options.appState ?? appForegroundStandin;
+    this.appState = options.appState ?? {
+      get isForeground() {
+        return AppStateDetector.instance.isForeground;
+      },
+    };
 
     this.player.onStateChanged((state) => this.onPlayerState(state));
     this.player.onComplete(() => LogUtils.info('✅ 播放已完成 onPlayerComplete'));

@@ -11,11 +11,9 @@ export interface AppForegroundFlag {
   readonly isForeground: boolean;
 }
 
-/** Do-nothing stand-ins until the voice conversation lands: no session, app in the foreground. */
+/** A do-nothing stand-in until the voice conversation lands: no session. */
 export const voicePlaybackStandin: VoicePlaybackInterruption = {
   isRecording: false,
   isWebSocketConnected: false,
   async interruptVoiceForMediaPlayback() {},
 };
-
-export const appForegroundStandin: AppForegroundFlag = { isForeground: true };
