@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { pathOf, SignInPage, Standin, uniquePhone } from './pages/app';
+import { pathOf, SignInPage, Standin, signInThroughScreen, uniquePhone } from './pages/app';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -98,15 +98,7 @@ for (const bound of [false, true]) {
     const standin = new Standin(page);
     const phone = uniquePhone();
     if (bound) await standin.bindSpeaker(phone, `SN${phone}`);
-    await page.goto('/login');
-    const signIn = new SignInPage(page);
-    await signIn.phone.fill(phone);
-    await signIn.sendCode.click();
-    await expect(signIn.sendCode).toHaveText('60s');
-    await signIn.code.fill(await standin.smsCode(phone));
-    await signIn.consentBox.click();
-    await signIn.signIn.click();
-    await expect(page.getByTestId(bound ? 'placeholder-map' : 'placeholder-device')).toBeVisible();
+    await signInThroughScreen(page, phone, bound ? 'placeholder-map' : 'placeholder-device');
     expect(pathOf(page)).toBe(bound ? '/map' : '/device');
 
     // The token is kept: the device list went out with it, and guarded pages now open.

@@ -86,8 +86,12 @@ export function pathOf(page: Page): string {
   return url.pathname + url.search;
 }
 
-/** Signs a new number in through the sign-in screen; ends on the device tab. */
-export async function signInThroughScreen(page: Page, phone = uniquePhone()): Promise<string> {
+/** Signs a new number in through the sign-in screen; ends on the device tab unless told otherwise. */
+export async function signInThroughScreen(
+  page: Page,
+  phone = uniquePhone(),
+  landing = 'placeholder-device',
+): Promise<string> {
   const standin = new Standin(page);
   await page.goto('/login');
   const signIn = new SignInPage(page);
@@ -97,6 +101,6 @@ export async function signInThroughScreen(page: Page, phone = uniquePhone()): Pr
   await signIn.code.fill(await standin.smsCode(phone));
   await signIn.consentBox.click();
   await signIn.signIn.click();
-  await expect(page.getByTestId('placeholder-device')).toBeVisible();
+  await expect(page.getByTestId(landing)).toBeVisible();
   return phone;
 }
