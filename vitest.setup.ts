@@ -8,6 +8,7 @@ import { StorageService } from './src/foundation/storage';
 import { installSimPlatform } from './src/platform/sim/install';
 import { MusicPlayerUtils } from './src/tour/music-player-utils';
 import { TtsService } from './src/tour/tts-service';
+import { AppStateDetector } from './src/voice/app-state-detector';
 
 // Printing is noise in test output; tests read the log sink instead.
 if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
@@ -23,6 +24,8 @@ beforeEach(async () => {
   // The one audio player is built over the platform installed for this test.
   MusicPlayerUtils.resetForTests();
   TtsService.resetForTests();
+  // The detector follows the lifecycle of the platform installed for this test.
+  AppStateDetector.resetForTests();
 });
 
 afterEach(() => {

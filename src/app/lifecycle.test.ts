@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import * as deviceState from '../speaker/device-state-standin';
-import { appStateDetectorStandin, unifiedVoiceServiceStandin } from '../voice';
+import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
 import { didChangeAppLifecycleState } from './lifecycle';
 
 afterEach(() => vi.restoreAllMocks());
 
 function setup(connected: boolean) {
   const order: string[] = [];
-  vi.spyOn(appStateDetectorStandin, 'didChangeAppLifecycleState').mockImplementation((s) =>
+  vi.spyOn(AppStateDetector.instance, 'didChangeAppLifecycleState').mockImplementation((s) =>
     order.push(`detector ${s}`),
   );
   vi.spyOn(unifiedVoiceServiceStandin, 'stopService').mockImplementation(async () => {

@@ -2,7 +2,7 @@ import { LogUtils } from '../foundation/logging';
 import type { HolderRegistry } from '../foundation/state';
 import type { AppLifecycleState } from '../platform/ports/app-lifecycle';
 import { deviceStateHolder } from '../speaker/device-state-standin';
-import { appStateDetectorStandin, unifiedVoiceServiceStandin } from '../voice';
+import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
 
 export interface LifecycleDeps {
   readonly holders: HolderRegistry;
@@ -14,7 +14,8 @@ export interface LifecycleDeps {
 
 /** Only "detached" ends anything; the links and the background service go on in the background. */
 export function didChangeAppLifecycleState(state: AppLifecycleState, deps: LifecycleDeps): void {
-  appStateDetectorStandin.didChangeAppLifecycleState(state);
+  // The detector follows the lifecycle port too; it ignores a state it has already seen.
+  AppStateDetector.instance.didChangeAppLifecycleState(state);
   LogUtils.info(`🔄 App lifecycle state changed: AppLifecycleState.${state}`);
   switch (state) {
     case 'paused':

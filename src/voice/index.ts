@@ -1,5 +1,4 @@
 export { AppStateDetector } from './app-state-detector';
-export { type AppLifecycleListener, appStateDetectorStandin } from './app-state-detector-standin';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
 export {
   MicrophonePermissionException,
