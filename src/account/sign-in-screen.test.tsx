@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBoundDevice, installFakes, renderApp } from '../app/testing';
 import { StorageService } from '../foundation/storage';
 import { ScreenScale } from '../foundation/ui';
-import * as deviceState from '../speaker/device-state-standin';
+import * as deviceState from '../speaker/device-state-access';
 import { LoginCubit } from './login-cubit';
 import { LoginStatus } from './login-state';
 import { signInHeaderLayout } from './sign-in-layout';

@@ -15,7 +15,7 @@ import {
   useModalRoute,
   useScale,
 } from '../foundation/ui';
-import { deviceStateHolder } from '../speaker/device-state-standin';
+import { deviceStateHolder } from '../speaker/device-state-access';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';
 import { LoginCubit } from './login-cubit';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBoundDevice, installFakes, renderApp } from '../app/testing';
 import { StorageService } from '../foundation/storage';
-import * as deviceState from '../speaker/device-state-standin';
+import * as deviceState from '../speaker/device-state-access';
 
 let fakes: ReturnType<typeof installFakes>;
 const flush = () => act(async () => {});

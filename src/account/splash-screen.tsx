@@ -13,7 +13,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../foundation/ui';
-import { deviceStateHolder } from '../speaker/device-state-standin';
+import { deviceStateHolder } from '../speaker/device-state-access';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 import { accountServices } from './screens/account-services';
 

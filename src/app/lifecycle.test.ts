@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
-import * as deviceState from '../speaker/device-state-standin';
+import * as deviceState from '../speaker/device-state-access';
 import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
 import { didChangeAppLifecycleState } from './lifecycle';
 

@@ -1,7 +1,7 @@
 import { LogUtils } from '../foundation/logging';
 import type { HolderRegistry } from '../foundation/state';
 import type { AppLifecycleState } from '../platform/ports/app-lifecycle';
-import { deviceStateHolder } from '../speaker/device-state-standin';
+import { deviceStateHolder } from '../speaker/device-state-access';
 import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
 
 export interface LifecycleDeps {
