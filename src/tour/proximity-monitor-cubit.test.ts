@@ -147,6 +147,16 @@ describe('ProximityMonitorCubit: a walk past two attractions', () => {
     expect(logs.messages().filter((m) => m.startsWith('🚫 后台触发被拒绝')).length).toBeGreaterThan(0);
   });
 
+  it('logs a refused point with its distance as a double, a whole metre included', async () => {
+    await enable();
+    await pass(GATE, 0);
+    await pass(GATE, 60);
+    const ignored = logs.messages().filter((m) => m.startsWith('🤔 忽略触发点：gate,'));
+    expect(ignored[0]).toMatch(
+      /^🤔 忽略触发点：gate, 距离：0\.0, 状态：ApproachState\.\w+, 决策：冷却期内，剩余1740秒$/,
+    );
+  });
+
   it('after 30 minutes narrates a key again only when another key fired in between', async () => {
     await enable();
     await pass(GATE, 0);

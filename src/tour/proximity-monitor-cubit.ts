@@ -23,7 +23,7 @@ import type {
   NarrationPlayback,
   NowPlayingHolder,
 } from './proximity-neighbours';
-import { failureText } from './text-format';
+import { doubleText, failureText } from './text-format';
 import {
   AttractionProximityAnalyzer,
   approachStateText,
@@ -334,7 +334,7 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
             candidates.push({ attraction, subAttraction, triggerPoint: point, distance, decision, key });
           } else {
             LogUtils.info(
-              `🤔 忽略触发点：${key}, 距离：${distance}, 状态：${approachStateText(approach)}, 决策：${decision.reason}`,
+              `🤔 忽略触发点：${key}, 距离：${doubleText(distance)}, 状态：${approachStateText(approach)}, 决策：${decision.reason}`,
             );
           }
         }
