@@ -130,6 +130,24 @@ describe('one status from the GATT session and the classic link', () => {
     expect(logs.messages()).toContain('❌ BLE连接错误: 蓝牙未开启');
     expect(manager.hasPendingReconnect).toBe(true);
   });
+
+  it('connecting the speaker already held verifies it on the link and stays connecting until the classic link changes', async () => {
+    const speaker = await connected();
+    const statuses = record(manager.statusStream);
+    logs.clear();
+    expect(await run(manager.connectByDeviceSn(SN, 15_000))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.messages()).toContain(`✅ 快速连接验证成功: ${SN}`);
+    expect(logs.messages()).not.toContain(`🔍 开始扫描并连接设备: ${SN}`);
+    // The session publishes no unchanged classic-link state, so nothing moves the status on.
+    expect(statuses).toEqual([S.connecting, S.connecting]);
+    speaker.setClassicLink('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.status).toBe(S.disconnected);
+    speaker.setClassicLink('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.status).toBe(S.connected);
+  });
 });
 
 describe('the consistency check', () => {
