@@ -117,6 +117,7 @@ export type {
   NowPlayingHolder,
 } from './proximity-neighbours';
 export { musicPlayerForTeardown, type TeardownMusicPlayer } from './teardown';
+export { doubleText, failureText } from './text-format';
 export {
   ApproachState,
   AttractionProximityAnalyzer,
