@@ -4,7 +4,7 @@ import { backgroundServicePort, type ServicePayload } from '../../../platform/po
 import { microphonePort } from '../../../platform/ports/microphone';
 import type { MemoryBackgroundServiceHost } from '../../../platform/sim/memory-background-service';
 import type { SimMicrophone } from '../../../platform/sim/sim-microphone';
-import type { ToServiceMessageName, ToServicePayloads } from '../background-messages';
+import type { ToServiceArgs, ToServiceMessageName } from '../background-messages';
 import { BackgroundWebSocketManagerStandin } from '../background-websocket-manager-standin';
 import { unifiedVoiceServiceConfig } from '../unified-voice-service-config';
 import { createUnifiedVoiceServiceEntry, type VoiceServiceRun } from '../unified-voice-service-entry';
@@ -51,10 +51,7 @@ export async function startVoiceBus() {
     run,
     recorder: run.recorder,
     advance: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
-    send<N extends ToServiceMessageName>(
-      name: N,
-      ...payload: ToServicePayloads[N] extends undefined ? [] : [ToServicePayloads[N]]
-    ) {
+    send<N extends ToServiceMessageName>(name: N, ...payload: ToServiceArgs<N>) {
       host.invoke(name, payload[0] as ServicePayload | undefined);
     },
     /** Sends a raw payload, as a broken app side might. */
