@@ -7,7 +7,7 @@ import {
   BleOperationError,
   type BleScanResult,
   BleTimeoutError,
-} from '../../ports/ble';
+} from '../ports/ble';
 
 /** One peripheral in range of the central under test, with a small known GATT table. */
 export interface ContractPeripheral {
