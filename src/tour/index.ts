@@ -93,6 +93,14 @@ export {
   type PlayerState,
 } from './music-player-utils';
 export {
+  checkRange,
+  inRange,
+  isInRange,
+  type NumberRange,
+  NumberRangeError,
+  rangeProblem,
+} from './number-ranges';
+export {
   GUIDE_CHANNEL,
   GUIDE_PLAY_NOTIFICATION_ID,
   type GuidePlayData,
