@@ -130,7 +130,11 @@ describe('reading records', () => {
       { subAttractions: [sub('1', [point('s', 95, 120)])] },
       'latitude must be',
     ],
-    ["a sub-attraction's infinite priority", { subAttractions: [{ ...sub('1', []), priority: 1e400 }] }, 'priority'],
+    [
+      "a sub-attraction's infinite priority",
+      { subAttractions: [{ ...sub('1', []), priority: JSON.parse('1e400') }] },
+      'priority',
+    ],
   ];
   it.each(outOfRange)('refuses %s, naming the field', (_name, extra, message) => {
     expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(AttractionFormatError);

@@ -93,6 +93,13 @@ export {
   type PlayerState,
 } from './music-player-utils';
 export {
+  GUIDE_CHANNEL,
+  GUIDE_PLAY_NOTIFICATION_ID,
+  type GuidePlayData,
+  NotificationService,
+  RESUME_GUIDE_NOTIFICATION_ID,
+} from './notification-service';
+export {
   checkRange,
   inRange,
   isInRange,
@@ -100,13 +107,6 @@ export {
   NumberRangeError,
   rangeProblem,
 } from './number-ranges';
-export {
-  GUIDE_CHANNEL,
-  GUIDE_PLAY_NOTIFICATION_ID,
-  type GuidePlayData,
-  NotificationService,
-  RESUME_GUIDE_NOTIFICATION_ID,
-} from './notification-service';
 export {
   type ProximityLocation,
   ProximityMonitorCubit,

@@ -1,6 +1,13 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { checkRange, inRange, isInRange, type NumberRange, NumberRangeError, rangeProblem } from './number-ranges';
+import {
+  checkRange,
+  inRange,
+  isInRange,
+  type NumberRange,
+  NumberRangeError,
+  rangeProblem,
+} from './number-ranges';
 
 const inf = Number.POSITIVE_INFINITY;
 

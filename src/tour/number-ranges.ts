@@ -26,18 +26,19 @@ export type NumberRange =
 // The largest distance from the epoch that a date can hold.
 const MAX_DATE_MS = 8.64e15;
 
-const RULES: Readonly<Record<NumberRange, { readonly test: (n: number) => boolean; readonly text: string }>> = {
-  latitude: { test: (n) => n >= -90 && n <= 90, text: 'a number from -90 to 90' },
-  longitude: { test: (n) => n >= -180 && n <= 180, text: 'a number from -180 to 180' },
-  finite: { test: () => true, text: 'a finite number' },
-  positive: { test: (n) => n > 0, text: 'a finite number above 0' },
-  nonNegative: { test: (n) => n >= 0, text: 'a finite number not below 0' },
-  integer: { test: (n) => Number.isInteger(n), text: 'a finite whole number' },
-  timestamp: {
-    test: (n) => Number.isInteger(n) && Math.abs(n) <= MAX_DATE_MS,
-    text: 'whole milliseconds within the range of a date',
-  },
-};
+const RULES: Readonly<Record<NumberRange, { readonly test: (n: number) => boolean; readonly text: string }>> =
+  {
+    latitude: { test: (n) => n >= -90 && n <= 90, text: 'a number from -90 to 90' },
+    longitude: { test: (n) => n >= -180 && n <= 180, text: 'a number from -180 to 180' },
+    finite: { test: () => true, text: 'a finite number' },
+    positive: { test: (n) => n > 0, text: 'a finite number above 0' },
+    nonNegative: { test: (n) => n >= 0, text: 'a finite number not below 0' },
+    integer: { test: (n) => Number.isInteger(n), text: 'a finite whole number' },
+    timestamp: {
+      test: (n) => Number.isInteger(n) && Math.abs(n) <= MAX_DATE_MS,
+      text: 'whole milliseconds within the range of a date',
+    },
+  };
 
 /** Whether `value` is a number inside the range. */
 export function isInRange(range: NumberRange, value: unknown): value is number {
@@ -64,8 +65,8 @@ export function checkRange(field: string, range: NumberRange, value: unknown): n
 
 /** The same check as a step of a schema, so that a parser refuses with the same message. */
 export function inRange(field: string, range: NumberRange) {
-  return v.check<number, string>(
-    (n) => isInRange(range, n),
-    (issue) => rangeProblem(field, range, issue.input) ?? '',
+  return v.check(
+    (n: number) => isInRange(range, n),
+    (issue: v.CheckIssue<number>) => rangeProblem(field, range, issue.input) ?? '',
   );
 }
