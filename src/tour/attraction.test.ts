@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Attraction, AttractionFormatError, mainAsSub, TriggerMode, TriggerPoint } from './attraction';
-import { writeJson } from './json-writer';
+import { plainJson, writeJson } from './json-writer';
 
 const point = (id: string, latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -147,6 +148,34 @@ describe('reading records', () => {
     ['a tiny trigger distance', point('1', 0, 0, { triggerDistance: 0.001 }), { triggerDistance: 0.001 }],
   ])('accepts the edges: %s', (_name, json, expected) => {
     expect(TriggerPoint.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('what it accepts survives being written and read again, as the file and the background messages do', () => {
+    const number = fc.oneof(
+      fc.double(),
+      fc.integer(),
+      fc.constantFrom(Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e300, 90, -180, 0),
+    );
+    fc.assert(
+      fc.property(number, number, number, number, number, number, (lat, lng, distance, x, y, priority) => {
+        const json = attractionJson({
+          x,
+          y,
+          priority,
+          triggerPoints: [point('1', lat, lng, { triggerDistance: distance, priority })],
+        });
+        let read: Attraction;
+        try {
+          read = Attraction.fromJson(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(AttractionFormatError);
+          return;
+        }
+        const text = writeJson(read.toJson());
+        expect(writeJson(Attraction.fromJson(JSON.parse(text)).toJson())).toBe(text);
+        expect(writeJson(Attraction.fromJson(plainJson(read.toJson())).toJson())).toBe(text);
+      }),
+    );
   });
 
   it('reads records written by toJson without going through text', () => {
