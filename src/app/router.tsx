@@ -12,12 +12,12 @@ import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
+import { storeExtra } from '../foundation/ui/route-extra';
 import { MusicPage } from '../tour/music-page';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
-import { storeExtra } from './route-extra';
 
 function RootLayout() {
   return (
