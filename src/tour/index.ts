@@ -98,6 +98,14 @@ export {
   RESUME_GUIDE_NOTIFICATION_ID,
 } from './notification-service';
 export {
+  checkRange,
+  inRange,
+  isInRange,
+  type NumberRange,
+  NumberRangeError,
+  rangeProblem,
+} from './number-ranges';
+export {
   type ProximityLocation,
   ProximityMonitorCubit,
   type ProximityMonitorOptions,
