@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Standin, signInThroughScreen } from './pages/app';
+import { openApp, Standin, signInThroughScreen } from './pages/app';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -126,7 +126,7 @@ for (const { now, today, next, previous, pick } of cases) {
       await watchForYearZero(page);
       await page.clock.install({ time: new Date(now) });
       await signInThroughScreen(page);
-      await page.goto('/music');
+      await openApp(page, '/music');
       await expect(page.getByTestId('music-page')).toBeVisible();
     });
 
