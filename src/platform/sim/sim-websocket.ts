@@ -36,9 +36,12 @@ export interface SimWebSocketServer {
   connection(peer: SimPeerSocket): void;
 }
 
-/** Hands work to the other end on a later task, as a network would, in order. */
+/**
+ * Hands work to the other end after the current call, in order. A microtask rather than a
+ * timer, so that tests on fake timers see frames cross without moving the clock.
+ */
 function later(task: () => void): void {
-  setTimeout(task, 0);
+  queueMicrotask(task);
 }
 
 function copy(frame: WebSocketFrame): WebSocketFrame {
@@ -188,6 +191,8 @@ export class SimWebSocketNetwork implements WebSocketConnector {
   private readonly servers = new Map<string, SimWebSocketServer>();
   /** Every upgrade asked for, refused ones included. */
   readonly upgrades: SimUpgradeRequest[] = [];
+  /** How long an opening handshake takes. */
+  latencyMs = 0;
 
   /** Serves the URLs that begin with `prefix` (scheme, host and path, as in "ws://host/path/"). */
   serve(prefix: string, server: SimWebSocketServer): () => void {
@@ -219,7 +224,9 @@ export class SimWebSocketNetwork implements WebSocketConnector {
         headers[name.toLowerCase()] = value;
       }
       const request: SimUpgradeRequest = { url: target, headers };
-      later(() => {
+      const arrive = (task: () => void) =>
+        this.latencyMs > 0 ? setTimeout(task, this.latencyMs) : later(task);
+      arrive(() => {
         const server = this.serverFor(target.href);
         this.upgrades.push(request);
         if (!server) {
