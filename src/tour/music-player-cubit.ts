@@ -106,7 +106,8 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
         '🎵 Local audio playback requested, interrupting active voice session...',
         '🎵 Voice session interrupted, ready for local audio playback',
       );
-      await this.player.play(audioUrl);
+      // A stop or a newer play that came first leaves the state to them.
+      if (!(await this.player.play(audioUrl))) return;
       this.emit(
         this.state.with({
           isPlaying: true,
@@ -142,7 +143,8 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
         await this.player.resume();
       } else if (playerState === 'completed' || playerState === 'stopped') {
         LogUtils.warning(`⚠️ Player is ${PLAYER_STATE_NAMES[playerState]}, replaying from start`);
-        await this.player.play(audioPath, { isAsset: !isWebAddress(audioPath) });
+        // A stop or a newer play that came first leaves the state to them.
+        if (!(await this.player.play(audioPath, { isAsset: !isWebAddress(audioPath) }))) return;
       } else {
         LogUtils.warning(
           `⚠️ Player in unexpected state: ${PLAYER_STATE_NAMES[playerState]}, will try to resume`,

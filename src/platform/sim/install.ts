@@ -10,6 +10,7 @@ import { connectivityPort } from '../ports/connectivity';
 import { deviceInfoPort } from '../ports/device-info';
 import { fileSystemPort } from '../ports/files';
 import { httpPort } from '../ports/http';
+import { imageDecoderPort } from '../ports/images';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
@@ -26,6 +27,7 @@ import { SimBleCentral } from './ble/sim-ble-central';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
+import { SimImageDecoder } from './images';
 import { MemoryBackgroundServiceHost } from './memory-background-service';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
@@ -60,6 +62,8 @@ export interface SimPlatform {
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
+  /** The pixel sizes of the images the app decodes. */
+  readonly images: SimImageDecoder;
   readonly audio: SimAudioHost;
   readonly audioSession: SimAudioSession;
   readonly files: MemoryFileSystem;
@@ -95,6 +99,7 @@ export function installSimPlatform(): SimPlatform {
     processExit: new SimProcessExit(),
     location: new SimLocation(),
     assets: new SimAssets(),
+    images: new SimImageDecoder(),
     audio: new SimAudioHost(),
     audioSession: new SimAudioSession(),
     files: new MemoryFileSystem(),
@@ -121,6 +126,7 @@ export function installSimPlatform(): SimPlatform {
   webSocketPort.set(new NodeWebSocketConnector());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
+  imageDecoderPort.set(sim.images);
   audioPlayerPort.set(sim.audio);
   audioSessionPort.set(sim.audioSession);
   fileSystemPort.set(sim.files);
