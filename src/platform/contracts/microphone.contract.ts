@@ -118,17 +118,16 @@ export function microphoneContract(name: string, subject: MicrophoneSubject): vo
       await mic.resume();
     });
 
-    it('fails a start it cannot make, and starts again afterwards', async (context) => {
-      if (!subject.refuseNextStart) {
-        context.skip();
-        return;
-      }
-      const mic = await fresh();
-      subject.refuseNextStart(mic.mic);
-      await expect(mic.startStream(voiceCaptureSettings(16000, 1))).rejects.toThrow();
-      const seen = record(await mic.startStream(voiceCaptureSettings(16000, 1)));
-      await subject.elapse(200);
-      expect(seen.chunks.length).toBeGreaterThan(0);
-    });
+    const refuse = subject.refuseNextStart;
+    if (refuse) {
+      it('fails a start it cannot make, and starts again afterwards', async () => {
+        const mic = await fresh();
+        refuse(mic.mic);
+        await expect(mic.startStream(voiceCaptureSettings(16000, 1))).rejects.toThrow();
+        const seen = record(await mic.startStream(voiceCaptureSettings(16000, 1)));
+        await subject.elapse(200);
+        expect(seen.chunks.length).toBeGreaterThan(0);
+      });
+    }
   });
 }
