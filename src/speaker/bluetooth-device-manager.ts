@@ -86,8 +86,10 @@ export class BluetoothDeviceManager {
   private initializing: Promise<void> | null = null;
   private edrSyncTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The one connect under way (by serial number or as a known device), the speaker it is for, and the
-   * disconnect count when it began. */
+  /**
+   * The one connect under way (by serial number or as a known device), the speaker it is for, and
+   * the count of user disconnects when it began.
+   */
   private running: {
     readonly sn: string;
     readonly epoch: number;
