@@ -24,7 +24,6 @@ import { webSocketPort } from '../ports/websocket';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
-import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
 import { SimImageDecoder } from './images';
@@ -34,7 +33,7 @@ import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
-import { registerSimSection } from './panel/sections';
+import { registerPlatformSections } from './panel/platform-sections';
 import { SimPermissions } from './permissions';
 import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimRemoteCommands } from './remote-commands';
@@ -45,7 +44,6 @@ import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
-import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
@@ -143,7 +141,6 @@ export function installSimPlatform(): SimPlatform {
   simHandle.backgroundService = sim.backgroundService;
   simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
-  registerSimSection(gpsSimSection(sim.location));
-  registerSimSection(speakerSimSection(sim.speakers));
+  registerPlatformSections({ phone: sim.phone, ble: sim.ble, gps: sim.location, speaker: sim.speakers });
   return sim;
 }
