@@ -120,9 +120,6 @@ describe('a start at a deep address', () => {
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     await flush();
-    // A screen after the first one loads its code on the way there.
-    await act(() => vi.dynamicImportSettled());
-    await flush();
     return app;
   };
 

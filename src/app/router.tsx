@@ -18,8 +18,18 @@ import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
 
-/** A screen after the first one: its code loads when the route is first visited. */
+/** The screens after the first one: their code loads when their route is first visited. */
+const laterScreens = {
+  music: async () => (await import('../tour/music-page')).MusicPage,
+  profile: async () => (await import('../account/profile-page')).ProfilePage,
+} satisfies Record<string, () => Promise<ComponentType>>;
+
 const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+/** Loads every screen after the first at once (tests render them without waiting). */
+export async function loadLaterScreens(): Promise<void> {
+  await Promise.all(Object.values(laterScreens).map((load) => load()));
+}
 
 function RootLayout() {
   return (
@@ -115,12 +125,12 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
             {
               path: '/music',
               id: 'music',
-              lazy: onDemand(async () => (await import('../tour/music-page')).MusicPage),
+              lazy: onDemand(laterScreens.music),
             },
             {
               path: '/profile',
               id: 'profile',
-              lazy: onDemand(async () => (await import('../account/profile-page')).ProfilePage),
+              lazy: onDemand(laterScreens.profile),
             },
           ],
         },
