@@ -1,10 +1,12 @@
 import type { SimBleCentral } from '../ble/sim-ble-central';
 import { gpsSimSection } from '../gps/gps-panel';
 import type { SimLocation } from '../gps/sim-location';
+import { microphoneSimSection } from '../microphone-panel';
 import { notificationsSimSection } from '../notifications-panel';
 import type { SimPhone } from '../phone/install-phone';
 import { phoneSimSection } from '../phone/phone-panel';
 import { remoteCommandsSimSection, type SimRemoteCommands } from '../remote-commands';
+import type { SimMicrophone } from '../sim-microphone';
 import type { SimNotifications } from '../sim-notifications';
 import type { SimSpeakerFleet } from '../speaker/speaker-fleet';
 import { speakerSimSection } from '../speaker/speaker-panel';
@@ -18,6 +20,7 @@ export interface SimulatedFacilities {
   readonly gps: SimLocation;
   readonly speaker: SimSpeakerFleet;
   readonly notifications?: SimNotifications;
+  readonly microphone?: SimMicrophone;
 }
 
 /**
@@ -26,6 +29,7 @@ export interface SimulatedFacilities {
  */
 export function registerPlatformSections(sim: SimulatedFacilities): void {
   registerSimSection(phoneSimSection(sim.phone.telephony, sim.phone.classicBluetooth, sim.ble));
+  if (sim.microphone) registerSimSection(microphoneSimSection(sim.microphone));
   if (sim.lockScreen) registerSimSection(remoteCommandsSimSection(sim.lockScreen));
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
