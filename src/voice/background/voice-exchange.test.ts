@@ -47,15 +47,18 @@ const of = (name: string) => reported.filter((r) => r.name === name).map((r) => 
 const wsStates = () => of('websocket_state').map((p) => p?.state);
 const recordingStates = () => of('recording_state').map((p) => p?.state);
 
+// Kept before the clock is faked: the stand-in's answers take real time to come.
+const realSetTimeout = globalThis.setTimeout;
+
 /**
- * Lets real I/O happen until `check` holds. The fake clock moves a millisecond a turn, which
- * is what the host's deliveries from within a timer take on it.
+ * Lets real I/O happen until `check` holds, for a bounded number of turns. The fake clock moves
+ * a millisecond a turn, which is what the host's deliveries from within a timer take on it.
  */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let turn = 0; turn < 5000; turn++) {
+  for (let turn = 0; turn < 4000; turn++) {
     if (await check()) return;
     await vi.advanceTimersByTimeAsync(turn === 0 ? 0 : 1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realSetTimeout(resolve, turn < 20 ? 0 : 2));
   }
   throw new Error(`never saw ${what}`);
 }
@@ -196,7 +199,9 @@ describe('the voice exchange with the stand-in voice server', () => {
       timestamp: 1_700_000_000_000,
     });
     await hold(120);
-    const text = (await framesOf(1, 'in')).filter((f) => typeof f !== 'number');
+    const textOf = async () => (await framesOf(1, 'in')).filter((f) => typeof f !== 'number');
+    await until(async () => (await textOf()).length === 7, 'the second release at the server');
+    const text = await textOf();
     const extra = { latitude: 29.71, longitude: 118.33, accuracy: 6.5 };
     expect(text).toEqual([
       JSON.parse(HELLO),
