@@ -13,3 +13,11 @@ export {
   voiceModeForTeardown,
   voiceSessionForTeardown,
 } from './voice-session-standin';
+export {
+  AppVoiceModeCubit,
+  AppVoiceModeState,
+  type MicrophonePrompt,
+  MicrophonePermissionHandler,
+  registerVoiceHolders,
+  type VoiceModeSwitches,
+} from './voice-mode-standin';
