@@ -23,6 +23,11 @@ export interface ScriptedAnswer {
   raw?: string;
   /** Send no body at all. */
   empty?: boolean;
+  /** Extra headers of the answer (a redirect's "location", say). */
+  headers?: Record<string, string>;
+  /** Send a body of this many bytes instead, in pieces without a declared length when `chunked`. */
+  bodyBytes?: number;
+  chunked?: boolean;
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
@@ -192,13 +197,28 @@ export class StandinServer {
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (res.destroyed) return;
     const status = answer.status ?? 200;
+    const extra = answer.headers ?? {};
     if (answer.empty) {
-      res.writeHead(status, answer.contentType ? { 'content-type': answer.contentType } : {});
+      res.writeHead(status, {
+        ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
+        ...extra,
+      });
       res.end();
       return;
     }
+    const contentType = answer.contentType ?? 'application/json; charset=utf-8';
+    if (answer.bodyBytes !== undefined) {
+      await sendBytes(
+        res,
+        status,
+        { 'content-type': contentType, ...extra },
+        answer.bodyBytes,
+        answer.chunked,
+      );
+      return;
+    }
     const text = answer.raw ?? JSON.stringify(answer.json ?? null);
-    res.writeHead(status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' });
+    res.writeHead(status, { 'content-type': contentType, ...extra });
     res.end(text);
   }
 
@@ -231,6 +251,29 @@ function matches(route: Route, method: string, path: string): boolean {
   if (route.method !== '*' && route.method !== method.toUpperCase()) return false;
   if (route.path instanceof RegExp) return route.path.test(path);
   return route.prefix ? path.startsWith(route.path) : path === route.path;
+}
+
+/** A long body of spaces, written as the client takes it; a client that gives up ends it. */
+async function sendBytes(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  length: number,
+  chunked = false,
+): Promise<void> {
+  res.writeHead(status, chunked ? headers : { ...headers, 'content-length': String(length) });
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let left = length;
+  while (left > 0 && !res.destroyed) {
+    const part = left >= piece.length ? piece : piece.subarray(0, left);
+    left -= part.length;
+    if (!res.write(part))
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+  }
+  res.end();
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

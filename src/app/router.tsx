@@ -12,7 +12,7 @@ import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
-import { MusicPage } from '../tour';
+import { MusicPage } from '../tour/music-page';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';

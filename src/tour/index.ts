@@ -44,7 +44,6 @@ export {
   SelectDayEvent,
   TodayEvent,
 } from './buddhist-calendar-bloc';
-export { BuddhistCalendarView } from './buddhist-calendar-view';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -82,7 +81,6 @@ export {
 } from './location-state';
 export { type LunarDay, type LunisolarCalendar, loadLunisolarCalendar } from './lunisolar';
 export { MusicCategory, musicBaseUrl, setMusicBaseUrl, setMusicOrigin } from './music-category';
-export { MusicPage } from './music-page';
 export { MusicPlayerCubit, type MusicPlayerCubitOptions } from './music-player-cubit';
 export { type MusicPlayerFields, MusicPlayerState } from './music-player-state';
 export {
