@@ -12,10 +12,13 @@ import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
+import { AttractionListScreen } from '../map/screens/attraction-list-screen';
+import { HomeScreen } from '../map/screens/home-screen';
+import { SubAttractionListScreen } from '../map/screens/sub-attraction-list-screen';
 import { MusicPage } from '../tour/music-page';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { BleOtaPlaceholder, PlaceholderPage } from './placeholders';
 import { storeExtra } from './route-extra';
 
 function RootLayout() {
@@ -30,11 +33,11 @@ function RootLayout() {
 function HomeShell() {
   const [params] = useSearchParams();
   const reset = params.get('reset');
-  const initial = params.get('initial') ?? undefined;
+  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
   return (
-    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
+    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
       <Outlet />
-    </HomeScreenPlaceholder>
+    </HomeScreen>
   );
 }
 
@@ -66,7 +69,7 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <PlaceholderPage name="attraction-list" />,
+          element: <AttractionListScreen />,
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
         { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
@@ -88,7 +91,7 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          element: <PlaceholderPage name="sub-attraction-list" />,
+          element: <SubAttractionListScreen />,
         },
         {
           path: '/home',

@@ -6,6 +6,14 @@ export {
   VoiceMode,
   voiceWebSocketUrl,
 } from './voice-conversation-standin';
+export {
+  AppVoiceModeCubit,
+  AppVoiceModeState,
+  MicrophonePermissionHandler,
+  type MicrophonePrompt,
+  registerVoiceHolders,
+  type VoiceModeSwitches,
+} from './voice-mode-standin';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
 export {
   type TeardownVoiceMode,
@@ -13,11 +21,3 @@ export {
   voiceModeForTeardown,
   voiceSessionForTeardown,
 } from './voice-session-standin';
-export {
-  AppVoiceModeCubit,
-  AppVoiceModeState,
-  type MicrophonePrompt,
-  MicrophonePermissionHandler,
-  registerVoiceHolders,
-  type VoiceModeSwitches,
-} from './voice-mode-standin';

@@ -8,9 +8,9 @@ import { AppPermissionManager, DialogNavigator, PermissionManager } from '../../
 import { appLifecyclePort } from '../../platform/ports/app-lifecycle';
 import { backgroundServicePort } from '../../platform/ports/background-service';
 import { locationPort } from '../../platform/ports/location';
+import type { SimLocation } from '../../platform/sim/gps/sim-location';
 import { simHandle } from '../../platform/sim/handle';
 import type { MemoryBackgroundServiceHost } from '../../platform/sim/memory-background-service';
-import type { SimLocation } from '../../platform/sim/gps/sim-location';
 import type { SimPhone } from '../../platform/sim/phone/install-phone';
 import type { SimAppLifecycle } from '../../platform/sim/sim-app-lifecycle';
 import type { SimSpeaker } from '../../platform/sim/speaker/sim-speaker';
@@ -21,13 +21,13 @@ import {
   BluetoothDeviceBloc,
   BluetoothDeviceEvent,
   BluetoothDeviceManager,
-  BluetoothDeviceState as S,
   bluetoothChannel,
   EdrConnectionState,
   PHONE_STATE_MODE,
   PhoneStateCubit,
   PhoneStateState,
   resetSpeakerLinkCollaborators,
+  BluetoothDeviceState as S,
 } from '../../speaker';
 import {
   AttractionDataSource,
@@ -39,7 +39,13 @@ import {
   NotificationService,
   ProximityMonitorCubit,
 } from '../../tour';
-import { AppStateDetector, AppVoiceModeCubit, AppVoiceModeState, MicrophonePermissionException, VoiceMode } from '../../voice';
+import {
+  AppStateDetector,
+  AppVoiceModeCubit,
+  AppVoiceModeState,
+  MicrophonePermissionException,
+  VoiceMode,
+} from '../../voice';
 import { HomeShellController } from './home-shell-controller';
 
 const SN = 'SN0001234';
@@ -133,6 +139,8 @@ const count = (prefix: string) => logs.messages().filter((m) => m.startsWith(pre
 
 /** The real device holder against a simulated speaker, connected by the shell itself. */
 async function connectedBySpeaker(options: { paired?: boolean } = {}): Promise<SimSpeaker> {
+  // The attraction file is read from disk: real I/O the fake clock does not wait for.
+  await AttractionDataSource.getAllAttractions();
   // A receiver with a fix answers the first position request at once.
   (locationPort.get() as SimLocation).pushFix({
     latitude: 29.7,
@@ -163,7 +171,11 @@ describe('the start-up auto-connect', () => {
   it.each<{ name: string; state: S; expected: number }>([
     { name: 'initial', state: S.initial(), expected: 1 },
     { name: 'disconnected', state: S.disconnected(), expected: 1 },
-    { name: 'disconnected, serial kept', state: S.disconnected({ deviceSn: SN, edrState: edr(0) }), expected: 1 },
+    {
+      name: 'disconnected, serial kept',
+      state: S.disconnected({ deviceSn: SN, edrState: edr(0) }),
+      expected: 1,
+    },
     { name: 'error', state: S.error('连接失败'), expected: 1 },
     { name: 'scanning', state: S.scanning(), expected: 0 },
     { name: 'connecting', state: S.connecting(SN), expected: 0 },
@@ -194,16 +206,19 @@ describe('the start-up auto-connect', () => {
   it.each<[string, S, number]>([
     ['disconnected', S.disconnected(), 1],
     ['connected', S.connected({ deviceSn: SN, edrState: edr(2) }), 0],
-  ])('while the holder loads waits, then decides once on the next state (%s)', async (_name, next, expected) => {
-    bind();
-    bloc.seed(S.loading());
-    await shell();
-    expect(connects).toEqual([]);
-    bloc.seed(next);
-    bloc.seed(S.error('again'));
-    bloc.seed(S.initial());
-    expect(connects).toHaveLength(expected);
-  });
+  ])(
+    'while the holder loads waits, then decides once on the next state (%s)',
+    async (_name, next, expected) => {
+      bind();
+      bloc.seed(S.loading());
+      await shell();
+      expect(connects).toEqual([]);
+      bloc.seed(next);
+      bloc.seed(S.error('again'));
+      bloc.seed(S.initial());
+      expect(connects).toHaveLength(expected);
+    },
+  );
 
   it('a failing update check still lets the network check run', async () => {
     updateCheck.mockRejectedValue(new TypeError('"id" of the update data is not a text'));
@@ -245,6 +260,26 @@ describe('monitoring and the heartbeat', () => {
     expect(enable).toHaveBeenCalledTimes(1);
     expect(tracking).toHaveBeenCalledTimes(trackingStarts);
     expect(count('💓 Starting heartbeat timer (30s interval)')).toBe(1);
+  });
+
+  it('a fresh shell in place of the old: the old heartbeat stops, the new shell starts its own at the next full state', async () => {
+    const speaker = await connectedBySpeaker();
+    const old = shells[0] as HomeShellController;
+    old.dispose();
+    expect(count('💔 Stopping heartbeat timer')).toBe(1);
+    connects.length = 0;
+    await shell();
+    // Connected already: no connect event, and nothing starts until the next full state.
+    expect(connects).toEqual([]);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(heartbeats(speaker)).toBe(1);
+    speaker.setClassicLink('disconnected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    speaker.setClassicLink('connected');
+    for (let t = 0; t < 5_000 && heartbeats(speaker) < 2; t += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(heartbeats(speaker)).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(heartbeats(speaker)).toBe(3);
   });
 
   it('keeps the heartbeat going after the speaker is gone, with a warning each time', async () => {
@@ -318,19 +353,20 @@ describe('monitoring and the heartbeat', () => {
   it.each([0, 1, 5, 99])(
     'a shell disposed while tracking starts (at %i ms) starts neither monitoring nor a heartbeat',
     async (at) => {
-      let release: () => void = () => {};
+      // Tracking takes 100 ms to start.
       vi.spyOn(holders.get(LocationCubit), 'enableTracking').mockImplementation(
-        () => new Promise<void>((resolve) => setTimeout((release = resolve), 100)),
+        () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
       );
       const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable');
-      const heartbeat = vi.spyOn(BleQvrSpeakerGattService.instance, 'sendAppHeartbeat').mockResolvedValue(true);
+      const heartbeat = vi
+        .spyOn(BleQvrSpeakerGattService.instance, 'sendAppHeartbeat')
+        .mockResolvedValue(true);
       bind();
       bloc.seed(S.connecting(SN));
       const controller = await shell();
       bloc.seed(S.connected({ deviceSn: SN, edrState: edr(2) }));
       await vi.advanceTimersByTimeAsync(at);
       controller.dispose();
-      release();
       await vi.advanceTimersByTimeAsync(200_000);
       expect(enable).not.toHaveBeenCalled();
       expect(heartbeat).not.toHaveBeenCalled();
@@ -362,7 +398,8 @@ describe('link loss', () => {
     expect([stopTts, inactive, none].map((spy) => spy.mock.calls.length)).toEqual([n, n, n]);
     // Narration's own stop stops the player too; the music is stopped first.
     expect(stopMusic.mock.calls.length > 0).toBe(stops);
-    if (stops) expect(stopMusic.mock.invocationCallOrder[0]).toBeLessThan(stopTts.mock.invocationCallOrder[0] ?? 0);
+    if (stops)
+      expect(stopMusic.mock.invocationCallOrder[0]).toBeLessThan(stopTts.mock.invocationCallOrder[0] ?? 0);
   });
 
   it('marks no session inactive when none is active', async () => {
@@ -499,7 +536,9 @@ describe('the chat restarts', () => {
   it('a microphone error from the speaker button reaches the prompt while the shell lives', async () => {
     const { MicrophonePermissionHandler } = await import('../../voice');
     const prompt = vi.spyOn(MicrophonePermissionHandler, 'handleException');
-    const gatt = BleQvrSpeakerGattService.instance as unknown as { permissionErrorController: { add(e: Error): void } };
+    const gatt = BleQvrSpeakerGattService.instance as unknown as {
+      permissionErrorController: { add(e: Error): void };
+    };
     bind(null);
     const controller = await shell();
     gatt.permissionErrorController.add(new Error('other'));
@@ -563,7 +602,7 @@ describe('the app-wide composition', () => {
       const seen = loaded;
       for (let i = 0; i < 5; i++) {
         gps.pushFix({
-          latitude: 29.70 + i * 0.00002,
+          latitude: 29.7 + i * 0.00002,
           longitude: 118.34,
           accuracy: 5,
           timestamp: Date.now(),

@@ -1,4 +1,5 @@
 import { DeviceManagerCubit } from '../../account';
+import { AppUpdateUtil } from '../../firmware';
 import { LogUtils } from '../../foundation/logging';
 import type { HolderRegistry } from '../../foundation/state';
 import type { Unsubscribe } from '../../foundation/stream';
@@ -10,7 +11,6 @@ import {
   showNotificationPermissionDialog,
   showPositionPermissionDialog,
 } from '../../foundation/ui';
-import { AppUpdateUtil } from '../../firmware';
 import { type AppLifecycleState, appLifecyclePort } from '../../platform/ports/app-lifecycle';
 import {
   BleQvrSpeakerGattService,
@@ -60,6 +60,16 @@ function logFailure(message: string): (error: unknown) => void {
   return (error) => LogUtils.error(message, error, error instanceof Error ? error.stack : undefined);
 }
 
+/** The shell's network check: the prompt shows by itself when there is no connection. */
+export function checkNetPermission(): void {
+  LogUtils.info('🌈 home_screen checkNetPermission');
+  try {
+    PermissionManager.checkNetworkPermissionWithAlert();
+  } catch (error) {
+    logFailure('❌ HomeScreen: network check failed')(error);
+  }
+}
+
 /**
  * The home shell's run-time work for as long as one shell lives: it connects the bound
  * speaker once, checks for an app update and the network, follows the device state (link
@@ -98,7 +108,9 @@ export class HomeShellController {
     if (this.started) return;
     this.started = true;
     void this.initSetting();
-    this.listeners.push(appLifecyclePort.get().onStateChanged((state) => this.didChangeAppLifecycleState(state)));
+    this.listeners.push(
+      appLifecyclePort.get().onStateChanged((state) => this.didChangeAppLifecycleState(state)),
+    );
     this.listeners.push(
       this.gattService.permissionErrorStream.listen((error) => {
         if (!this.mounted || !(error instanceof MicrophonePermissionException)) return;
@@ -123,10 +135,13 @@ export class HomeShellController {
       LogUtils.info(`[HomeScreen] Permission result: ${type} ${status}`);
     });
     this.listeners.push(this.holders.get(LocationCubit).stream.listen((state) => this.onLocation(state)));
-    this.listeners.push(this.holders.get(BluetoothDeviceBloc).stream.listen((state) => this.onDeviceState(state)));
+    this.listeners.push(
+      this.holders.get(BluetoothDeviceBloc).stream.listen((state) => this.onDeviceState(state)),
+    );
     this.listeners.push(
       this.holders.get(PhoneStateCubit).stream.listen((state) => {
-        if (AppStateDetector.instance.currentMode !== VoiceMode.chat || state.mode !== PHONE_STATE_MODE.idle) return;
+        if (AppStateDetector.instance.currentMode !== VoiceMode.chat || state.mode !== PHONE_STATE_MODE.idle)
+          return;
         this.holders
           .get(AppVoiceModeCubit)
           .startChatSessionInternal()
@@ -156,12 +171,7 @@ export class HomeShellController {
   }
 
   checkNetPermission(): void {
-    LogUtils.info('🌈 home_screen checkNetPermission');
-    try {
-      PermissionManager.checkNetworkPermissionWithAlert();
-    } catch (error) {
-      logFailure('❌ HomeScreen: network check failed')(error);
-    }
+    checkNetPermission();
   }
 
   dispose(): void {
@@ -223,7 +233,8 @@ export class HomeShellController {
       case 'error': {
         const reason = {
           initial: `🔄 HomeScreen: Found bound device ${sn}, initial state, starting connection with persistent reconnect...`,
-          disconnected: '🔄 HomeScreen: Device disconnected, starting connection with persistent reconnect...',
+          disconnected:
+            '🔄 HomeScreen: Device disconnected, starting connection with persistent reconnect...',
           error: `🔄 HomeScreen: Device in error state (${state.message ?? ''}), starting connection with persistent reconnect...`,
         }[state.kind];
         LogUtils.info(reason);
@@ -408,7 +419,9 @@ export class HomeShellController {
       } catch (error) {
         logFailure('❌ HomeScreen: state check after resume failed')(error);
       }
-      AppStateDetector.instance.switchToChatMode().catch(logFailure('❌ HomeScreen: chat start after resume failed'));
+      AppStateDetector.instance
+        .switchToChatMode()
+        .catch(logFailure('❌ HomeScreen: chat start after resume failed'));
     });
   }
 }
