@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { storeExtra } from '../app/route-extra';
 import { AppUpdateUtil } from '../firmware';
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { errorText } from '../foundation/network';
 import { useHolder, useHolderRegistry, useHolderState } from '../foundation/state';
+import { StorageService } from '../foundation/storage';
 import {
   AppColors,
   AppTextStyles,
@@ -15,6 +15,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../foundation/ui';
+import { storeExtra } from '../foundation/ui/route-extra';
 import type { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
 import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';
@@ -148,6 +149,8 @@ export function ProfilePage() {
   const mounted = useRef(true);
 
   const loadUserInfo = async () => {
+    // Signed out (the personal page closing after a sign-out, say): there is nobody to ask for.
+    if (!StorageService.isLoggedIn()) return;
     try {
       const answer = await userService.getUserInfo();
       if (answer.success && answer.data && mounted.current) setUser(answer.data);

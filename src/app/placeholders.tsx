@@ -1,6 +1,6 @@
 import { useLocation } from 'react-router';
 import { AppTextStyles } from '../foundation/ui';
-import { bleOtaArgs, extraOf } from './route-extra';
+import { bleOtaArgs, extraOf } from '../foundation/ui/route-extra';
 
 /** A route whose screen comes with a later part of the app. */
 export function PlaceholderPage({ name }: { name: string }) {

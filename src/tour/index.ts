@@ -44,6 +44,15 @@ export {
   SelectDayEvent,
   TodayEvent,
 } from './buddhist-calendar-bloc';
+export {
+  type AppForegroundFlag,
+  resetTourCollaborators,
+  setTourCollaborators,
+  type TourAppState,
+  type TourCollaborators,
+  tourCollaborators,
+  type VoicePlaybackInterruption,
+} from './collaborators';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -98,6 +107,14 @@ export {
   NotificationService,
   RESUME_GUIDE_NOTIFICATION_ID,
 } from './notification-service';
+export {
+  checkRange,
+  inRange,
+  isInRange,
+  type NumberRange,
+  NumberRangeError,
+  rangeProblem,
+} from './number-ranges';
 export {
   type ProximityLocation,
   ProximityMonitorCubit,
