@@ -10,6 +10,7 @@ import { installSimPlatform } from './src/platform/sim/install';
 import { MusicPlayerUtils } from './src/tour/music-player-utils';
 import { TtsService } from './src/tour/tts-service';
 import { AppStateDetector } from './src/voice/app-state-detector';
+import { UnifiedVoiceService } from './src/voice/unified-voice-service';
 
 // Printing is noise in test output; tests read the log sink instead.
 if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
@@ -27,6 +28,8 @@ beforeEach(async () => {
   TtsService.resetForTests();
   // The detector follows the lifecycle of the platform installed for this test.
   AppStateDetector.resetForTests();
+  // So does the voice service, which listens to its background-service host.
+  UnifiedVoiceService.resetForTests();
   // The layers reach the ones above them as the app wires them.
   installAppSeams();
 });

@@ -4,6 +4,7 @@ import { captureLogs, type LogCapture } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import { BluetoothDeviceManager, registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
+import { registerVoiceHolders } from '../voice';
 import { AppStateCleanupService, type TeardownTargets } from './app-state-cleanup-service';
 import { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
@@ -202,7 +203,7 @@ describe('the teardown', () => {
 
 describe('the teardown on the app-wide holders', () => {
   it('empties the bound-device holder and the device cache, so a failing reload for the next account shows no speaker', async () => {
-    const holders = registerSpeakerHolders(registerTourHolders(new HolderRegistry()));
+    const holders = registerVoiceHolders(registerSpeakerHolders(registerTourHolders(new HolderRegistry())));
     const manager = IotDeviceManager.instance;
     holders.register(DeviceManagerCubit, () => new DeviceManagerCubit(manager));
     // The link cannot be taken down: reconnection must still end switched on.

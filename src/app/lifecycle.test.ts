@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import * as deviceState from '../speaker/device-state-access';
-import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
+import { AppStateDetector, voiceServiceLifecycle } from '../voice';
 import { didChangeAppLifecycleState } from './lifecycle';
 
 afterEach(() => vi.restoreAllMocks());
@@ -12,7 +12,7 @@ function setup(connected: boolean) {
   vi.spyOn(AppStateDetector.instance, 'didChangeAppLifecycleState').mockImplementation((s) =>
     order.push(`detector ${s}`),
   );
-  vi.spyOn(unifiedVoiceServiceStandin, 'stopService').mockImplementation(async () => {
+  vi.spyOn(voiceServiceLifecycle, 'stopService').mockImplementation(async () => {
     order.push('stopService');
   });
   vi.spyOn(deviceState, 'deviceStateHolder').mockReturnValue({
@@ -55,7 +55,7 @@ describe('the lifecycle handling', () => {
   it('still disconnects when stopping the voice service fails', async () => {
     const logs = captureLogs();
     const { order, deps } = setup(true);
-    vi.spyOn(unifiedVoiceServiceStandin, 'stopService').mockRejectedValue(new Error('stuck'));
+    vi.spyOn(voiceServiceLifecycle, 'stopService').mockRejectedValue(new Error('stuck'));
     didChangeAppLifecycleState('detached', deps);
     await vi.waitFor(() => expect(order).toEqual(['detector detached', 'disconnect']));
     expect(logs.messages()).toContain('❌ Failed to stop UnifiedVoiceService');

@@ -2,7 +2,7 @@ import { LogUtils } from '../foundation/logging';
 import type { HolderRegistry } from '../foundation/state';
 import type { AppLifecycleState } from '../platform/ports/app-lifecycle';
 import { deviceStateHolder } from '../speaker/device-state-access';
-import { AppStateDetector, unifiedVoiceServiceStandin } from '../voice';
+import { AppStateDetector, voiceServiceLifecycle } from '../voice';
 
 export interface LifecycleDeps {
   readonly holders: HolderRegistry;
@@ -36,7 +36,7 @@ export async function _handleAppTermination(deps: LifecycleDeps): Promise<void> 
     LogUtils.info('📱 App is being terminated, cleaning up resources...');
     try {
       LogUtils.info('🛑 Stopping UnifiedVoiceService and background service...');
-      await unifiedVoiceServiceStandin.stopService();
+      await voiceServiceLifecycle.stopService();
       LogUtils.info('✅ UnifiedVoiceService stopped');
     } catch (error) {
       LogUtils.error(

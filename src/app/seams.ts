@@ -13,10 +13,11 @@ import {
 } from '../tour';
 import {
   AppStateDetector,
+  audioChannel,
   MicrophonePermissionException,
   UnifiedVoiceService,
   VoiceMode,
-  voicePlaybackStandin,
+  voicePlaybackInterruption,
   voiceWebSocketUrl,
 } from '../voice';
 import { lookUpTeardownTargets } from './teardown-targets';
@@ -81,6 +82,7 @@ export function installAppSeams(): void {
         return AppStateDetector.instance.currentMode;
       },
     },
-    voicePlayback: voicePlaybackStandin,
+    voicePlayback: voicePlaybackInterruption,
+    audioChannel: { activeNotifyOthersOnDeactivation: () => audioChannel.activeNotifyOthersOnDeactivation() },
   });
 }

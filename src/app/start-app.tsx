@@ -5,7 +5,7 @@ import { ApiClient } from '../foundation/network';
 import type { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { BluetoothDeviceManager } from '../speaker';
-import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice';
+import { type VoiceServiceLifecycle, voiceServiceLifecycle } from '../voice';
 import { registerAppHolders } from './holders';
 import { didChangeAppLifecycleState } from './lifecycle';
 import { MyApp } from './root-view';
@@ -32,7 +32,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
     await runStartup({
       edition: options.edition,
       warmUpConnection: () => ApiClient.instance.warmUpConnection(),
-      initializeVoiceService: () => (options.voiceService ?? unifiedVoiceServiceStandin).initialize(),
+      initializeVoiceService: () => (options.voiceService ?? voiceServiceLifecycle).initialize(),
       startRootView: () => {
         const holders = registerAppHolders();
         AppRouter.configure(holders);

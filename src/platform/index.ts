@@ -31,12 +31,14 @@ import { SimNativeHost } from './sim/native-host';
 import { SimPermissions } from './sim/permissions';
 import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
 import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
+import { RecordingAudioPlayers } from './sim/recording-audio';
 import { REMOTE_COMMAND_CHANNEL, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
 import { SimMicrophone } from './sim/sim-microphone';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
+import { SimScoAudio } from './sim/sim-sco';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { simWebView } from './sim/web-view';
@@ -101,6 +103,10 @@ export interface BrowserSim {
   readonly urlLauncher: SimUrlLauncher;
   /** The microphone the background service records from; the panel shows when it is live. */
   readonly microphone: SimMicrophone;
+  /** Bluetooth SCO and the voice service's notification, on the audio channel's native side. */
+  readonly sco: SimScoAudio;
+  /** The browser's audio players, with a record of everything they were asked to play. */
+  readonly audio: RecordingAudioPlayers;
 }
 
 export interface InstalledPlatform {
@@ -131,12 +137,15 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   imageDecoderPort.set(new WebImageDecoder());
   const files = OpfsFileSystem.isAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
   fileSystemPort.set(files);
-  audioPlayerPort.set(new WebAudioPlayerFactory(files));
+  const players = new WebAudioPlayerFactory(files);
   // Both sets reach the voice server with the browser's WebSocket: ids as query keys, no pings.
   webSocketPort.set(new BrowserWebSocketConnector());
 
   if (kind === 'web') {
+    audioPlayerPort.set(players);
     const host = new SimNativeHost();
+    // A browser routes the microphone and the sound itself: there is no SCO link to bring up.
+    new SimScoAudio(host);
     bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
     audioSessionPort.set(new WebAudioSession());
     // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
@@ -177,7 +186,10 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
     microphone: new SimMicrophone(),
+    sco: new SimScoAudio(nativeHost),
+    audio: new RecordingAudioPlayers(players),
   };
+  audioPlayerPort.set(sim.audio);
   audioSessionPort.set(sim.audioSession);
   microphonePort.set(sim.microphone);
   bridgeMediaSession((command) => void sim.lockScreen.press(command).catch(() => {}));

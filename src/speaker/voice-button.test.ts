@@ -162,7 +162,8 @@ describe('push-to-talk in chat mode', () => {
   });
 
   it('a long press alone ensures the chat mode, starts, and configures the WebSocket when no session is up', async () => {
-    const ensure = vi.spyOn(AppStateDetector.instance, 'ensureChatModeStart');
+    // The chat start itself is the voice conversation's; here only that it is asked for counts.
+    const ensure = vi.spyOn(AppStateDetector.instance, 'ensureChatModeStart').mockResolvedValue();
     await press(LONG);
     expect(ensure).toHaveBeenCalledTimes(1);
     expect(commands()).toEqual([RECORD_START]);

@@ -23,9 +23,16 @@ export interface VoicePlaybackInterruption {
   interruptVoiceForMediaPlayback(): Promise<void>;
 }
 
+/** The voice conversation's audio channel, as the guide's resume offer activates it. */
+export interface GuideAudioChannel {
+  /** True when the audio session is active for the guide. */
+  activeNotifyOthersOnDeactivation(): Promise<boolean>;
+}
+
 export interface TourCollaborators {
   readonly appState: TourAppState;
   readonly voicePlayback: VoicePlaybackInterruption;
+  readonly audioChannel: GuideAudioChannel;
 }
 
 const alone: TourCollaborators = {
@@ -36,6 +43,7 @@ const alone: TourCollaborators = {
     isWebSocketConnected: false,
     async interruptVoiceForMediaPlayback() {},
   },
+  audioChannel: { activeNotifyOthersOnDeactivation: async () => true },
 };
 
 let current: TourCollaborators = alone;

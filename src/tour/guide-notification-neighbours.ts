@@ -5,8 +5,7 @@ import { MusicPlayerUtils } from './music-player-utils';
 
 /**
  * What the guide notifications need of their neighbours: the voice mode, the voice service's
- * audio channel (a stand-in that reports the session active until the voice side lands), the
- * player wrapper and a toast.
+ * audio channel, the player wrapper and a toast.
  */
 export interface GuideNotificationNeighbours {
   /** The app's voice mode held in memory ("guide", "chat" or "none"). */
@@ -21,7 +20,7 @@ export interface GuideNotificationNeighbours {
 
 export const guideNotificationNeighbours: GuideNotificationNeighbours = {
   currentVoiceMode: () => tourCollaborators().appState.currentVoiceMode,
-  activeNotifyOthersOnDeactivation: async () => true,
+  activeNotifyOthersOnDeactivation: () => tourCollaborators().audioChannel.activeNotifyOthersOnDeactivation(),
   resumeAfterInterruption: () => MusicPlayerUtils.instance.resumeAfterInterruption(),
   showToast(text) {
     toast(text, { style: { background: cssColor(AppColors.primary), color: '#fff', border: 'none' } });

@@ -1,28 +1,27 @@
+/** The voice server's URL, a setting of the foundation; the firmware check may replace it. */
+export { voiceWebSocketUrl } from '../foundation/config';
 export { AppStateDetector } from './app-state-detector';
-export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
-export { voicePlaybackStandin } from './playback-standin';
-export {
-  MicrophonePermissionException,
-  UnifiedVoiceService,
-  VoiceMode,
-  voiceWebSocketUrl,
-} from './voice-conversation-standin';
 export {
   AppVoiceModeCubit,
   AppVoiceModeState,
-  MicrophonePermissionHandler,
-  type MicrophonePrompt,
   registerVoiceHolders,
   type VoiceModeSwitches,
-} from './voice-mode-standin';
+} from './app-voice-mode-cubit';
+export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export { CancellationToken } from './cancellation-token';
+export { setVoiceServiceWorkerUrl, UnifiedVoiceService } from './unified-voice-service';
 export {
-  setVoiceServiceWorkerUrl,
-  unifiedVoiceServiceStandin,
-  type VoiceServiceLifecycle,
-} from './voice-service-standin';
+  CancellationException,
+  MicrophonePermissionException,
+  TimeoutException,
+} from './voice-exceptions';
+export { VoiceMode, VoiceModeState } from './voice-mode';
 export {
   type TeardownVoiceMode,
   type TeardownVoiceSession,
+  type VoiceServiceLifecycle,
   voiceModeForTeardown,
+  voicePlaybackInterruption,
+  voiceServiceLifecycle,
   voiceSessionForTeardown,
-} from './voice-session-standin';
+} from './voice-wiring';

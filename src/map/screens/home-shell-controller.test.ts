@@ -534,7 +534,7 @@ describe('the chat restarts', () => {
   });
 
   it('a microphone error from the speaker button reaches the prompt while the shell lives', async () => {
-    const { MicrophonePermissionHandler } = await import('../../voice');
+    const { MicrophonePermissionHandler } = await import('../../voice/screens/microphone-permission-handler');
     const prompt = vi.spyOn(MicrophonePermissionHandler, 'handleException');
     const gatt = BleQvrSpeakerGattService.instance as unknown as {
       permissionErrorController: { add(e: Error): void };

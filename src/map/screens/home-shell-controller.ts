@@ -32,13 +32,8 @@ import {
   NotificationService,
   ProximityMonitorCubit,
 } from '../../tour';
-import {
-  AppStateDetector,
-  AppVoiceModeCubit,
-  MicrophonePermissionException,
-  MicrophonePermissionHandler,
-  VoiceMode,
-} from '../../voice';
+import { AppStateDetector, AppVoiceModeCubit, MicrophonePermissionException, VoiceMode } from '../../voice';
+import { MicrophonePermissionHandler } from '../../voice/screens/microphone-permission-handler';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;

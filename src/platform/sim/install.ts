@@ -44,6 +44,7 @@ import { SimAudioHost, SimAudioSession } from './sim-audio';
 import { SimMicrophone } from './sim-microphone';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
+import { SimScoAudio } from './sim-sco';
 import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { simWebView } from './web-view';
@@ -84,6 +85,8 @@ export interface SimPlatform {
   readonly urlLauncher: SimUrlLauncher;
   /** The microphone the background service records from. */
   readonly microphone: SimMicrophone;
+  /** Bluetooth SCO and the voice service's notification, on the audio channel's native side. */
+  readonly sco: SimScoAudio;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -114,6 +117,7 @@ export function installSimPlatform(): SimPlatform {
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
     microphone: new SimMicrophone(),
+    sco: new SimScoAudio(nativeHost),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -148,6 +152,7 @@ export function installSimPlatform(): SimPlatform {
   simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
   simHandle.microphone = sim.microphone;
+  simHandle.sco = sim.sco;
   registerPlatformSections({
     phone: sim.phone,
     ble: sim.ble,
