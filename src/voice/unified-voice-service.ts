@@ -471,13 +471,19 @@ export class UnifiedVoiceService {
       timer.logTiming('VOICE_MODE_READY');
       void this.deps.openSyncVolume().catch(() => {});
       return true;
-    } catch (error) {
+    } catch (caught) {
       // A start that an exit gave up on no longer owns the session's state: a newer start may.
       if (this.startToken !== token) {
-        LogUtils.info(`${TAG}: ⚠️ Superseded voice mode start ended: ${failureText(error)}`);
-        if (error instanceof CancellationException) return false;
-        throw error;
+        LogUtils.info(`${TAG}: ⚠️ Superseded voice mode start ended: ${failureText(caught)}`);
+        if (token.isCancelled) return false;
+        throw caught;
       }
+      // Whatever failed after the cancellation failed because of it (the service dropping the
+      // start it was told to drop): the start ends as cancelled.
+      const error =
+        token.isCancelled && !(caught instanceof CancellationException)
+          ? new CancellationException('Voice mode start cancelled')
+          : caught;
       if (error instanceof CancellationException) {
         LogUtils.info(`${TAG}: ⚠️ Voice mode start cancelled: ${failureText(error)}`);
         await this._forceResetVoiceModeState();
@@ -502,8 +508,14 @@ export class UnifiedVoiceService {
    * a cancellation ends the wait at once.
    */
   private bothBranches(token: CancellationToken, branches: readonly Promise<void>[]): Promise<void> {
-    const settled = Promise.allSettled(branches).then((results) => {
-      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    let first: { readonly error: unknown } | undefined;
+    const watched = branches.map((branch) =>
+      branch.catch((error: unknown) => {
+        first ??= { error };
+      }),
+    );
+    const settled = Promise.all(watched).then(() => {
+      if (first) throw first.error;
     });
     const cancelled = token.whenCancelled.then(() => {
       throw new CancellationException('Voice mode start cancelled');
@@ -668,13 +680,15 @@ export class UnifiedVoiceService {
   /** Ends the session, cancelling a start in flight; never fails. */
   async exitVoiceMode(): Promise<void> {
     const token = this.startToken;
-    if (token && !token.isCancelled) {
+    const cancelsStart = token !== null && !token.isCancelled;
+    if (cancelsStart) {
       LogUtils.info(`${TAG}: 🚫 Cancelling in-flight voice mode start operation`);
       void token.cancel();
       await delay(EXIT_CANCEL_GRACE_MS);
     }
     const state = this.voiceModeState;
-    if (state === VoiceModeState.idle || state === VoiceModeState.stopping) {
+    // A start that this exit cancelled may have ended already; what it began still goes.
+    if (state === VoiceModeState.stopping || (state === VoiceModeState.idle && !cancelsStart)) {
       LogUtils.warning(
         `${TAG}: ⚠️ Voice mode not active or already stopping (state: ${voiceModeStateText(state)})`,
       );

@@ -20,6 +20,8 @@ export interface SimNotificationText {
 export class SimScoAudio {
   scoOn = false;
   startDelayMs = 0;
+  /** How long a notification update takes to be answered. */
+  notificationDelayMs = 0;
   /** Outcomes taken by the next starts, first in first; an empty queue brings SCO up. */
   readonly outcomes: SimScoOutcome[] = [];
   /** Every call of the app, by method, in order. */
@@ -59,6 +61,9 @@ export class SimScoAudio {
       }
       case 'updateNotification': {
         const args = (call.arguments ?? {}) as Record<string, unknown>;
+        if (this.notificationDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, this.notificationDelayMs));
+        }
         this.notificationUpdates.push({
           status: String(args.status ?? ''),
           duration: String(args.duration ?? ''),
