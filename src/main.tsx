@@ -21,9 +21,11 @@ void startApp(container, {
       import('./platform/sim/panel/platform-sections'),
       import('./platform/sim/panel/sections'),
       import('./tour/proximity-sim-section'),
-    ]).then(([panel, platformSections, sections, proximity]) => {
+      import('./voice/voice-sim-section'),
+    ]).then(([panel, platformSections, sections, proximity, voice]) => {
       platformSections.registerPlatformSections(sim);
       sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
+      sections.registerSimSection(voice.voiceSimSection(holders, sim));
       panel.mountSimulatorPanel(sim.nativeHost);
     });
   },

@@ -10,6 +10,8 @@ import { id3Title } from './id3-title';
 
 /** One play attempt, as the recording players keep it (bytes by size and title only). */
 export interface PlayedAudio {
+  /** Its place among every attempt of every player. */
+  readonly id: number;
   readonly player: number;
   readonly kind: AudioSource['kind'];
   /** The address or path; for bytes, their size. */
@@ -69,6 +71,7 @@ class RecordingPlayer implements AudioPlayer {
 
   async play(source: AudioSource): Promise<void> {
     const record: PlayedAudio = {
+      id: this.recorder.plays.length,
       player: this.index,
       kind: source.kind,
       what:

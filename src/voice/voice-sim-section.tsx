@@ -1,0 +1,161 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { HolderRegistry } from '../foundation/state';
+import { StorageService } from '../foundation/storage';
+import type { PermissionStatus } from '../platform/ports/permissions';
+import type { SimSection } from '../platform/sim/panel/sections';
+import type { SimPermissions } from '../platform/sim/permissions';
+import type { RecordingAudioPlayers } from '../platform/sim/recording-audio';
+import type { SimScoAudio } from '../platform/sim/sim-sco';
+import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
+import { AppStateDetector } from './app-state-detector';
+import { AppVoiceModeCubit } from './app-voice-mode-cubit';
+import { UnifiedVoiceService } from './unified-voice-service';
+
+/** What the section drives and watches of the simulation. */
+export interface VoiceSimHandles {
+  readonly speaker: SimSpeakerFleet;
+  readonly permissions: SimPermissions;
+  readonly sco: SimScoAudio;
+  readonly audio: RecordingAudioPlayers;
+}
+
+const MODE_TEXT: Readonly<Record<string, string>> = { guide: '导览', chat: '闲聊', none: '无' };
+const PERMISSION_TEXT: ReadonlyArray<[PermissionStatus, string]> = [
+  ['denied', '未授权（可询问）'],
+  ['granted', '已允许'],
+  ['permanentlyDenied', '永久拒绝'],
+];
+const POLL_MS = 200;
+
+interface VoiceSnapshot {
+  readonly mode: string;
+  readonly session: boolean;
+  readonly error: string | null;
+  readonly detector: string;
+  readonly stored: string | null;
+  readonly voiceModeState: string;
+  readonly ws: string | null;
+  readonly rec: string | null;
+  readonly holding: boolean;
+  readonly sco: boolean;
+  readonly notification: { readonly status: string; readonly duration: string } | null;
+  readonly speaker: string | null;
+  readonly pressed: boolean;
+}
+
+/** The voice side's states in one line: they change inside the service, which publishes no stream. */
+function voiceSnapshot(holders: HolderRegistry, sim: VoiceSimHandles): string {
+  const voice = UnifiedVoiceService.instance;
+  const mode = holders.get(AppVoiceModeCubit).state;
+  const speaker = sim.speaker.all.find((s) => s.isConnected);
+  const snapshot: VoiceSnapshot = {
+    mode: mode.mode,
+    session: mode.isChatSessionActive,
+    error: mode.error,
+    detector: AppStateDetector.instance.currentMode,
+    stored: StorageService.isInitialized ? StorageService.getAppVoiceMode() : null,
+    voiceModeState: voice.voiceModeState,
+    ws: voice.webSocketState,
+    rec: voice.recordingState,
+    holding: voice.isUserRecording,
+    sco: sim.sco.scoOn,
+    notification: sim.sco.notification,
+    speaker: speaker?.serial ?? null,
+    pressed: speaker?.isButtonPressed ?? false,
+  };
+  return JSON.stringify(snapshot);
+}
+
+function usePolled(read: () => string): string {
+  const [value, setValue] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => setValue(read()), POLL_MS);
+    return () => clearInterval(timer);
+  }, [read]);
+  return value;
+}
+
+function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHandles }) {
+  const [read] = useState(() => () => voiceSnapshot(holders, sim));
+  const snapshot = usePolled(read);
+  const state = JSON.parse(snapshot) as VoiceSnapshot;
+  const plays = useSyncExternalStore(
+    (listener) => sim.audio.onChange(listener),
+    () => sim.audio.plays.length + sim.audio.plays.filter((p) => p.result !== 'pending').length,
+  );
+  const answerPlayer = sim.audio.indexOf(UnifiedVoiceService.instance.answerPlayer);
+  const answers = sim.audio.plays.filter((p) => p.player === answerPlayer && answerPlayer >= 0);
+  const [permission, setPermission] = useState<PermissionStatus>('denied');
+  const speaker = sim.speaker.all.find((s) => s.isConnected);
+  const release = () => speaker?.releaseButton();
+  return (
+    <div
+      data-testid="sim-voice"
+      data-mode={state.mode}
+      data-session={String(state.session)}
+      data-detector={state.detector}
+      data-voice-state={state.voiceModeState}
+      data-ws={state.ws ?? ''}
+      data-rec={state.rec ?? ''}
+      data-plays={plays}
+    >
+      <div data-testid="sim-voice-mode">
+        语音模式：{MODE_TEXT[state.mode] ?? state.mode}
+        {state.session ? '（会话中）' : ''}· 应用：{MODE_TEXT[state.detector] ?? state.detector}· 已存：
+        {state.stored ?? '无'}
+        {state.error ? ` · 错误：${state.error}` : ''}
+      </div>
+      <div data-testid="sim-voice-session">
+        会话：{state.voiceModeState} · 连接：{state.ws ?? '—'} · 录音：{state.rec ?? '—'}
+      </div>
+      <div data-testid="sim-voice-sco">
+        SCO：{state.sco ? '已连接' : '未连接'}
+        {state.notification ? ` · 通知：${state.notification.status} ${state.notification.duration}` : ''}
+      </div>
+      <div>
+        <button
+          type="button"
+          data-testid="sim-voice-hold"
+          disabled={!speaker}
+          onPointerDown={() => speaker?.pressButton()}
+          onPointerUp={release}
+          onPointerLeave={release}
+        >
+          {state.pressed ? '松开结束说话' : '按住音箱按键说话'}
+        </button>
+        <label>
+          麦克风权限
+          <select
+            data-testid="sim-voice-mic-permission"
+            value={permission}
+            onChange={(e) => {
+              const next = e.target.value as PermissionStatus;
+              setPermission(next);
+              sim.permissions.set('microphone', next);
+              sim.permissions.willAnswer('microphone', next === 'denied' ? 'granted' : next);
+            }}
+          >
+            {PERMISSION_TEXT.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <ol data-testid="sim-voice-answers">
+        {answers.map((p) => (
+          <li key={p.id} data-testid="sim-voice-answer" data-result={p.result}>
+            {p.title ?? p.what}
+            {p.result === 'failed' ? '（播放失败）' : ''}
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+/** The speaker's button as push-to-talk, the voice modes as they change, and the answers as they play. */
+export function voiceSimSection(holders: HolderRegistry, sim: VoiceSimHandles): SimSection {
+  return { id: 'voice', title: '语音对话', render: () => <VoicePanel holders={holders} sim={sim} /> };
+}
