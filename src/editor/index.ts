@@ -1,0 +1,32 @@
+export { AttractionEditCubit } from './attraction-edit-cubit';
+export {
+  AttractionEditService,
+  type AttractionEditServiceOptions,
+  LOCAL_FILE_NAME,
+} from './attraction-edit-service';
+export {
+  AttractionEditError,
+  AttractionEditInitial,
+  AttractionEditLoaded,
+  AttractionEditLoading,
+  AttractionEditSaving,
+  AttractionEditState,
+} from './attraction-edit-state';
+export { JsonSyntaxError, readJson } from './json-reader';
+export {
+  addFormAtOpening,
+  buildTriggerPoint,
+  coordinateText,
+  DEFAULT_POINT_NAME,
+  editedPointBase,
+  editFormAtOpening,
+  type Fix,
+  INCOMPLETE_TEXT,
+  LABELS,
+  newPointBase,
+  parseDecimal,
+  type TriggerPointBase,
+  type TriggerPointCommit,
+  type TriggerPointFormState,
+  type TriggerPointTexts,
+} from './trigger-point-form';
