@@ -19,6 +19,7 @@ interface ListChange<T> {
  */
 export class AttractionEditCubit extends Cubit<AttractionEditState> {
   private turns: Promise<unknown> = Promise.resolve();
+  private running = 0;
 
   constructor(readonly service: AttractionEditService) {
     super(AttractionEditState.initial());
@@ -175,8 +176,18 @@ export class AttractionEditCubit extends Cubit<AttractionEditState> {
     });
   }
 
+  /** Runs at once when nothing else runs (up to its first wait), otherwise after the last one asked for. */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.turns.then(work, work);
+    const counted = async () => {
+      try {
+        return await work();
+      } finally {
+        this.running--;
+      }
+    };
+    const idle = this.running === 0;
+    this.running++;
+    const run = idle ? counted() : this.turns.then(counted, counted);
     this.turns = run.catch(() => {});
     return run;
   }

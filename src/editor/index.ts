@@ -14,6 +14,15 @@ export {
 } from './attraction-edit-state';
 export { JsonSyntaxError, readJson } from './json-reader';
 export {
+  type CurrentDistance,
+  coordinatesLine,
+  currentDistance,
+  type DistanceTone,
+  fixOf,
+  gpsRows,
+  triggerDistanceLine,
+} from './location-texts';
+export {
   addFormAtOpening,
   buildTriggerPoint,
   coordinateText,
