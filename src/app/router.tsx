@@ -10,6 +10,10 @@ import { Toaster } from 'sonner';
 import { ProfilePage } from '../account/profile-page';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
+import { AttractionEditPage } from '../editor/screens/attraction-edit-page';
+import { PageStack } from '../editor/screens/page-stack';
+import { SubAttractionEditListPage } from '../editor/screens/sub-attraction-edit-list-page';
+import { SubAttractionEditPage } from '../editor/screens/sub-attraction-edit-page';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
@@ -75,24 +79,32 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
         { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
         {
-          path: '/attraction-edit/:id',
-          id: 'attraction-edit',
-          element: <PlaceholderPage name="attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-edit-list/:parentId',
-          id: 'sub-attraction-edit-list',
-          element: <PlaceholderPage name="sub-attraction-edit-list" />,
-        },
-        {
-          path: '/sub-attraction-edit/:parentId/:subId',
-          id: 'sub-attraction-edit',
-          element: <PlaceholderPage name="sub-attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-list/:parentId',
-          id: 'sub-attraction-list',
-          element: <PlaceholderPage name="sub-attraction-list" />,
+          // The editing pages keep the page they were opened from alive under them.
+          id: 'editor-stack',
+          element: <PageStack />,
+          children: [
+            { path: '/attraction-edit/:id', id: 'attraction-edit', element: <AttractionEditPage /> },
+            {
+              path: '/sub-attraction-edit-list/:parentId',
+              id: 'sub-attraction-edit-list',
+              element: <SubAttractionEditListPage />,
+            },
+            {
+              path: '/sub-attraction-edit/:parentId/:subId',
+              id: 'sub-attraction-edit',
+              element: <SubAttractionEditPage />,
+            },
+            {
+              path: '/sub-attraction-edit/:parentId',
+              id: 'sub-attraction-edit-new',
+              element: <SubAttractionEditPage />,
+            },
+            {
+              path: '/sub-attraction-list/:parentId',
+              id: 'sub-attraction-list',
+              element: <PlaceholderPage name="sub-attraction-list" />,
+            },
+          ],
         },
         {
           path: '/home',
