@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIX, files, inFile, north, openEditor } from '../../app/editor-testing';
 
 afterEach(() => {
   vi.useRealTimers();
+  // Toasts live in one store for the whole run; a new message bar would show the old ones.
+  toast.dismiss();
 });
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -23,7 +26,9 @@ describe('AttractionEditPage', () => {
     expect(field('景点名称').value).toBe('山门');
     expect(field('讲解内容').value).toBe('欢迎');
     expect(field('备注').value).toBe('游客中心旁');
-    expect(cards()[0]?.textContent).toBe('📍八米纬度: 30.000072, 经度: 120.000000触发距离: 10.0米当前距离: --✎🗑');
+    expect(cards()[0]?.textContent).toBe(
+      '📍八米纬度: 30.000072, 经度: 120.000000触发距离: 10.0米当前距离: --✎🗑',
+    );
     expect(cards()).toHaveLength(3);
     expect(app.location.starts).toBe(1);
     // Without a fix every card shows "--".
