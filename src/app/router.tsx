@@ -13,9 +13,10 @@ import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { MusicPage } from '../tour';
+import { BleOtaRoute } from './ble-ota-route';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
 import { storeExtra } from './route-extra';
 
 function RootLayout() {
@@ -69,7 +70,7 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
           element: <PlaceholderPage name="attraction-list" />,
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaRoute /> },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',

@@ -6,3 +6,19 @@ export {
   NOT_AVAILABLE,
   UpdateTriggerType,
 } from './device-ota-service-standin';
+export {
+  BleOtaBloc,
+  BleOtaEvent,
+  BleOtaState,
+  CancelOtaUpgrade,
+  type OtaLink,
+  OtaProgressUpdated,
+  OtaStatusUpdated,
+  OtaUpgradeStatus,
+  ResetOtaState,
+  StartOtaUpgrade,
+} from './ble-ota-bloc';
+export { BleOtaService, OtaProgress, OtaSession, type OtaWriter } from './ble-ota-service';
+export { type FirmwareSource, networkSource } from './firmware-loader';
+export { registerFirmwareHolders } from './holders';
+export { OtaStatus, otaErrorText, parseVersionString } from './ota-protocol';

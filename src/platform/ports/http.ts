@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly body?: Uint8Array | string;
   /** Aborting gives up on the request; the transport then fails with kind "aborted". */
   readonly signal?: AbortSignal;
+  /** The transport stops reading, and fails with kind "tooLarge", once the body passes this size. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -24,9 +26,10 @@ export interface HttpResponse {
  * - connection: no connection could be made (refused, host unknown or unreachable, offline);
  * - broken: the connection was lost after the request went out (reset, closed early);
  * - aborted: the caller aborted it;
+ * - tooLarge: the body passed the request's `maxBodyBytes`;
  * - other: anything else the transport reports (a malformed URL, a protocol error).
  */
-export type HttpFailureKind = 'connection' | 'broken' | 'aborted' | 'other';
+export type HttpFailureKind = 'connection' | 'broken' | 'aborted' | 'tooLarge' | 'other';
 
 export class HttpTransportError extends Error {
   constructor(
