@@ -12,6 +12,7 @@ void startApp(container, {
     const sim = platform.sim;
     if (!sim) return;
     void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
+    void import('./app/firmware-sim-hook').then((m) => m.installFirmwareSimHook(holders));
     void Promise.all([import('./platform/sim/panel/sections'), import('./tour/proximity-sim-section')]).then(
       ([panel, proximity]) => panel.registerSimSection(proximity.proximitySimSection(holders, sim.gps)),
     );

@@ -1,3 +1,4 @@
+import { registerFirmwareImages } from './firmware/firmware-images';
 import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
@@ -24,6 +25,7 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   const restService = registerRestService(server, rest);
   registerTtsService(server, restService);
   registerMusicStore(server);
+  registerFirmwareImages(server);
   if (rest.printSmsCodes) {
     console.log(
       rest.demoSmsCode

@@ -191,7 +191,9 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     this.on(OtaProgressUpdated, (event, emit) => this.onProgress(event, emit));
     this.on(ResetOtaState, (_event, emit) => emit(BleOtaState.initial()));
     this.subscriptions = [
-      service.statusStream.listen((s) => this.add(new OtaStatusUpdated(s.state, s.error, s.packets, s.bytes))),
+      service.statusStream.listen((s) =>
+        this.add(new OtaStatusUpdated(s.state, s.error, s.packets, s.bytes)),
+      ),
       service.progressStream.listen((p) =>
         this.add(
           new OtaProgressUpdated(
@@ -215,7 +217,9 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
       emit(BleOtaState.initial(OtaUpgradeStatus.preparing));
       if (!this.link.isConnected) {
         LogUtils.error('BLE device not connected');
-        emit(this.state.copyWith({ status: OtaUpgradeStatus.failed, errorMessage: 'BLE device not connected' }));
+        emit(
+          this.state.copyWith({ status: OtaUpgradeStatus.failed, errorMessage: 'BLE device not connected' }),
+        );
         return;
       }
       const info = await this.link.readOtaInfo();
@@ -234,7 +238,10 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
       );
       if (!started)
         emit(
-          this.state.copyWith({ status: OtaUpgradeStatus.failed, errorMessage: 'Failed to start OTA upgrade' }),
+          this.state.copyWith({
+            status: OtaUpgradeStatus.failed,
+            errorMessage: 'Failed to start OTA upgrade',
+          }),
         );
     } catch (error) {
       LogUtils.error('Error starting OTA upgrade', error, error instanceof Error ? error.stack : undefined);
@@ -246,7 +253,9 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     try {
       LogUtils.info('Cancelling OTA upgrade');
       await this.service.cancelOta();
-      emit(this.state.copyWith({ status: OtaUpgradeStatus.cancelled, errorMessage: 'OTA upgrade cancelled' }));
+      emit(
+        this.state.copyWith({ status: OtaUpgradeStatus.cancelled, errorMessage: 'OTA upgrade cancelled' }),
+      );
     } catch (error) {
       LogUtils.error('Error cancelling OTA upgrade', error);
     }

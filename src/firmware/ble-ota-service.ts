@@ -1,6 +1,11 @@
 import { LogUtils } from '../foundation/logging';
 import { delay, type Stream, StreamController } from '../foundation/stream';
-import { type FirmwareLoader, type FirmwareSource, PlatformFirmwareLoader, sourceText } from './firmware-loader';
+import {
+  type FirmwareLoader,
+  type FirmwareSource,
+  PlatformFirmwareLoader,
+  sourceText,
+} from './firmware-loader';
 import {
   cancelCommand,
   completeCommand,

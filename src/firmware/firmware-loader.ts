@@ -101,8 +101,8 @@ export class PlatformFirmwareLoader implements FirmwareLoader {
     // Raced as well as aborted, so that a client that ignores the abort cannot hold the start.
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        abort.abort();
         reject(new DownloadTimeoutError(this.downloadTimeoutMs));
+        abort.abort();
       }, this.downloadTimeoutMs);
     });
     try {

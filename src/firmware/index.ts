@@ -1,12 +1,5 @@
 export { AppUpdateUtil, isDownloadUrl, type UpdateDialogContext } from './app-update-util';
 export {
-  createDeviceOtaService,
-  type FirmwareUpdateAvailability,
-  type FirmwareVersionChecker,
-  NOT_AVAILABLE,
-  UpdateTriggerType,
-} from './device-ota-service-standin';
-export {
   BleOtaBloc,
   BleOtaEvent,
   BleOtaState,
@@ -19,6 +12,13 @@ export {
   StartOtaUpgrade,
 } from './ble-ota-bloc';
 export { BleOtaService, OtaProgress, OtaSession, type OtaWriter } from './ble-ota-service';
+export {
+  createDeviceOtaService,
+  type FirmwareUpdateAvailability,
+  type FirmwareVersionChecker,
+  NOT_AVAILABLE,
+  UpdateTriggerType,
+} from './device-ota-service-standin';
 export { type FirmwareSource, networkSource } from './firmware-loader';
 export { registerFirmwareHolders } from './holders';
 export { OtaStatus, otaErrorText, parseVersionString } from './ota-protocol';

@@ -37,6 +37,7 @@ import { SimAudioSession } from './sim/sim-audio';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
+import { firmwareSimSection } from './sim/speaker/firmware-panel';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { simWebView } from './sim/web-view';
@@ -172,6 +173,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   bleCentralPort.set(sim.ble);
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
+  registerSimSection(firmwareSimSection(sim.speaker));
   registerSimSection(notificationsSimSection(sim.notifications));
   channelMessengerPort.set(sim.nativeHost);
   packageInfoPort.set(sim.packageInfo);

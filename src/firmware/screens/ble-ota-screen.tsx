@@ -44,7 +44,12 @@ const VIEWS: Readonly<Record<OtaUpgradeStatus, StatusView>> = {
   upgrading: { centre: '固件升级中', description: WAITING, advice: true, buttons: 'none' },
   verifying: { centre: '验证中', description: WAITING, advice: true, buttons: 'none' },
   applying: { centre: '应用中', description: WAITING, advice: true, buttons: 'none' },
-  success: { centre: '升级\n成功', description: '升级成功，设备将自动重启', advice: true, buttons: 'success' },
+  success: {
+    centre: '升级\n成功',
+    description: '升级成功，设备将自动重启',
+    advice: true,
+    buttons: 'success',
+  },
   failed: { centre: '升级\n失败', description: '固件升级失败，请重试', advice: false, buttons: 'retry' },
   cancelled: { centre: '升级\n取消', description: '升级取消', advice: false, buttons: 'retry' },
 };
@@ -203,7 +208,11 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
         {view.advice && (
           <div
             data-testid="ble-ota-advice"
-            style={{ marginTop: s.h(12), textDecoration: 'underline', color: cssColor(AppColors.textSecondary) }}
+            style={{
+              marginTop: s.h(12),
+              textDecoration: 'underline',
+              color: cssColor(AppColors.textSecondary),
+            }}
           >
             {ADVICE}
           </div>

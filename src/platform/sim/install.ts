@@ -40,6 +40,7 @@ import { SimAudioHost, SimAudioSession } from './sim-audio';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
+import { firmwareSimSection } from './speaker/firmware-panel';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
 import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
@@ -135,5 +136,6 @@ export function installSimPlatform(): SimPlatform {
   simHandle.phone = sim.phone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
+  registerSimSection(firmwareSimSection(sim.speakers));
   return sim;
 }

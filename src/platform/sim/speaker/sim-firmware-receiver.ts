@@ -225,7 +225,7 @@ export class SimFirmwareReceiver {
     const index = t.packets;
     if (this.dropAt === index) {
       this.dropAt = null;
-      // The write was handed over; the link goes right after it.
+      // The link goes as the packet arrives: the phone's write of it fails.
       queueMicrotask(() => this.host.dropLink());
       this.changed();
       return;
