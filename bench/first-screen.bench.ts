@@ -8,11 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { size } from './measure';
 
 // Time to the first screen in headless chromium, and the gzip size of the JavaScript loaded
 // before it, for the app and for a bare React + router page built the same way in the same run.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? size(7, 1));
 const work = mkdtempSync(join(tmpdir(), 'first-screen-'));
 
 const BARE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />

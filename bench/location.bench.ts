@@ -1,40 +1,67 @@
 import { readFileSync } from 'node:fs';
+import { Cubit } from '../src/foundation/state';
+import { type Position, positionDistanceMeters } from '../src/platform/ports/location';
+import { installSimPlatform } from '../src/platform/sim/install';
 import { Attraction, CoordinateUtils, LocationCubit } from '../src/tour';
+import { consume, nsPerRound, ratioLine, size } from './measure';
 
-// Cost of one fix through the whole filter chain, and of the closest-point search that the
-// map and proximity checks run over every attraction for each fix.
+// Cost of one fix through the whole filter chain, against a holder that publishes each raw fix
+// as it comes; and of the closest-point search that the map and proximity checks run over every
+// attraction for each fix, against the bare distances to the same points.
+installSimPlatform();
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
+const t0 = Date.UTC(2024, 4, 1);
+const fix = (i: number): Position => ({
+  latitude: 29.71 + (i * 1.2) / METRES_PER_DEGREE,
+  longitude: 118.33 + Math.sin(i / 10) * 1e-5,
+  accuracy: 4 + (i % 5),
+  timestamp: t0 + i * 1000,
+  speed: 1.2,
+});
+
+class RawFixes extends Cubit<Position | null> {
+  take(position: Position) {
+    this.emit(position);
+  }
+}
+
+const rounds = size(100_000, 1_000);
 const cubit = new LocationCubit();
 cubit.stream.listen(() => {});
-const rounds = 100_000;
-const t0 = Date.UTC(2024, 4, 1);
-let start = performance.now();
-for (let i = 0; i < rounds; i++) {
-  cubit._processPosition({
-    latitude: 29.71 + (i * 1.2) / METRES_PER_DEGREE,
-    longitude: 118.33 + Math.sin(i / 10) * 1e-5,
-    accuracy: 4 + (i % 5),
-    timestamp: t0 + i * 1000,
-    speed: 1.2,
-  });
-}
-let ms = performance.now() - start;
-console.log(`fix pipeline: ${((ms * 1e6) / rounds).toFixed(0)} ns per fix`);
+// The fixes keep moving on from run to run, as a walk does.
+let walked = 0;
+const pipeline = nsPerRound(rounds, () => cubit._processPosition(fix(walked++)));
+const raw = new RawFixes(null);
+raw.stream.listen(() => {});
+const bare = nsPerRound(rounds, (i) => raw.take(fix(i)));
+console.log(ratioLine('fix pipeline', pipeline, bare, 'a holder publishing raw fixes'));
 
 const file = JSON.parse(
   readFileSync(new URL('../public/assets/flavor_private/data/attractions.json', import.meta.url), 'utf8'),
 ) as { mapData: { attractions: unknown[] } };
 const attractions = file.mapData.attractions.map((a) => Attraction.fromJson(a));
-const searches = 20_000;
-let sink = 0;
-start = performance.now();
-for (let i = 0; i < searches; i++) {
-  const here = CoordinateUtils.wgs84ToGcj02(29.71 + (i % 100) * 1e-4, 118.333 + (i % 37) * 1e-4);
+const points = attractions.flatMap((a) => [
+  ...a.triggerPoints,
+  ...a.subAttractions.flatMap((s) => s.triggerPoints),
+]);
+const searches = size(20_000, 200);
+const here = (i: number) => CoordinateUtils.wgs84ToGcj02(29.71 + (i % 100) * 1e-4, 118.333 + (i % 37) * 1e-4);
+const closest = nsPerRound(searches, (i) => {
+  const p = here(i);
   for (const a of attractions)
-    sink += a.getClosestTriggerPointWithDistance(here.latitude, here.longitude)?.distance ?? 0;
-}
-ms = performance.now() - start;
+    consume(a.getClosestTriggerPointWithDistance(p.latitude, p.longitude)?.distance ?? 0);
+});
+const targets: Position[] = points.map((p) => ({ ...p, accuracy: 0, timestamp: 0, speed: -1 }));
+const distances = nsPerRound(searches, (i) => {
+  const at: Position = { ...here(i), accuracy: 0, timestamp: 0, speed: -1 };
+  for (const target of targets) consume(positionDistanceMeters(at, target));
+});
 console.log(
-  `closest trigger point over ${attractions.length} attractions: ${((ms * 1e3) / searches).toFixed(2)} µs per fix (${sink > 0 ? 'ok' : '-'})`,
+  ratioLine(
+    `closest trigger point over ${attractions.length} attractions (${points.length} points)`,
+    closest,
+    distances,
+    'the bare distances',
+  ),
 );
 await cubit.close();

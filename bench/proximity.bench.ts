@@ -1,4 +1,5 @@
 import { LogUtils } from '../src/foundation/logging';
+import { installSimPlatform } from '../src/platform/sim/install';
 import {
   Attraction,
   AudioContent,
@@ -8,10 +9,13 @@ import {
   ProximityMonitorCubit,
   TriggerPoint,
 } from '../src/tour';
+import { nsPerRoundAsync, ratioLine, size } from './measure';
 
 // One foreground proximity pass per fix, over areas of 10, 1,000 and 100,000 trigger points
 // (ten points to an attraction, on a 20 m grid). The rough box is tested before any distance,
 // so the cost should grow with the number of attractions to look at, not with the metres walked.
+// The smallest area is the baseline the larger ones are compared with.
+installSimPlatform();
 LogUtils.setPrinter(() => {});
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const BASE = { latitude: 29.71, longitude: 118.33 };
@@ -54,17 +58,19 @@ const location = {
 };
 const playback = { stopMusic() {}, async playAttractionTts() {}, async playSubAttractionTts() {} };
 
-for (const points of [10, 1_000, 100_000]) {
+let baseline = 0;
+for (const points of size([10, 1_000, 100_000], [10, 1_000])) {
   const cubit = new ProximityMonitorCubit(location, playback, {
     backgroundService: new BackgroundLocationService(),
   });
   cubit.attractions = area(points);
   cubit.isMonitoring = true;
   const side = Math.ceil(Math.sqrt(points)) * 20;
-  const fixes = points >= 100_000 ? 2_000 : 20_000;
+  const fixes = size(points >= 100_000 ? 2_000 : 20_000, 100);
   const t0 = Date.UTC(2024, 4, 1);
-  const start = performance.now();
-  for (let i = 0; i < fixes; i++) {
+  let walked = 0;
+  const ns = await nsPerRoundAsync(fixes, async () => {
+    const i = walked++;
     const here = at((i * 7.3) % side, (i * 3.1) % side);
     await cubit.checkProximity(
       LocationState.loaded({
@@ -77,8 +83,10 @@ for (const points of [10, 1_000, 100_000]) {
         qualityScore: 8,
       }),
     );
-  }
-  const us = ((performance.now() - start) * 1e3) / fixes;
-  console.log(`proximity pass, ${points.toLocaleString('en')} trigger points: ${us.toFixed(2)} µs per fix`);
+  });
+  baseline ||= ns;
+  console.log(
+    ratioLine(`proximity pass, ${points.toLocaleString('en')} trigger points`, ns, baseline, '10 points'),
+  );
   await cubit.close();
 }

@@ -1,14 +1,40 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-// Runs every bench/*.bench.ts in turn; each prints its own figures.
+// Runs every bench/*.bench.ts, each in a process of its own (a fresh heap, a clock of its own,
+// and a crash that stops only that one). `--short` is what `npm test` runs: small sizes, few
+// runs; its figures are printed, never judged, but a benchmark that fails fails the run.
 const dir = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
-for (const file of readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .sort()) {
-  if (only && !file.includes(only)) continue;
-  console.log(`\n== ${file}`);
-  await import(pathToFileURL(join(dir, file)).href);
+const args = process.argv.slice(2);
+const short = args.includes('--short');
+const only = args.find((a) => !a.startsWith('--'));
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
+if (files.length === 0) {
+  console.error(only ? `no benchmark matches "${only}"` : 'no benchmark found');
+  process.exit(1);
+}
+
+const failed: string[] = [];
+for (const file of files) {
+  console.log(`\n== ${file}${short ? ' (short)' : ''}`);
+  const started = performance.now();
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(dir, file)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_SHORT: short ? '1' : '0' },
+  });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  if (run.status !== 0) {
+    failed.push(file);
+    console.error(`!! ${file} failed (${run.signal ?? `exit ${run.status}`}) after ${seconds} s`);
+  } else {
+    console.log(`   (${seconds} s)`);
+  }
+}
+if (failed.length > 0) {
+  console.error(`\n${failed.length} of ${files.length} benchmarks failed: ${failed.join(', ')}`);
+  process.exit(1);
 }

@@ -1,18 +1,27 @@
 import { Cubit } from '../src/foundation/state';
+import { consume, nsPerRound, ratioLine, size } from './measure';
 
-// Cost of publishing states to a handful of listeners, equal ones dropped.
+// Cost of publishing states to a handful of listeners, equal ones dropped, against a bare loop
+// that hands the same states to the same listeners after the same check for a repeat.
 class Counter extends Cubit<{ n: number }> {
   set(n: number) {
     this.emit({ n });
   }
 }
 
-for (const listeners of [1, 10, 100]) {
-  const c = new Counter({ n: 0 });
-  for (let i = 0; i < listeners; i++) c.stream.listen(() => {});
-  const rounds = 200_000;
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) c.set(i >> 1);
-  const ms = performance.now() - start;
-  console.log(`emit with ${listeners} listeners: ${((ms * 1e6) / rounds).toFixed(0)} ns per emit`);
+const rounds = size(200_000, 2_000);
+for (const count of [1, 10, 100]) {
+  const listeners = Array.from({ length: count }, () => (s: { n: number }) => consume(s.n));
+  const cubit = new Counter({ n: 0 });
+  for (const l of listeners) cubit.stream.listen(l);
+  const holder = nsPerRound(rounds, (i) => cubit.set(i >> 1));
+
+  let last = { n: -1 };
+  const bare = nsPerRound(rounds, (i) => {
+    const next = { n: i >> 1 };
+    if (next.n === last.n) return;
+    last = next;
+    for (const l of listeners) l(next);
+  });
+  console.log(ratioLine(`emit with ${count} listeners`, holder, bare, 'a bare loop'));
 }

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Standin, signInThroughScreen } from './pages/app';
+import { openApp, Standin, signInThroughScreen } from './pages/app';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -104,12 +104,29 @@ async function expectDay(page: Page, day: Day): Promise<void> {
   await expect(memorial).toHaveText([...day.memorialDays]);
 }
 
+/** Records whether the card ever showed a Buddhist year of 0 (the state before the first day is read). */
+async function watchForYearZero(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { yearZero: false };
+    (window as unknown as { __calendarSeen: typeof seen }).__calendarSeen = seen;
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes('佛历 0年')) seen.yearZero = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const sawYearZero = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __calendarSeen: { yearZero: boolean } }).__calendarSeen.yearZero,
+  );
+
 for (const { now, today, next, previous, pick } of cases) {
   test.describe(`on ${today.gregorian}`, () => {
     test.beforeEach(async ({ page }) => {
+      await watchForYearZero(page);
       await page.clock.install({ time: new Date(now) });
       await signInThroughScreen(page);
-      await page.goto('/music');
+      await openApp(page, '/music');
       await expect(page.getByTestId('music-page')).toBeVisible();
     });
 
@@ -137,23 +154,72 @@ for (const { now, today, next, previous, pick } of cases) {
       await page.getByTestId('calendar-gregorian').click();
       await dialog.getByRole('button', { name: '今天', exact: true }).click();
       await expectDay(page, today);
+      expect(await sawYearZero(page)).toBe(false);
+    });
+
+    test('the card keeps its size and place from day to day, its divider inside the frame', async ({
+      page,
+    }) => {
+      const card = page.getByTestId('buddhist-calendar');
+      const boxes = async () => {
+        const box = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!;
+        return {
+          card: (await card.boundingBox())!,
+          previous: await box('前一天'),
+          next: await box('后一天'),
+          music: [await box('播放冥想'), await box('播放自然'), await box('播放静谧')],
+        };
+      };
+      await expectDay(page, today);
+      const first = await boxes();
+      // The frame is drawn to the card's size, and the card has the frame's proportions.
+      const frame = card.locator('img[aria-hidden]');
+      const natural = await frame.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+      expect(first.card.width / first.card.height).toBeCloseTo(natural, 2);
+      expect(await frame.boundingBox()).toEqual(first.card);
+
+      // Today has observances, the next day none.
+      const steps = [
+        [null, today],
+        ['后一天', next],
+        ['前一天', today],
+      ] as const;
+      for (const [arrow, day] of steps) {
+        if (arrow) await page.getByRole('button', { name: arrow }).click();
+        await expectDay(page, day);
+        expect(await boxes()).toEqual(first);
+        const divider = page.getByTestId('calendar-divider');
+        if (day.fastDays.length + day.memorialDays.length === 0) {
+          await expect(divider).toHaveCount(0);
+          continue;
+        }
+        // Inside the frame's inner border, which lies 10 of its 343 units in from each side.
+        const line = (await divider.boundingBox())!;
+        const inset = (first.card.width * 10) / 343;
+        expect(line.x).toBeGreaterThanOrEqual(first.card.x + inset);
+        expect(line.x + line.width).toBeLessThanOrEqual(first.card.x + first.card.width - inset);
+        const observances = (await page.getByTestId('calendar-observances').boundingBox())!;
+        expect(observances.y + observances.height).toBeLessThanOrEqual(first.card.y + first.card.height);
+      }
     });
 
     test('each music card plays from the stand-in and shows pause while it plays', async ({ page }) => {
       const standin = new Standin(page);
       const cards = [
-        ['meditation', 'meditation'],
-        ['nature', 'natrue'],
-        ['quiet', 'quiet'],
+        ['meditation', 'meditation', '冥想'],
+        ['nature', 'natrue', '自然'],
+        ['quiet', 'quiet', '静谧'],
       ] as const;
-      for (const [name, folder] of cards) {
+      for (const [name, folder, title] of cards) {
         const button = page.getByTestId(`music-card-${name}-button`);
-        await expect(button).toHaveAccessibleName('播放');
+        await expect(button).toHaveAccessibleName(`播放${title}`);
         await button.click();
-        await expect(button).toHaveAccessibleName('暂停');
-        for (const [other] of cards)
+        await expect(button).toHaveAccessibleName(`暂停${title}`);
+        for (const [other, , otherTitle] of cards)
           if (other !== name)
-            await expect(page.getByTestId(`music-card-${other}-button`)).toHaveAccessibleName('播放');
+            await expect(page.getByTestId(`music-card-${other}-button`)).toHaveAccessibleName(
+              `播放${otherTitle}`,
+            );
         const fetched = await standin.requests((r) =>
           r.path.startsWith(`/toy-prod/kesmarn/music/${folder}/`),
         );
@@ -162,7 +228,7 @@ for (const { now, today, next, previous, pick } of cases) {
       }
       const quiet = page.getByTestId('music-card-quiet-button');
       await quiet.click();
-      await expect(quiet).toHaveAccessibleName('播放');
+      await expect(quiet).toHaveAccessibleName('播放静谧');
     });
   });
 }

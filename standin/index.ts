@@ -3,6 +3,9 @@ import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
 import { registerTtsService } from './tts/tts-service';
+import { registerVoiceServer } from './voice/register';
+import { CONTRACT_PEER_PATH, contractPeer } from './websocket/contract-peer';
+import { servePeer } from './websocket/peer-socket';
 
 export interface StandinOptions {
   rest?: RestServiceOptions;
@@ -26,6 +29,8 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   registerTtsService(server, restService);
   registerMusicStore(server);
   registerFirmwareImages(server);
+  servePeer(server, CONTRACT_PEER_PATH, contractPeer());
+  registerVoiceServer(server);
   if (rest.printSmsCodes) {
     console.log(
       rest.demoSmsCode

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface LoggedRequest {
   readonly method: string;
@@ -23,6 +24,11 @@ export interface ScriptedAnswer {
   raw?: string;
   /** Send no body at all. */
   empty?: boolean;
+  /** Extra headers of the answer (a redirect's "location", say). */
+  headers?: Record<string, string>;
+  /** Send a body of this many bytes instead, in pieces without a declared length when `chunked`. */
+  bodyBytes?: number;
+  chunked?: boolean;
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
@@ -41,6 +47,9 @@ export interface StandinRequest {
 }
 
 export type StandinHandler = (request: StandinRequest) => Promise<void> | void;
+
+/** Takes over an HTTP upgrade (a WebSocket's opening handshake) on its path. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
 interface Route {
   method: string;
@@ -67,6 +76,8 @@ export class StandinServer {
   private readonly routes: Route[] = [];
   private readonly scripted: ScriptedAnswer[] = [];
   private readonly resetHooks: Array<() => void> = [];
+  private readonly upgrades: Array<{ prefix: string; handler: UpgradeHandler }> = [];
+  private readonly stopHooks: Array<() => void> = [];
   private server: Server | null = null;
   private baseUrl = '';
 
@@ -85,6 +96,18 @@ export class StandinServer {
     options: { prefix?: boolean } = {},
   ): this {
     this.routes.push({ method: method.toUpperCase(), path, prefix: options.prefix ?? false, handler });
+    return this;
+  }
+
+  /** Upgrades of the paths that begin with `prefix` go to `handler`; others are refused. */
+  upgrade(prefix: string, handler: UpgradeHandler): this {
+    this.upgrades.push({ prefix, handler });
+    return this;
+  }
+
+  /** Runs when the server stops (upgraded connections are not the HTTP server's to close). */
+  onStop(hook: () => void): this {
+    this.stopHooks.push(hook);
     return this;
   }
 
@@ -107,6 +130,15 @@ export class StandinServer {
     const server = createServer((req, res) => {
       void this.handle(req, res);
     });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://standin');
+      const target = this.upgrades.find((u) => url.pathname.startsWith(u.prefix));
+      if (!target) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      target.handler(req, socket, head, url);
+    });
     this.server = server;
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     const address = server.address() as AddressInfo;
@@ -118,6 +150,7 @@ export class StandinServer {
     const server = this.server;
     if (!server) return;
     this.server = null;
+    for (const hook of this.stopHooks) hook();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -192,13 +225,28 @@ export class StandinServer {
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (res.destroyed) return;
     const status = answer.status ?? 200;
+    const extra = answer.headers ?? {};
     if (answer.empty) {
-      res.writeHead(status, answer.contentType ? { 'content-type': answer.contentType } : {});
+      res.writeHead(status, {
+        ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
+        ...extra,
+      });
       res.end();
       return;
     }
+    const contentType = answer.contentType ?? 'application/json; charset=utf-8';
+    if (answer.bodyBytes !== undefined) {
+      await sendBytes(
+        res,
+        status,
+        { 'content-type': contentType, ...extra },
+        answer.bodyBytes,
+        answer.chunked,
+      );
+      return;
+    }
     const text = answer.raw ?? JSON.stringify(answer.json ?? null);
-    res.writeHead(status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' });
+    res.writeHead(status, { 'content-type': contentType, ...extra });
     res.end(text);
   }
 
@@ -231,6 +279,29 @@ function matches(route: Route, method: string, path: string): boolean {
   if (route.method !== '*' && route.method !== method.toUpperCase()) return false;
   if (route.path instanceof RegExp) return route.path.test(path);
   return route.prefix ? path.startsWith(route.path) : path === route.path;
+}
+
+/** A long body of spaces, written as the client takes it; a client that gives up ends it. */
+async function sendBytes(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  length: number,
+  chunked = false,
+): Promise<void> {
+  res.writeHead(status, chunked ? headers : { ...headers, 'content-length': String(length) });
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let left = length;
+  while (left > 0 && !res.destroyed) {
+    const part = left >= piece.length ? piece : piece.subarray(0, left);
+    left -= part.length;
+    if (!res.write(part))
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+  }
+  res.end();
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

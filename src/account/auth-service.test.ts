@@ -3,6 +3,10 @@ import { captureLogs } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
 import { standinForFile, untilLogged } from '../foundation/network/test-standin';
 import { StorageService } from '../foundation/storage';
+import { keyValueStorePort } from '../platform/ports/key-value-store';
+import { secretStorePort } from '../platform/ports/secret-store';
+import type { MemoryKeyValueStore } from '../platform/sim/memory-key-value-store';
+import type { MemorySecretStore } from '../platform/sim/memory-secret-store';
 import { AuthService, LOGIN_FAILED_TEXT } from './auth-service';
 import { UserInfo } from './user-info';
 
@@ -53,15 +57,53 @@ describe('signing in by SMS code', () => {
     { name: 'an empty token', data: { token: '' }, message: LOGIN_FAILED_TEXT },
     { name: 'a token that is no text', data: { token: 12345 }, message: LOGIN_FAILED_TEXT },
     { name: 'no data at all', data: null, message: '登录成功' },
+    // No request could carry these.
+    { name: 'a token with a line break', data: { token: 'tok\nen' }, message: LOGIN_FAILED_TEXT },
+    { name: 'a token with a control character', data: { token: 'tok\u0001en' }, message: LOGIN_FAILED_TEXT },
+    { name: 'a token with a non-ASCII letter', data: { token: 'tokén' }, message: LOGIN_FAILED_TEXT },
+    { name: 'a token with Chinese characters', data: { token: '令牌' }, message: LOGIN_FAILED_TEXT },
+    { name: 'a token with a leading space', data: { token: ' token' }, message: LOGIN_FAILED_TEXT },
   ])('fails an accepted answer with $name', async ({ data, message }) => {
     await standin.script({
       match: '/app/login/loginByCode',
       json: { code: 200, success: true, message: '登录成功', data },
     });
+    const logs = captureLogs();
     expect(await service().login(PHONE, '123456')).toEqual({ success: false, message });
     expect(StorageService.getToken()).toBeNull();
     expect(StorageService.getPhone()).toBeNull();
     expect(ApiClient.instance.token).toBeUndefined();
+    const token = (data as { token?: unknown } | null)?.token;
+    if (typeof token === 'string' && token !== '') expect(logs.lines().join('\n')).not.toContain(token);
+  });
+
+  it('takes a token with inner spaces and any visible ASCII as it stands', async () => {
+    const token = 'Ab9-._~+/= !#$%&*^|`{}';
+    await standin.script({
+      match: '/app/login/loginByCode',
+      json: { code: 200, success: true, message: '登录成功', data: { token } },
+    });
+    expect((await service().login(PHONE, '123456')).success).toBe(true);
+    await service().getUserInfo();
+    expect((await standin.requests()).at(-1)?.headers.authorization).toBe(token);
+  });
+
+  it.each([
+    { name: 'the token', store: 'secret' as const },
+    { name: 'the number', store: 'plain' as const },
+  ])('fails a sign-in whose $name cannot be stored, leaving no token', async ({ store }) => {
+    const failure = new Error('storage refused');
+    if (store === 'secret')
+      (secretStorePort.get() as MemorySecretStore).failNext = { operation: 'write', error: failure };
+    else (keyValueStorePort.get() as MemoryKeyValueStore).failNext = failure;
+    const auth = service();
+    await auth.sendVerificationCode(PHONE);
+    const result = await auth.login(PHONE, await smsCode());
+    expect(result).toEqual({ success: false, message: 'storage refused' });
+    expect(StorageService.getToken()).toBeNull();
+    expect(StorageService.isLoggedIn()).toBe(false);
+    expect(ApiClient.instance.token).toBeUndefined();
+    expect(await auth.tryAutoLogin()).toBe(false);
   });
 
   it('gives transport and status failures their formatted text', async () => {
@@ -91,6 +133,22 @@ describe('a stored sign-in', () => {
 
   it('is not there without a token', async () => {
     expect(await service().tryAutoLogin()).toBe(false);
+  });
+
+  it('goes on sign-out even when the secret store keeps the token, and stays gone after a restart', async () => {
+    await StorageService.saveLoginInfo(PHONE, 'stored');
+    await ApiClient.setAuthToken('stored');
+    const secrets = secretStorePort.get() as MemorySecretStore;
+    secrets.failNext = { operation: 'delete', error: new Error('locked') };
+    await expect(service().logout()).resolves.toBeUndefined();
+    expect(ApiClient.instance.token).toBeUndefined();
+    expect(StorageService.needsCleanup()).toBe(true);
+
+    StorageService.resetForTests();
+    await StorageService.init();
+    ApiClient.resetForTests();
+    expect(await service().tryAutoLogin()).toBe(false);
+    expect(secrets.data.has('auth_token')).toBe(false);
   });
 
   it('goes on sign-out without a request, keeping the number', async () => {

@@ -1,5 +1,6 @@
 import { LogUtils } from '../foundation/logging';
 import { ApiClient, type ApiResponse, errorText, NetworkException } from '../foundation/network';
+import { isSendableHeaderValue } from '../foundation/network/api-client';
 import { StorageService } from '../foundation/storage';
 import { asJsonObject } from './json-values';
 import { UserInfo, UserInfoResponse } from './user-info';
@@ -49,8 +50,19 @@ export class AuthService {
         LogUtils.warning('❌ 登录应答缺少token');
         return { success: false, message: LOGIN_FAILED_TEXT };
       }
-      await ApiClient.setAuthToken(token);
-      await StorageService.saveLoginInfo(phone, token);
+      // A token that no request could carry would fail every later call.
+      if (!isSendableHeaderValue(token)) {
+        LogUtils.warning('❌ 登录应答的token无法发送');
+        return { success: false, message: LOGIN_FAILED_TEXT };
+      }
+      try {
+        await ApiClient.setAuthToken(token);
+        await StorageService.saveLoginInfo(phone, token);
+      } catch (error) {
+        // A sign-in that could not be stored whole is no sign-in: no token stays behind.
+        await ApiClient.clearAuthToken();
+        throw error;
+      }
       return { success: true, message: response.message };
     } catch (error) {
       return failureOf(error);

@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { storeExtra } from '../app/route-extra';
 import { AppUpdateUtil } from '../firmware';
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
@@ -15,6 +14,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../foundation/ui';
+import { storeExtra } from '../foundation/ui/route-extra';
 import type { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
 import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';

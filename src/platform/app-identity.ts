@@ -1,6 +1,7 @@
 import { version } from '../../package.json';
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Absent outside a Vite build (benchmarks and scripts under tsx).
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 /** What the build says about the app itself; settings override the defaults. */
 export const APP_IDENTITY = {

@@ -10,6 +10,7 @@ import { connectivityPort } from './ports/connectivity';
 import { deviceInfoPort } from './ports/device-info';
 import { fileSystemPort } from './ports/files';
 import { httpPort } from './ports/http';
+import { imageDecoderPort } from './ports/images';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
@@ -19,6 +20,7 @@ import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
 import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
+import { webSocketPort } from './ports/websocket';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
@@ -50,6 +52,7 @@ import { WebBackgroundServiceHost } from './web/background-service';
 import { WebConnectivity } from './web/connectivity';
 import { OpfsFileSystem } from './web/files';
 import { FetchHttpClient } from './web/http';
+import { WebImageDecoder } from './web/images';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
 import { bridgeMediaSession } from './web/media-session';
@@ -59,6 +62,7 @@ import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
 import { WebUrlLauncher } from './web/url-launcher';
 import { webWebView } from './web/web-view';
+import { BrowserWebSocketConnector } from './web/websocket';
 
 export { definePort, type Port } from './port';
 export { type AppLifecycle, type AppLifecycleState, appLifecyclePort } from './ports/app-lifecycle';
@@ -123,9 +127,12 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   appLifecyclePort.set(new WebAppLifecycle());
   httpPort.set(new FetchHttpClient());
   assetsPort.set(new WebAssets());
+  imageDecoderPort.set(new WebImageDecoder());
   const files = OpfsFileSystem.isAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
   fileSystemPort.set(files);
   audioPlayerPort.set(new WebAudioPlayerFactory(files));
+  // Both sets reach the voice server with the browser's WebSocket: ids as query keys, no pings.
+  webSocketPort.set(new BrowserWebSocketConnector());
 
   if (kind === 'web') {
     const host = new SimNativeHost();

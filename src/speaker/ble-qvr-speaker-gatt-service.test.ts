@@ -7,6 +7,7 @@ import type { Stream } from '../foundation/stream';
 import { BleScanError, BleTimeoutError } from '../platform/ports/ble';
 import type { SimBleCentral } from '../platform/sim/ble/sim-ble-central';
 import { simHandle } from '../platform/sim/handle';
+import { installSimPlatform } from '../platform/sim/install';
 import type { SimNativeHost } from '../platform/sim/native-host';
 import type { SimSpeaker, SimSpeakerOptions } from '../platform/sim/speaker/sim-speaker';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
@@ -225,6 +226,30 @@ describe('connecting', () => {
     ]);
   });
 
+  it.each([
+    [3, false],
+    [142, false],
+    [255, false],
+    [0, true],
+    [1, true],
+  ])('a classic-link edr of %i, read or notified, is published: %s', async (edrValue, taken) => {
+    const value = Uint8Array.of(edrValue, 142, 7, 200);
+    const speaker = addSpeaker();
+    speaker.sendRaw('classicLink', value);
+    const edr = record(gatt.edrStateStream);
+    expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
+    speaker.setClassicLink('connected');
+    speaker.sendRaw('classicLink', value);
+    const published = edr.map((e) => e.edr);
+    const line = `⚠️ GATT: EDR状态超出范围: ${edrValue}`;
+    // hfp, a2dp and idle are carried as they are.
+    expect(published).toEqual(taken ? [edrValue, 2, edrValue] : [2]);
+    if (taken) expect(edr[0]?.toString()).toBe(`EdrState(edr: ${edrValue}, hfp: 142, a2dp: 7, idle: 200)`);
+    // Refused at the read, at its replay to the new listener, and as a notification.
+    expect(linesAt(LogLevel.warning).filter((m) => m === line)).toHaveLength(taken ? 0 : 3);
+    expect(gatt.lastEdrState?.edr).toBe(taken ? edrValue : 2);
+  });
+
   it('without a battery characteristic sends no default; with an unreadable one sends exactly one', async () => {
     const none = record(gatt.batteryStatusStream);
     await connected({ withBattery: false });
@@ -298,6 +323,23 @@ describe('checking the peer', () => {
     expect(await run(gatt.connectWithKnownDevice(device, identifier))).toBe(ok);
     expect(speaker.isConnected).toBe(ok);
     if (!ok) expect(statusTexts(states).slice(-2)).toEqual(['disconnected', 'error(设备序列号不匹配)']);
+  });
+
+  it.each([
+    ['4', false],
+    ['234', false],
+    ['1234', true],
+    ['0001234', true],
+    [SN, true],
+  ])('a peer whose serial number reads %j is taken for SN0001234: %s', async (serial, ok) => {
+    const speaker = fleet().add({ serial });
+    const device = { remoteId: speaker.remoteId, platformName: speaker.platformName };
+    expect(await run(gatt.connectWithKnownDevice(device, SN))).toBe(ok);
+    expect(speaker.isConnected).toBe(ok);
+    // The scan finds it by its advertised digits; the serial check decides.
+    await run(gatt.disconnect());
+    expect(await run(gatt.connectByDeviceSn(SN, 3_000))).toBe(ok);
+    expect(speaker.isConnected).toBe(ok);
   });
 
   it('an empty serial number never matches, in the fast connection either', async () => {
@@ -403,6 +445,84 @@ describe('ending the link', () => {
     expect(second.isConnected).toBe(true);
     expect(gatt.deviceInfo?.sn).toBe('SN0005678');
   });
+});
+
+describe('the app disconnects while a connect runs', () => {
+  /** A fresh platform and session, with a speaker that answers each GATT request after 2 ms. */
+  function freshLink() {
+    installSimPlatform();
+    BleQvrSpeakerGattService.resetForTests();
+    const presses: number[] = [];
+    setSpeakerLinkCollaborators({
+      voiceButton: {
+        handleVoiceButtonAction: async (action) => {
+          presses.push(action);
+        },
+        resetVoiceButtonState: () => {},
+      },
+    });
+    gatt = BleQvrSpeakerGattService.instance;
+    const speaker = fleet().add({ serial: SN });
+    speaker.responseDelayMs = 2;
+    return { speaker, presses };
+  }
+
+  const connects = [
+    ['by serial number', (_speaker: SimSpeaker) => gatt.connectByDeviceSn(SN, 10_000)],
+    [
+      'as a known device',
+      (speaker: SimSpeaker) =>
+        gatt.connectWithKnownDevice({ remoteId: speaker.remoteId, platformName: '' }, SN),
+    ],
+  ] as const;
+
+  it.each(connects)(
+    'connecting %s: at any moment the link ends, nothing is published after it, and the next connect is clean',
+    async (_kind, connect) => {
+      // How long the whole connect takes, in 1 ms steps.
+      freshLink();
+      const dry = connect(fleet().all[0] as SimSpeaker);
+      let took = 0;
+      let done = false;
+      void dry.then(() => {
+        done = true;
+      });
+      while (!done) {
+        await vi.advanceTimersByTimeAsync(1);
+        took += 1;
+      }
+      expect(await dry).toBe(true);
+
+      const faults: string[] = [];
+      for (let at = 0; at < took; at += 2) {
+        const { speaker, presses } = freshLink();
+        const outcome = connect(speaker);
+        await vi.advanceTimersByTimeAsync(at);
+        const after = record(gatt.connectionStateStream);
+        await run(gatt.disconnect(), 1);
+        await vi.advanceTimersByTimeAsync(20_000);
+        // The disconnect's own report is the last word.
+        const fault = [
+          (await outcome) ? 'the connect answered true' : '',
+          speaker.isConnected ? 'the link is up' : '',
+          statusTexts(after).join() !== 'disconnected' ? `published ${statusTexts(after).join(', ')}` : '',
+        ].filter(Boolean);
+
+        // The next connect finds no leftover link and no listener of the old one.
+        const next = record(gatt.connectionStateStream);
+        const again = await run(gatt.connectByDeviceSn(SN, 10_000), 10);
+        await vi.advanceTimersByTimeAsync(2_000);
+        speaker.sendButton(0x04);
+        await vi.advanceTimersByTimeAsync(0);
+        if (!again) fault.push('the next connect failed');
+        if (statusTexts(next).join() !== `scanning,connecting,connected(${SN})`)
+          fault.push(`next connect published ${statusTexts(next).join(', ')}`);
+        if (presses.join() !== '4') fault.push(`button handled ${presses.length} times`);
+        if (fault.length > 0) faults.push(`${at} ms: ${fault.join('; ')}`);
+      }
+      expect(faults).toEqual([]);
+    },
+  );
 });
 
 describe('commands', () => {
@@ -578,6 +698,26 @@ describe('the speaker asks to be unbound', () => {
     expect(speaker.isConnected).toBe(false);
     expect(linesAt(LogLevel.error)).toContain('❌ Device unbind API call failed: HTTP 500');
   });
+
+  it.each([
+    ['4', false],
+    ['234', false],
+    ['1234', true],
+    ['0001234', true],
+  ])(
+    'from a speaker whose serial number reads %j while SN0001234 is bound, is acted on: %s',
+    async (serial, acted) => {
+      const calls = collaborators(SN);
+      const speaker = fleet().add({ serial });
+      const device = { remoteId: speaker.remoteId, platformName: speaker.platformName };
+      expect(await run(gatt.connectWithKnownDevice(device, serial))).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+      speaker.requestUnbind();
+      await vi.advanceTimersByTimeAsync(600);
+      expect(calls).toEqual(acted ? ['start', `unbind ${serial}`, 'end'] : []);
+      expect(speaker.isConnected).toBe(!acted);
+    },
+  );
 
   it.each([
     ['another speaker is bound', 'SN0005678'],
@@ -758,7 +898,7 @@ describe('malformed reports from the speaker', () => {
     expect(charging.every((c) => c === 0 || c === 1 || c === 2)).toBe(true);
     expect(volume.every((v) => v >= 0 && v <= 100)).toBe(true);
     expect(ota.every((v) => v.length > 0)).toBe(true);
-    expect(edr.length).toBeGreaterThan(0);
+    expect(edr.every((e) => e.edr >= 0 && e.edr <= 2)).toBe(true);
     // No speaker is bound here, so a random unbind request never ends the link.
     expect(gatt.isConnected).toBe(true);
   });

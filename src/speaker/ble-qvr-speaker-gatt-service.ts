@@ -90,6 +90,24 @@ function firstValue<T>(
   });
 }
 
+/** A connect overtaken by the end of the link (the app's disconnect or a lost link) stops here. */
+class ConnectOvertaken extends Error {
+  constructor() {
+    super('the link ended while connecting');
+    this.name = 'ConnectOvertaken';
+  }
+}
+
+/** One connect call: it holds on only while no end of the link has come since it began. */
+interface ConnectAttempt {
+  /** Throws `ConnectOvertaken` once the link has ended since the attempt began. */
+  check(): void;
+  /** Resolves when the link ends; the scan stops waiting for a match then. */
+  readonly ended: Promise<void>;
+  /** The call is over: it no longer waits for the end of the link. */
+  close(): void;
+}
+
 /** Whether an advertised name belongs to this edition's speaker with serial number `sn`. */
 export function advertisedNameMatchesSerial(advertisedName: string, sn: string): string | null {
   if (advertisedName.length === 0 || !FlavorAssetUtils.isBluetoothMatched(advertisedName)) return null;
@@ -147,6 +165,9 @@ export class BleQvrSpeakerGattService {
   mtu = DEFAULT_MTU;
 
   private unbindRunning = false;
+  /** Raised by every end of the link; a connect begun before it must not go on. */
+  private linkEpoch = 0;
+  private readonly linkEndWaiters = new Set<() => void>();
 
   private constructor() {
     LogUtils.info('BLE GATT服务初始化完成');
@@ -172,43 +193,85 @@ export class BleQvrSpeakerGattService {
 
   // ---------------------------------------------------------------- connecting
 
+  private beginAttempt(): ConnectAttempt {
+    const epoch = this.linkEpoch;
+    let resolveEnded!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      resolveEnded = resolve;
+    });
+    this.linkEndWaiters.add(resolveEnded);
+    return {
+      check: () => {
+        if (epoch !== this.linkEpoch) throw new ConnectOvertaken();
+      },
+      ended,
+      close: () => {
+        this.linkEndWaiters.delete(resolveEnded);
+      },
+    };
+  }
+
+  /** Every end of the link stops the connects still running; they publish nothing more. */
+  private linkEnded(): void {
+    this.linkEpoch += 1;
+    const waiters = [...this.linkEndWaiters];
+    this.linkEndWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+
+  /** What an overtaken connect answers: the end of the link has published its own state. */
+  private overtaken(): false {
+    LogUtils.warning('[GATT] Device disconnected during initialization, aborting connection');
+    return false;
+  }
+
   async connectByDeviceSn(sn: string, scanTimeoutMs: number): Promise<boolean> {
+    const attempt = this.beginAttempt();
     try {
       LogUtils.info(`开始通过序列号连接BLE设备: ${sn}`);
-      if (!(await this.adapterIsOn())) {
+      const on = await this.adapterIsOn();
+      attempt.check();
+      if (!on) {
         LogUtils.error('蓝牙未开启');
         this.updateConnectionState(BleConnectionState.error('蓝牙未开启'));
         return false;
       }
 
-      const reuse = await this.tryReuseConnectedDevice(sn);
+      const reuse = await this.tryReuseConnectedDevice(sn, attempt);
       if (reuse !== 'none') return reuse === 'reused';
 
       this.updateConnectionState(BleConnectionState.scanning());
-      const scan = await this.scanForSerial(sn, scanTimeoutMs);
+      const scan = await this.scanForSerial(sn, scanTimeoutMs, attempt);
+      attempt.check();
       if (scan.kind === 'failed') return false;
       if (scan.kind === 'none') {
         LogUtils.warning(`未找到目标设备: ${sn}`);
         this.updateConnectionState(BleConnectionState.disconnected());
         return false;
       }
-      return await this.establishConnection(scan.result.device, sn);
+      return await this.establishConnection(scan.result.device, sn, attempt);
     } catch (error) {
+      if (error instanceof ConnectOvertaken) return this.overtaken();
       LogUtils.error('连接设备失败', error);
       this.updateConnectionState(BleConnectionState.error(failureText(error)));
       return false;
+    } finally {
+      attempt.close();
     }
   }
 
   async connectWithKnownDevice(device: BleDevice, snIdentifier: string): Promise<boolean> {
+    const attempt = this.beginAttempt();
     try {
       LogUtils.info(`🚀 快速连接BLE设备: 设备标识=${snIdentifier}, MAC=${device.remoteId} (跳过扫描)`);
-      if (!(await this.adapterIsOn())) {
+      const on = await this.adapterIsOn();
+      attempt.check();
+      if (!on) {
         LogUtils.error('蓝牙未开启');
         this.updateConnectionState(BleConnectionState.error('蓝牙未开启'));
         return false;
       }
-      const ok = await this.establishConnection(device, snIdentifier);
+      const ok = await this.establishConnection(device, snIdentifier, attempt);
       const info = this.deviceInfo;
       if (!ok || !info) {
         LogUtils.warning('快速连接失败或无法读取设备信息');
@@ -217,9 +280,12 @@ export class BleQvrSpeakerGattService {
       LogUtils.info(`✅ 快速连接成功，序列号验证通过: 标识=${snIdentifier} ↔ 完整SN=${info.sn}`);
       return true;
     } catch (error) {
+      if (error instanceof ConnectOvertaken) return this.overtaken();
       LogUtils.error('快速连接设备失败', error);
       this.updateConnectionState(BleConnectionState.error(failureText(error)));
       return false;
+    } finally {
+      attempt.close();
     }
   }
 
@@ -232,34 +298,43 @@ export class BleQvrSpeakerGattService {
   }
 
   /** A link the facility already holds to the speaker asked for is taken over without a new connect. */
-  private async tryReuseConnectedDevice(sn: string): Promise<'reused' | 'rejected' | 'none'> {
+  private async tryReuseConnectedDevice(
+    sn: string,
+    attempt: ConnectAttempt,
+  ): Promise<'reused' | 'rejected' | 'none'> {
     const devices = await this.central.connectedDevices();
+    attempt.check();
     LogUtils.info(`检查系统已连接的BLE设备: ${devices.length}台`);
     for (const candidate of devices) {
       try {
-        if ((await this.linkStateNow(candidate)) !== 'connected') {
+        const state = await this.linkStateNow(candidate);
+        attempt.check();
+        if (state !== 'connected') {
           LogUtils.warning(
             `Device in OS cache but not actually connected: ${candidate.platformName}, skipping`,
           );
           continue;
         }
         const serial = await this.probeSerialNumber(candidate);
+        attempt.check();
         if (serial === null || serial.length === 0 || serial !== sn) continue;
 
         LogUtils.info(`找到已连接的目标设备: ${sn}，直接使用已建立的连接`);
         this.updateConnectionState(BleConnectionState.connecting());
         this.deviceInfo = null;
         await this.takeDevice(candidate);
+        attempt.check();
         this.cachePlatformName(candidate);
         this.installLinkWatch(candidate);
-        await this.discoverAndIndex(candidate);
-        await this.readDeviceInformation();
+        await this.discoverAndIndex(candidate, attempt);
+        await this.readDeviceInformation(attempt);
         if (!(await this.verifySerial(sn))) return 'rejected';
-        await this.subscribeNotifications();
+        await this.subscribeNotifications(attempt);
         this.updateConnectionState(BleConnectionState.connected(this.currentSn()));
         LogUtils.info('BLE GATT服务初始化完成（使用已连接设备）');
         return 'reused';
       } catch (error) {
+        if (error instanceof ConnectOvertaken) throw error;
         LogUtils.debug(`已连接设备检查失败: ${candidate.remoteId}, ${failureText(error)}`);
       }
     }
@@ -277,6 +352,7 @@ export class BleQvrSpeakerGattService {
   private async scanForSerial(
     sn: string,
     scanTimeoutMs: number,
+    attempt: ConnectAttempt,
   ): Promise<{ kind: 'found'; result: BleScanResult } | { kind: 'none' } | { kind: 'failed' }> {
     const central = this.central;
     let off: (() => void) | undefined;
@@ -299,6 +375,8 @@ export class BleQvrSpeakerGattService {
           }
         });
         timer = setTimeout(() => resolve(null), scanTimeoutMs);
+        // The link ended (the app disconnected): the scan stops at once; the caller sees why.
+        void attempt.ended.then(() => resolve(null));
       });
       await central.startScan({ timeoutMs: scanTimeoutMs });
       const result = await match;
@@ -328,36 +406,51 @@ export class BleQvrSpeakerGattService {
   }
 
   /** Connects, reads and subscribes one device; `expectedSn` is the serial number it must report. */
-  private async establishConnection(device: BleDevice, expectedSn: string): Promise<boolean> {
+  private async establishConnection(
+    device: BleDevice,
+    expectedSn: string,
+    attempt: ConnectAttempt,
+  ): Promise<boolean> {
     try {
       this.updateConnectionState(BleConnectionState.connecting());
       this.deviceInfo = null;
       await this.takeDevice(device);
+      attempt.check();
       this.cachePlatformName(device);
 
-      if ((await this.linkStateNow(device)) !== 'connected') {
+      const state = await this.linkStateNow(device);
+      attempt.check();
+      if (state !== 'connected') {
         try {
           await this.central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
         } catch (error) {
+          attempt.check();
           LogUtils.error('BLE GATT连接失败', error);
           throw new Error(`Failed to establish BLE GATT connection: ${failureText(error)}`);
         }
+        attempt.check();
       }
       this.installLinkWatch(device);
 
       try {
-        this.mtu = await this.central.requestMtu(device, REQUESTED_MTU);
+        const granted = await this.central.requestMtu(device, REQUESTED_MTU);
+        attempt.check();
+        this.mtu = granted;
         LogUtils.info(`MTU请求成功: ${this.mtu} bytes`);
       } catch (error) {
+        attempt.check();
         LogUtils.warning(`MTU请求失败，使用默认值: ${this.mtu} bytes, error: ${failureText(error)}`);
       }
 
-      await this.discoverAndIndex(device);
-      await this.readDeviceInformation();
+      await this.discoverAndIndex(device, attempt);
+      await this.readDeviceInformation(attempt);
       if (!(await this.verifySerial(expectedSn))) return false;
-      await this.subscribeNotifications();
+      await this.subscribeNotifications(attempt);
 
-      if (this.device !== null && (await this.linkStateNow(this.device)) === 'connected') {
+      const held = this.device;
+      const linked = held !== null && (await this.linkStateNow(held)) === 'connected';
+      attempt.check();
+      if (linked) {
         const sn = this.currentSn();
         this.updateConnectionState(BleConnectionState.connected(sn));
         LogUtils.info(
@@ -371,6 +464,7 @@ export class BleQvrSpeakerGattService {
       this.updateConnectionState(BleConnectionState.disconnected());
       return false;
     } catch (error) {
+      attempt.check();
       LogUtils.error('建立连接失败', error);
       this.updateConnectionState(BleConnectionState.error(failureText(error)));
       await this.disconnect();
@@ -432,8 +526,9 @@ export class BleQvrSpeakerGattService {
     );
   }
 
-  private async discoverAndIndex(device: BleDevice): Promise<void> {
+  private async discoverAndIndex(device: BleDevice, attempt: ConnectAttempt): Promise<void> {
     const services = await this.central.discoverServices(device);
+    attempt.check();
     LogUtils.info(`发现${services.length}个GATT服务`);
     this.characteristics.clear();
     for (const service of services)
@@ -441,13 +536,16 @@ export class BleQvrSpeakerGattService {
         for (const key of characteristicKeys(c.uuid)) this.characteristics.set(key, c);
   }
 
-  private async readDeviceInformation(): Promise<void> {
+  private async readDeviceInformation(attempt: ConnectAttempt): Promise<void> {
     const read = async (uuid: string): Promise<string> => {
       const c = this.characteristics.get(uuid);
       if (!c?.properties.read) return '';
       try {
-        return textFromBytes(await this.central.read(c));
+        const value = await this.central.read(c);
+        attempt.check();
+        return textFromBytes(value);
       } catch (error) {
+        attempt.check();
         LogUtils.error(`Failed to read characteristic: ${uuid}`, error);
         return '';
       }
@@ -487,34 +585,46 @@ export class BleQvrSpeakerGattService {
   /** Reads the first value of a characteristic, or null when it cannot be read. */
   private async firstRead(
     c: BleCharacteristic,
+    attempt: ConnectAttempt,
     onFailure: (error: unknown) => void,
   ): Promise<Uint8Array | null> {
     if (!c.properties.read) return null;
     try {
-      return await this.central.read(c);
+      const value = await this.central.read(c);
+      attempt.check();
+      return value;
     } catch (error) {
+      attempt.check();
       onFailure(error);
       return null;
     }
   }
 
-  private async listenTo(slot: SubscriptionSlot, c: BleCharacteristic, onValue: (v: Uint8Array) => void) {
+  /** No listener is installed for a link that has ended: it would take the next link's values. */
+  private async listenTo(
+    slot: SubscriptionSlot,
+    c: BleCharacteristic,
+    attempt: ConnectAttempt,
+    onValue: (v: Uint8Array) => void,
+  ) {
     try {
       await this.central.setNotifyValue(c, true);
+      attempt.check();
       this.installSubscription(slot, this.central.values(c).listen(onValue));
     } catch (error) {
+      attempt.check();
       LogUtils.error('订阅通知失败', error);
       throw error;
     }
   }
 
-  private async subscribeNotifications(): Promise<void> {
+  private async subscribeNotifications(attempt: ConnectAttempt): Promise<void> {
     // Battery level.
     const battery = this.notifiable(SpeakerUuid.batteryLevel);
     if (battery) {
       let obtained = false;
       if (!battery.properties.read) LogUtils.warning('⚠️ 电池特征值不支持读取，等待通知');
-      const value = await this.firstRead(battery, (e) =>
+      const value = await this.firstRead(battery, attempt, (e) =>
         LogUtils.warning(`⚠️ 读取初始电池状态失败: ${failureText(e)}`),
       );
       if (value) {
@@ -528,7 +638,7 @@ export class BleQvrSpeakerGattService {
         LogUtils.warning('⚠️ 未能读取初始电池状态，发送默认值');
         this.publishBattery(new BatteryStatus(0, 0));
       }
-      await this.listenTo('battery', battery, (v) => this.takeBatteryValue(v));
+      await this.listenTo('battery', battery, attempt, (v) => this.takeBatteryValue(v));
       LogUtils.info('✓ 电池状态通知订阅成功');
     } else {
       LogUtils.warning('✗ 电池状态特征值不存在或不支持通知');
@@ -537,7 +647,7 @@ export class BleQvrSpeakerGattService {
     // Charging state.
     const charging = this.notifiable(SpeakerUuid.chargingState);
     if (charging) {
-      const value = await this.firstRead(charging, (e) =>
+      const value = await this.firstRead(charging, attempt, (e) =>
         LogUtils.warning(`⚠️ GATT: 读取初始充电状态失败: ${failureText(e)}`),
       );
       if (value) {
@@ -545,7 +655,7 @@ export class BleQvrSpeakerGattService {
         else if (this.takeChargingValue(value))
           LogUtils.info(`📡 GATT: 读取到初始充电状态: ${this.chargingStatus} ${CHARGING_LEGEND}`);
       }
-      await this.listenTo('charging', charging, (v) => {
+      await this.listenTo('charging', charging, attempt, (v) => {
         if (v.length === 0) {
           LogUtils.warning('⚠️ GATT: 充电状态通知数据为空');
           return;
@@ -561,20 +671,18 @@ export class BleQvrSpeakerGattService {
     // Classic-link state.
     const edr = this.notifiable(SpeakerUuid.edrState);
     if (edr) {
-      const value = await this.firstRead(edr, (e) =>
+      const value = await this.firstRead(edr, attempt, (e) =>
         LogUtils.warning(`⚠️ GATT: 读取初始EDR状态失败: ${failureText(e)}，等待通知更新`),
       );
       if (value) {
-        const state = readEdrState(value);
-        if (state === null) LogUtils.warning(`⚠️ GATT: EDR数据长度不足 (${value.length} < 4)，等待通知更新`);
+        if (value.length < 4) LogUtils.warning(`⚠️ GATT: EDR数据长度不足 (${value.length} < 4)，等待通知更新`);
         else {
-          this.reportEdrState(state);
-          LogUtils.info(`📡 GATT: 当前EDR状态: ${state}`);
+          const state = this.takeEdrValue(value);
+          if (state !== null) LogUtils.info(`📡 GATT: 当前EDR状态: ${state}`);
         }
       }
-      await this.listenTo('edr', edr, (v) => {
-        const state = readEdrState(v);
-        if (state !== null) this.reportEdrState(state);
+      await this.listenTo('edr', edr, attempt, (v) => {
+        if (v.length >= 4) this.takeEdrValue(v);
       });
       LogUtils.info('✓ EDR状态通知订阅成功');
     } else {
@@ -584,14 +692,14 @@ export class BleQvrSpeakerGattService {
     // Volume.
     const volume = this.notifiable(SpeakerUuid.volume);
     if (volume) {
-      const value = await this.firstRead(volume, (e) =>
+      const value = await this.firstRead(volume, attempt, (e) =>
         LogUtils.warning(`⚠️ 读取初始音量失败: ${failureText(e)}`),
       );
       if (value && value.length > 0) {
         LogUtils.info(`初始化 当前音量: ${value[0]}`);
         this.reportVolumeValue(value);
       }
-      await this.listenTo('volume', volume, (v) => {
+      await this.listenTo('volume', volume, attempt, (v) => {
         if (v.length > 0) this.reportVolumeValue(v);
       });
       LogUtils.info('✓ 音量通知订阅成功');
@@ -602,14 +710,14 @@ export class BleQvrSpeakerGattService {
     // Firmware-update status.
     const otaStatus = this.notifiable(SpeakerUuid.otaStatus);
     if (otaStatus) {
-      const value = await this.firstRead(otaStatus, (e) =>
+      const value = await this.firstRead(otaStatus, attempt, (e) =>
         LogUtils.warning(`⚠️ 读取OTA状态失败: ${failureText(e)}`),
       );
       if (value && value.length > 0) {
         this.otaStatusController.add(new Uint8Array(value));
         LogUtils.info(`当前OTA状态: ${value.length} bytes`);
       }
-      await this.listenTo('otaStatus', otaStatus, (v) => {
+      await this.listenTo('otaStatus', otaStatus, attempt, (v) => {
         if (v.length > 0) this.otaStatusController.add(new Uint8Array(v));
       });
       LogUtils.info('✓ OTA状态通知订阅成功');
@@ -620,16 +728,16 @@ export class BleQvrSpeakerGattService {
     // Firmware-update control: notifications on; their values are not used.
     const otaControl = this.notifiable(SpeakerUuid.otaControl);
     if (otaControl) {
-      await this.listenTo('otaControl', otaControl, () => {});
+      await this.listenTo('otaControl', otaControl, attempt, () => {});
       LogUtils.info('✓ OTA控制通知订阅成功');
     }
 
     // Device events. The value read here is not an event, and its replay is dropped.
     const events = this.notifiable(SpeakerUuid.deviceEvent);
     if (events) {
-      await this.firstRead(events, (e) => LogUtils.warning(`⚠️ 读取设备事件失败: ${failureText(e)}`));
+      await this.firstRead(events, attempt, (e) => LogUtils.warning(`⚠️ 读取设备事件失败: ${failureText(e)}`));
       this.skipFirstEvent = true;
-      await this.listenTo('deviceEvent', events, (v) => this.handleDeviceEventValue(v));
+      await this.listenTo('deviceEvent', events, attempt, (v) => this.handleDeviceEventValue(v));
       LogUtils.info('✓ 设备事件通知订阅成功');
     } else {
       LogUtils.warning('✗ 设备事件特征值不存在或不支持通知');
@@ -648,6 +756,17 @@ export class BleQvrSpeakerGattService {
     }
     this.publishBattery(new BatteryStatus(level, this.chargingStatus));
     return level;
+  }
+
+  /** A classic-link value of at least 4 bytes; an edr other than 0, 1 or 2 is refused. */
+  private takeEdrValue(value: Uint8Array): EdrConnectionState | null {
+    const state = readEdrState(value);
+    if (state === null) {
+      LogUtils.warning(`⚠️ GATT: EDR状态超出范围: ${value[0]}`);
+      return null;
+    }
+    this.reportEdrState(state);
+    return state;
   }
 
   private takeChargingValue(value: Uint8Array): boolean {
@@ -698,6 +817,7 @@ export class BleQvrSpeakerGattService {
   // ---------------------------------------------------------------- ending the link
 
   async disconnect(): Promise<void> {
+    this.linkEnded();
     try {
       LogUtils.info('断开BLE连接');
       this.cancelSubscriptions();
@@ -720,6 +840,7 @@ export class BleQvrSpeakerGattService {
   }
 
   private handleDisconnection(): void {
+    this.linkEnded();
     this.cancelSubscriptions();
     this.device = null;
     this.characteristics.clear();

@@ -3,6 +3,7 @@ import { DeviceManagerCubit } from '../account';
 import { captureLogs, type LogCapture, LogLevel } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import { simHandle } from '../platform/sim/handle';
+import { installSimPlatform } from '../platform/sim/install';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import { BluetoothDeviceBloc } from './bluetooth-device-bloc';
@@ -30,17 +31,22 @@ let registry: HolderRegistry;
 let bloc: SeededBloc;
 let gatt: BleQvrSpeakerGattService;
 
-beforeEach(() => {
-  vi.useFakeTimers();
+/** A fresh link, manager and holder over the platform installed at that moment. */
+function build(): void {
   BleQvrSpeakerGattService.resetForTests();
   BluetoothDeviceManager.resetForTests();
-  resetSpeakerLinkCollaborators();
-  logs = captureLogs();
   gatt = BleQvrSpeakerGattService.instance;
   registry = new HolderRegistry()
     .register(DeviceManagerCubit, () => new DeviceManagerCubit())
     .register(BluetoothDeviceBloc, (r) => new SeededBloc(r.get(DeviceManagerCubit)));
   bloc = registry.get(BluetoothDeviceBloc) as SeededBloc;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSpeakerLinkCollaborators();
+  logs = captureLogs();
+  build();
 });
 
 afterEach(() => {
@@ -127,6 +133,43 @@ describe('against the simulated speaker', () => {
     await settle();
     expect(states).toEqual([`disconnecting(sn=${SN})`, 'disconnected()']);
     expect(speaker.isConnected).toBe(false);
+  });
+
+  it('a disconnect event at any moment of a connect leaves the holder disconnected and the speaker unlinked', async () => {
+    /** A speaker that answers each GATT request after 2 ms, and an initialised holder. */
+    const world = async () => {
+      installSimPlatform();
+      build();
+      await initialized();
+      const speaker = fleet().add({ serial: SN });
+      speaker.responseDelayMs = 2;
+      return speaker;
+    };
+    await world();
+    bloc.add(E.connectDevice(SN, 15_000));
+    // Until the connect has finished, not only until the classic link is reported up.
+    const finished = () => logs.messages().some((m) => m.startsWith(`✅ 设备扫描连接成功: ${SN} (MAC`));
+    let took = 0;
+    while (!finished() && took < 60_000) {
+      await vi.advanceTimersByTimeAsync(1);
+      took += 1;
+    }
+
+    const faults: string[] = [];
+    for (let at = 0; at < took; at += 2) {
+      const speaker = await world();
+      bloc.add(E.connectDevice(SN, 15_000));
+      await vi.advanceTimersByTimeAsync(at);
+      bloc.add(E.disconnect());
+      await vi.advanceTimersByTimeAsync(60_000);
+      const found = [
+        bloc.state.kind !== 'disconnected' ? brief(bloc.state) : '',
+        speaker.isConnected ? 'the speaker is linked' : '',
+      ].filter(Boolean);
+      if (found.length > 0) faults.push(`${at} ms: ${found.join('; ')}`);
+    }
+    expect(took).toBeGreaterThan(100);
+    expect(faults).toEqual([]);
   });
 
   it('a speaker out of range ends in the manager error state with its message', async () => {

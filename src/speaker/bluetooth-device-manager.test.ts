@@ -3,16 +3,20 @@ import { captureLogs, type LogCapture, LogUtils } from '../foundation/logging';
 import type { Stream } from '../foundation/stream';
 import type { SimBleCentral } from '../platform/sim/ble/sim-ble-central';
 import { simHandle } from '../platform/sim/handle';
+import { installSimPlatform } from '../platform/sim/install';
 import type { SimSpeaker, SimSpeakerOptions } from '../platform/sim/speaker/sim-speaker';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
-import { UnifiedVoiceService } from '../voice';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import {
   BluetoothDeviceManager,
   reconnectDelayMs,
   DeviceConnectionStatus as S,
 } from './bluetooth-device-manager';
-import { resetSpeakerLinkCollaborators } from './collaborators';
+import {
+  resetSpeakerLinkCollaborators,
+  setSpeakerLinkCollaborators,
+  speakerLinkCollaborators,
+} from './collaborators';
 import { EdrConnectionState } from './gatt-profile';
 
 const SN = 'SN0001234';
@@ -195,9 +199,12 @@ describe('the consistency check', () => {
 
 describe('the voice session when the full connection is lost', () => {
   function voiceActive(recording: boolean, session: boolean) {
-    vi.spyOn(UnifiedVoiceService.instance, 'isRecording', 'get').mockReturnValue(recording);
-    vi.spyOn(UnifiedVoiceService.instance, 'isWebSocketConnected', 'get').mockReturnValue(session);
-    return vi.spyOn(UnifiedVoiceService.instance, 'stopVoiceSession').mockResolvedValue();
+    const stopVoiceSession = vi.fn(async (_keepWebSocket: boolean) => {});
+    const voice = speakerLinkCollaborators().voice;
+    setSpeakerLinkCollaborators({
+      voice: { ...voice, isRecording: recording, isWebSocketConnected: session, stopVoiceSession },
+    });
+    return stopVoiceSession;
   }
 
   it.each([
@@ -331,6 +338,184 @@ describe('the reconnection chain', () => {
     expect(logs.messages()).not.toContain(line);
     await vi.advanceTimersByTimeAsync(1);
     expect(logs.messages().filter((m) => m === line)).toHaveLength(1);
+  });
+});
+
+describe('a user disconnect at any moment', () => {
+  const SN_B = 'SN0005678';
+
+  /** A fresh platform, session and manager, whose speakers answer each GATT request after 2 ms. */
+  async function fresh(): Promise<void> {
+    installSimPlatform();
+    BleQvrSpeakerGattService.resetForTests();
+    BluetoothDeviceManager.resetForTests();
+    gatt = BleQvrSpeakerGattService.instance;
+    manager = BluetoothDeviceManager.instance;
+    await manager.initialize();
+  }
+
+  function speaker(options: Partial<SimSpeakerOptions> = {}): SimSpeaker {
+    const added = fleet().add({ serial: SN, ...options });
+    added.responseDelayMs = 2;
+    return added;
+  }
+
+  /** Milliseconds until `done` holds, in 1 ms steps. */
+  async function duration(done: () => boolean): Promise<number> {
+    let took = 0;
+    while (!done() && took < 60_000) {
+      await vi.advanceTimersByTimeAsync(1);
+      took += 1;
+    }
+    expect(done()).toBe(true);
+    return took;
+  }
+
+  const disconnects = [
+    ['the user', () => manager.disconnect()],
+    [
+      'the sign-out teardown',
+      async () => {
+        manager.setAutoReconnectEnabled(false);
+        await manager.disconnect();
+        manager.setAutoReconnectEnabled(true);
+      },
+    ],
+  ] as const;
+
+  /** What must hold after a disconnect: no link, no reconnection, and the next connect is a clean one. */
+  async function faultsAfterDisconnect(from: number): Promise<string[]> {
+    await vi.advanceTimersByTimeAsync(60_000);
+    const faults: string[] = [];
+    if (fleet().connected) faults.push('a link is up');
+    if (
+      logs
+        .messages()
+        .slice(from)
+        .some((m) => m.startsWith('🔄 开始自动重连设备'))
+    )
+      faults.push('a reconnection attempt ran');
+    if (manager.hasPendingReconnect) faults.push('a reconnection is pending');
+    if (manager.status !== S.disconnected) faults.push(`status ${manager.status}`);
+    const again = await run(manager.connectByDeviceSn(SN, 15_000), 10);
+    await vi.advanceTimersByTimeAsync(600);
+    if (!again || manager.status !== S.connected)
+      faults.push(`the next connect: ${again}, status ${manager.status}`);
+    return faults;
+  }
+
+  it.each(disconnects)('by %s during a connect: the speaker stays disconnected', async (_who, disconnect) => {
+    await fresh();
+    speaker();
+    let done = false;
+    void manager.connectByDeviceSn(SN, 15_000).then(() => {
+      done = true;
+    });
+    const took = await duration(() => done);
+
+    const faults: string[] = [];
+    for (let at = 0; at < took; at += 2) {
+      await fresh();
+      speaker();
+      const connecting = manager.connectByDeviceSn(SN, 15_000);
+      await vi.advanceTimersByTimeAsync(at);
+      const from = logs.messages().length;
+      await run(disconnect(), 1);
+      const found = await faultsAfterDisconnect(from);
+      if (await connecting) found.unshift('the connect answered true');
+      if (found.length > 0) faults.push(`${at} ms: ${found.join('; ')}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  /** The speaker is lost; the next attempt finds it by its cached address, or only by a scan. */
+  const outages = [
+    ['back at its cached address', (lost: SimSpeaker) => lost.dropLink()],
+    [
+      'moved, with another device at its cached address',
+      (lost: SimSpeaker) => {
+        fleet().remove(lost);
+        speaker({ serial: 'SN0009999', advertisedName: 'Other-9999', remoteId: lost.remoteId });
+        speaker({ remoteId: 'SIM:moved' });
+      },
+    ],
+  ] as const;
+
+  it.each(
+    outages.flatMap(([where, lose]) =>
+      disconnects.map(([who, disconnect]) => [where, who, lose, disconnect]),
+    ),
+  )('the speaker %s, a disconnect by %s during the reconnection attempt sticks', async (...args) => {
+    const [, , lose, disconnect] = args as unknown as [
+      string,
+      string,
+      (s: SimSpeaker) => void,
+      () => Promise<void>,
+    ];
+    const lost = async () => {
+      await fresh();
+      const first = speaker();
+      expect(await run(manager.connectByDeviceSn(SN, 15_000), 10)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      lose(first);
+      expect(manager.hasPendingReconnect).toBe(true);
+      logs.clear();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(logs.messages()).toContain(`🔄 开始自动重连设备: ${SN} (尝试 1/999999999, 延迟: 3s)`);
+    };
+    await lost();
+    const from = logs.messages().length;
+    const took = await duration(() =>
+      logs.messages().slice(from).includes(`✅ 自动重连成功: ${SN} (尝试了 1 次)`),
+    );
+
+    const faults: string[] = [];
+    for (let at = 0; at < took; at += 2) {
+      await lost();
+      await vi.advanceTimersByTimeAsync(at);
+      const mark = logs.messages().length;
+      await run(disconnect(), 1);
+      const found = await faultsAfterDisconnect(mark);
+      if (found.length > 0) faults.push(`${at} ms: ${found.join('; ')}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('a reconnection attempt for one speaker that fires while the user connects another leaves that one alone', async () => {
+    await fresh();
+    speaker({ serial: SN_B });
+    let done = false;
+    void manager.connectByDeviceSn(SN_B, 15_000).then(() => {
+      done = true;
+    });
+    const took = await duration(() => done);
+
+    const faults: string[] = [];
+    for (let into = 0; into < took; into += 2) {
+      await fresh();
+      const a = speaker();
+      const b = speaker({ serial: SN_B });
+      expect(await run(manager.connectByDeviceSn(SN, 15_000), 10)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      fleet().remove(a);
+      // The attempt for A fires `into` ms after the user began connecting B.
+      await vi.advanceTimersByTimeAsync(3_000 - into);
+      central().operationLog.length = 0;
+      const statuses = record(manager.statusStream);
+      const connectingB = manager.connectByDeviceSn(SN_B, 15_000);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const found: string[] = [];
+      if (!(await connectingB)) found.push('connecting B failed');
+      if (!b.isConnected || manager.sn !== SN_B || manager.status !== S.connected)
+        found.push(`B: linked ${b.isConnected}, sn ${manager.sn}, status ${manager.status}`);
+      const dropped =
+        statuses.indexOf(S.connected) >= 0 && statuses.slice(statuses.indexOf(S.connected)).length > 1;
+      if (dropped) found.push(`after connected: ${statuses.slice(statuses.indexOf(S.connected)).join(', ')}`);
+      if (central().operationLog.includes(`disconnect ${b.remoteId}`)) found.push("B's link was ended");
+      if (manager.hasPendingReconnect) found.push('a reconnection is pending');
+      if (found.length > 0) faults.push(`${into} ms: ${found.join('; ')}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 

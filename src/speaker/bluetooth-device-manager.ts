@@ -1,9 +1,9 @@
 import { LogUtils } from '../foundation/logging';
 import { type Stream, StreamController } from '../foundation/stream';
 import type { BleDevice } from '../platform/ports/ble';
-import { UnifiedVoiceService } from '../voice';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import { bluetoothChannel } from './channels/bluetooth-channel';
+import { speakerLinkCollaborators } from './collaborators';
 import {
   type BatteryStatus,
   type BleConnectionState,
@@ -86,8 +86,15 @@ export class BluetoothDeviceManager {
   private initializing: Promise<void> | null = null;
   private edrSyncTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The one connect under way (by serial number or as a known device) and the speaker it is for. */
-  private running: { readonly sn: string; readonly promise: Promise<boolean> } | null = null;
+  /**
+   * The one connect under way (by serial number or as a known device), the speaker it is for, and
+   * the count of user disconnects when it began.
+   */
+  private running: {
+    readonly sn: string;
+    readonly epoch: number;
+    readonly promise: Promise<boolean>;
+  } | null = null;
   private disconnecting: Promise<void> | null = null;
   /** Raised by every user disconnect: a connect that began before it must not leave a link up. */
   private disconnectEpoch = 0;
@@ -292,7 +299,7 @@ export class BluetoothDeviceManager {
   private stopVoiceSessionOnDisconnect(): void {
     LogUtils.info('🎤 Device disconnected - stopping voice session');
     try {
-      const voice = UnifiedVoiceService.instance;
+      const voice = speakerLinkCollaborators().voice;
       if (!voice.isWebSocketConnected && !voice.isRecording) return;
       voice.stopVoiceSession(false).then(
         () => LogUtils.info('✅ Voice session stopped due to device disconnection'),
@@ -312,7 +319,8 @@ export class BluetoothDeviceManager {
   private async exclusive(sn: string, connect: () => Promise<boolean>): Promise<boolean> {
     for (;;) {
       const running = this.running;
-      if (running?.sn === sn) {
+      // A connect begun before the last disconnect is ending without a link: it is not shared.
+      if (running?.sn === sn && running.epoch === this.disconnectEpoch) {
         LogUtils.info(`⏳ 设备连接已在进行中，等待其结果: ${sn}`);
         return running.promise;
       }
@@ -320,8 +328,9 @@ export class BluetoothDeviceManager {
       if (!busy) break;
       await busy.catch(() => {});
     }
+    const epoch = this.disconnectEpoch;
     const promise = connect();
-    this.running = { sn, promise };
+    this.running = { sn, epoch, promise };
     try {
       return await promise;
     } finally {
@@ -333,8 +342,12 @@ export class BluetoothDeviceManager {
     return this.exclusive(sn, () => this.connectBySerial(sn, scanTimeoutMs, false));
   }
 
-  private async connectBySerial(sn: string, scanTimeoutMs: number, isReconnect: boolean): Promise<boolean> {
-    const epoch = this.disconnectEpoch;
+  private async connectBySerial(
+    sn: string,
+    scanTimeoutMs: number,
+    isReconnect: boolean,
+    epoch = this.disconnectEpoch,
+  ): Promise<boolean> {
     try {
       LogUtils.info(
         `connectByDeviceSn 开始连接设备: ${sn} (当前BLE连接: ${this.gatt.isConnected}, 当前设备SN: ${this.sn})`,
@@ -360,21 +373,34 @@ export class BluetoothDeviceManager {
         return await this.keepUnlessDisconnected(epoch);
       }
 
+      if (this.overtakenByDisconnect(epoch, sn)) return false;
       this._updateStatus(DeviceConnectionStatus.error, '连接失败');
       LogUtils.warning(`❌ 设备连接失败: ${sn}`);
-      this.reconnectAfterFailure(sn, isReconnect, '🔄 连接失败，触发自动重连');
+      this.reconnectAfterFailure(sn, isReconnect, epoch, '🔄 连接失败，触发自动重连');
       return false;
     } catch (error) {
+      if (this.overtakenByDisconnect(epoch, sn)) return false;
       LogUtils.error(`连接设备异常: ${sn}`, error);
       this._updateStatus(DeviceConnectionStatus.error, failureText(error));
-      this.reconnectAfterFailure(sn, isReconnect, '🔄 连接异常，触发自动重连');
+      this.reconnectAfterFailure(sn, isReconnect, epoch, '🔄 连接异常，触发自动重连');
       return false;
     }
   }
 
+  /**
+   * A connect that failed after a disconnect began is the disconnect's doing, not a failure: it sets
+   * no error and schedules nothing, so the speaker stays disconnected.
+   */
+  private overtakenByDisconnect(epoch: number, sn: string): boolean {
+    if (epoch === this.disconnectEpoch) return false;
+    LogUtils.warning(`⚠️ 连接期间用户已断开，不再重连: ${sn}`);
+    return true;
+  }
+
   /** A failed connect is retried by the chain, except when it is itself an attempt of that chain. */
-  private reconnectAfterFailure(sn: string, isReconnect: boolean, line: string): void {
+  private reconnectAfterFailure(sn: string, isReconnect: boolean, epoch: number, line: string): void {
     if (isReconnect || this.isManualDisconnect || this.isUnbinding || !this.autoReconnectEnabled) return;
+    if (epoch !== this.disconnectEpoch) return;
     LogUtils.info(`${line}: ${sn}`);
     this._scheduleReconnect(sn);
   }
@@ -406,10 +432,12 @@ export class BluetoothDeviceManager {
           LogUtils.info(`设备快速连接成功: ${sn} (MAC: ${this.cachedMac})`);
           return await this.keepUnlessDisconnected(epoch);
         }
+        if (this.overtakenByDisconnect(epoch, sn)) return false;
         this._updateStatus(DeviceConnectionStatus.error, '快速连接失败');
         LogUtils.warning(`设备快速连接失败: ${sn}`);
         return false;
       } catch (error) {
+        if (this.overtakenByDisconnect(epoch, sn)) return false;
         LogUtils.error(`快速连接设备异常: ${sn}`, error);
         this._updateStatus(DeviceConnectionStatus.error, failureText(error));
         return false;
@@ -471,13 +499,35 @@ export class BluetoothDeviceManager {
     const attempts = () => `${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS}`;
     // The session's "connected" report resets the counters before this attempt has finished.
     const attempt = this.reconnectAttempts;
+    const epoch = this.disconnectEpoch;
+    let leftAlone: string | null = this.running !== null && this.running.sn !== sn ? this.running.sn : null;
     try {
-      LogUtils.info(`🔄 开始自动重连设备: ${sn} (尝试 ${attempts()}, 延迟: ${delayMs / 1000}s)`);
-      const ok = await this.exclusive(sn, async () => {
-        if (this.cachedMac !== null && (await this._tryReconnectByMac(this.cachedMac, sn))) return true;
-        LogUtils.info('🔍 Fast reconnect failed, falling back to scan...');
-        return this.connectBySerial(sn, RECONNECT_SCAN_TIMEOUT_MS, true);
-      });
+      if (leftAlone === null) {
+        LogUtils.info(`🔄 开始自动重连设备: ${sn} (尝试 ${attempts()}, 延迟: ${delayMs / 1000}s)`);
+      }
+      const ok =
+        leftAlone === null &&
+        (await this.exclusive(sn, async () => {
+          if (epoch !== this.disconnectEpoch) return false;
+          leftAlone = this.speakerLinked();
+          if (leftAlone !== null) return false;
+          if (this.cachedMac !== null && (await this._tryReconnectByMac(this.cachedMac, sn)))
+            return this.keepUnlessDisconnected(epoch);
+          // A disconnect during the cached-address try ends the attempt: no scan follows it.
+          if (epoch !== this.disconnectEpoch) return false;
+          LogUtils.info('🔍 Fast reconnect failed, falling back to scan...');
+          return this.connectBySerial(sn, RECONNECT_SCAN_TIMEOUT_MS, true, epoch);
+        }));
+      if (leftAlone !== null) {
+        // Another speaker is being connected or is connected: this attempt must not touch its link.
+        LogUtils.warning(`⚠️ 重连取消：已有设备正在连接或已连接 (${leftAlone})，不触碰其连接: ${sn}`);
+        this.resetCounters();
+        return;
+      }
+      if (epoch !== this.disconnectEpoch) {
+        LogUtils.warning(`⚠️ 重连期间用户已断开，停止重连: ${sn}`);
+        return;
+      }
       if (ok) {
         LogUtils.info(`✅ 自动重连成功: ${sn} (尝试了 ${attempt} 次)`);
         this.resetCounters();
@@ -496,7 +546,7 @@ export class BluetoothDeviceManager {
       }
     } catch (error) {
       LogUtils.error(`❌ 自动重连异常: ${sn} (尝试 ${attempts()})`, error);
-      if (this.chainMustStop()) {
+      if (this.chainMustStop() || epoch !== this.disconnectEpoch) {
         LogUtils.warning('⚠️ 异常后停止重连');
         this.resetCounters();
       } else {
@@ -504,6 +554,12 @@ export class BluetoothDeviceManager {
         this.scheduleNextAttempt(sn);
       }
     }
+  }
+
+  /** The serial number of the speaker the GATT session holds a link to, or null when it holds none. */
+  private speakerLinked(): string | null {
+    if (!this.gatt.isConnected && !this.gatt.isConnecting) return null;
+    return this.gatt.deviceInfo?.sn || this.sn || '?';
   }
 
   private chainMustStop(): boolean {

@@ -38,9 +38,19 @@ describe('reported values', () => {
     expect(read(value)).toBe(expected);
   });
 
-  it('reads the classic-link state from its first four bytes and ignores shorter values', () => {
-    expect(readEdrState(bytes(2, 1, 1, 0, 9))?.toString()).toBe('EdrState(edr: 2, hfp: 1, a2dp: 1, idle: 0)');
-    expect(readEdrState(bytes(2, 1, 1))).toBeNull();
+  it.each([
+    [bytes(2, 1, 1, 0, 9), 'EdrState(edr: 2, hfp: 1, a2dp: 1, idle: 0)'],
+    [bytes(0, 0, 0, 0), 'EdrState(edr: 0, hfp: 0, a2dp: 0, idle: 0)'],
+    [bytes(1, 142, 255, 7), 'EdrState(edr: 1, hfp: 142, a2dp: 255, idle: 7)'],
+    [bytes(3, 1, 1, 0), null],
+    [bytes(142, 1, 1, 0), null],
+    [bytes(255, 0, 0, 0), null],
+    [bytes(2, 1, 1), null],
+  ])('reads the classic-link state %j as %s: edr 0 to 2 only, the other three as they are', (value, text) => {
+    expect(readEdrState(value)?.toString() ?? null).toBe(text);
+  });
+
+  it('compares classic-link states by value', () => {
     expect(new EdrConnectionState(2, 1, 1, 0).equals(new EdrConnectionState(2, 1, 1, 0))).toBe(true);
     expect(new EdrConnectionState(2, 1, 1, 0).hashCode).toBe(new EdrConnectionState(2, 1, 1, 0).hashCode);
     expect(new EdrConnectionState(2, 1, 1, 0).equals(new EdrConnectionState(2, 1, 0, 0))).toBe(false);
@@ -77,8 +87,16 @@ describe('reported values', () => {
   it.each([
     ['SN0001234', '1234', true],
     ['1234', 'SN0001234', true],
+    ['SN0001234', '0001234', true],
     ['SN0001234', 'SN0001234', true],
     ['SN0001234', '1235', false],
+    // A tail of fewer than four characters stands for nothing, either way round.
+    ['4', 'SN0001234', false],
+    ['SN0001234', '234', false],
+    ['34', 'SN0001234', false],
+    ['X1234', '1234', true],
+    // Equal serial numbers match whatever their length.
+    ['123', '123', true],
     ['', 'SN0001234', false],
     ['SN0001234', '', false],
     ['', '', false],
@@ -133,7 +151,7 @@ describe('parsers never throw on arbitrary values', () => {
         const volume = readVolume(value);
         expect(volume === null || (volume <= 100 && volume === value[0])).toBe(true);
         const edr = readEdrState(value);
-        expect(edr === null).toBe(value.length < 4);
+        expect(edr === null).toBe(value.length < 4 || (value[0] as number) > 2);
         if (edr) expect([edr.edr, edr.hfp, edr.a2dp, edr.idle]).toEqual([...value.subarray(0, 4)]);
       }),
     );

@@ -47,10 +47,19 @@ export function hex(value: number): string {
   return `0x${value.toString(16)}`;
 }
 
-/** A serial number matches an identifier when both are non-empty and equal, or the longer ends with the shorter. */
+/** The shortest tail of a serial number that may stand for the whole of it. */
+export const MIN_SERIAL_TAIL = 4;
+
+/**
+ * A serial number matches an identifier when both are non-empty and equal, or when the longer ends
+ * with the shorter and the shorter has at least `MIN_SERIAL_TAIL` characters: a peer reading "4"
+ * is not the speaker SN0001234.
+ */
 export function serialMatches(a: string, b: string): boolean {
   if (a.length === 0 || b.length === 0) return false;
-  return a.length >= b.length ? a.endsWith(b) : b.endsWith(a);
+  if (a === b) return true;
+  const [longer, shorter] = a.length >= b.length ? [a, b] : [b, a];
+  return shorter.length >= MIN_SERIAL_TAIL && longer.endsWith(shorter);
 }
 
 export class DeviceInformation {
@@ -280,8 +289,9 @@ export function readChargingCode(value: Uint8Array): ChargingCode | null {
   return code === 0 || code === 1 || code === 2 ? code : null;
 }
 
+/** Null when shorter than 4 bytes or when `edr` is not 0, 1 or 2; hfp, a2dp and idle are taken as they are. */
 export function readEdrState(value: Uint8Array): EdrConnectionState | null {
-  if (value.length < 4) return null;
+  if (value.length < 4 || (value[0] as number) > 2) return null;
   return new EdrConnectionState(
     value[0] as number,
     value[1] as number,

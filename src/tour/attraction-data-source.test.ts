@@ -80,6 +80,13 @@ describe('loading the edition file', () => {
         },
       ]),
     ],
+    // JSON reads 1e400 as Infinity; taken in, it would be written on as null.
+    [
+      'one trigger point at 1e400',
+      `{"mapData": {"attractions": [${JSON.stringify(attraction('1'))}, ${JSON.stringify(
+        attraction('2', 2, { triggerPoints: [{ id: 'p', name: 'p', latitude: 30, longitude: 120 }] }),
+      ).replace('"longitude":120', '"longitude":1e400')}]}}`,
+    ],
   ])('leaves an empty list, marked loaded, for a file with %s', async (_name, text) => {
     assets.files.set(FILE, text);
     expect(await AttractionDataSource.getAllAttractions()).toEqual([]);

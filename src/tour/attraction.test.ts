@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Attraction, AttractionFormatError, mainAsSub, TriggerMode, TriggerPoint } from './attraction';
-import { writeJson } from './json-writer';
+import { plainJson, writeJson } from './json-writer';
 
 const point = (id: string, latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -95,6 +96,86 @@ describe('reading records', () => {
   ])('fails on %s, naming the key', (_name, extra, key) => {
     expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(AttractionFormatError);
     expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(key);
+  });
+
+  const outOfRange: [string, Record<string, unknown>, string][] = [
+    ['latitude 90.5', { triggerPoints: [point('1', 90.5, 120)] }, 'latitude must be a number from -90 to 90'],
+    ['latitude -91', { triggerPoints: [point('1', -91, 120)] }, 'latitude must be'],
+    ['longitude 180.5', { triggerPoints: [point('1', 30, 180.5)] }, 'longitude must be a number from -180'],
+    ['latitude NaN', { triggerPoints: [point('1', Number.NaN, 120)] }, 'latitude'],
+    ['x of 1e400', { x: JSON.parse('1e400') }, 'x must be a finite number, not Infinity'],
+    ['y of -Infinity', { y: Number.NEGATIVE_INFINITY }, 'y must be a finite number'],
+    [
+      'a trigger distance of 0',
+      { triggerPoints: [point('1', 30, 120, { triggerDistance: 0 })] },
+      'triggerDistance must be a finite number above 0, not 0',
+    ],
+    [
+      'a negative trigger distance',
+      { triggerPoints: [point('1', 30, 120, { triggerDistance: -5 })] },
+      'triggerDistance must be',
+    ],
+    [
+      'an infinite trigger distance',
+      { triggerPoints: [point('1', 30, 120, { triggerDistance: Number.POSITIVE_INFINITY })] },
+      'triggerDistance must be',
+    ],
+    ['an infinite priority', { priority: Number.POSITIVE_INFINITY }, 'priority must be a finite number'],
+    [
+      "an infinite point's priority",
+      { triggerPoints: [point('1', 30, 120, { priority: Number.NEGATIVE_INFINITY })] },
+      'priority must be',
+    ],
+    [
+      "a sub-attraction's point beyond the pole",
+      { subAttractions: [sub('1', [point('s', 95, 120)])] },
+      'latitude must be',
+    ],
+    [
+      "a sub-attraction's infinite priority",
+      { subAttractions: [{ ...sub('1', []), priority: JSON.parse('1e400') }] },
+      'priority',
+    ],
+  ];
+  it.each(outOfRange)('refuses %s, naming the field', (_name, extra, message) => {
+    expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(AttractionFormatError);
+    expect(() => Attraction.fromJson(attractionJson(extra))).toThrow(message);
+  });
+
+  it.each([
+    ['the poles and the antimeridian', point('1', -90, 180), { latitude: -90, longitude: 180 }],
+    ['the other pole', point('1', 90, -180), { latitude: 90, longitude: -180 }],
+    ['a tiny trigger distance', point('1', 0, 0, { triggerDistance: 0.001 }), { triggerDistance: 0.001 }],
+  ])('accepts the edges: %s', (_name, json, expected) => {
+    expect(TriggerPoint.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('what it accepts survives being written and read again, as the file and the background messages do', () => {
+    const number = fc.oneof(
+      fc.double(),
+      fc.integer(),
+      fc.constantFrom(Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e300, 90, -180, 0),
+    );
+    fc.assert(
+      fc.property(number, number, number, number, number, number, (lat, lng, distance, x, y, priority) => {
+        const json = attractionJson({
+          x,
+          y,
+          priority,
+          triggerPoints: [point('1', lat, lng, { triggerDistance: distance, priority })],
+        });
+        let read: Attraction;
+        try {
+          read = Attraction.fromJson(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(AttractionFormatError);
+          return;
+        }
+        const text = writeJson(read.toJson());
+        expect(writeJson(Attraction.fromJson(JSON.parse(text)).toJson())).toBe(text);
+        expect(writeJson(Attraction.fromJson(plainJson(read.toJson())).toJson())).toBe(text);
+      }),
+    );
   });
 
   it('reads records written by toJson without going through text', () => {

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { CoordinateUtils } from './coordinate-utils';
 import { JsonReal, type JsonValue, jsonReal } from './json-writer';
+import { inRange, type NumberRange } from './number-ranges';
 
 export enum TriggerMode {
   auto = 'auto',
@@ -12,8 +13,10 @@ const num = v.pipe(
   v.union([v.number(), v.instance(JsonReal)]),
   v.transform((n) => Number(n)),
 );
-const int = v.pipe(
-  num,
+const ranged = (field: string, range: NumberRange) => v.pipe(num, inRange(field, range));
+// A priority must be finite; its fraction is then dropped.
+const priority = v.pipe(
+  ranged('priority', 'finite'),
   v.transform((n) => Math.trunc(n)),
 );
 const optText = v.nullish(v.string());
@@ -29,11 +32,11 @@ const extraSchema = v.object({ subImageUrl: v.string() });
 const triggerPointSchema = v.object({
   id: v.string(),
   name: v.string(),
-  latitude: num,
-  longitude: num,
-  triggerDistance: v.nullish(num, 10.0),
+  latitude: ranged('latitude', 'latitude'),
+  longitude: ranged('longitude', 'longitude'),
+  triggerDistance: v.nullish(ranged('triggerDistance', 'positive'), 10.0),
   triggerMode: v.nullish(v.picklist([TriggerMode.auto, TriggerMode.manual]), TriggerMode.auto),
-  priority: v.nullish(int, 0),
+  priority: v.nullish(priority, 0),
   description: optText,
 });
 
@@ -46,16 +49,16 @@ const subAttractionSchema = v.object({
   audioContent: audioContentSchema,
   imageUrl: optText,
   remarks: optText,
-  priority: v.nullish(int, 999),
+  priority: v.nullish(priority, 999),
 });
 
 const attractionSchema = v.object({
   id: v.string(),
   title: v.string(),
   category: v.string(),
-  priority: v.nullish(int, 999),
-  x: num,
-  y: num,
+  priority: v.nullish(priority, 999),
+  x: ranged('x', 'finite'),
+  y: ranged('y', 'finite'),
   triggerPoints: v.array(triggerPointSchema),
   audioContent: audioContentSchema,
   subAttractions: v.nullish(v.array(subAttractionSchema), []),

@@ -2,6 +2,7 @@ import { LogUtils } from '../foundation/logging';
 import type { BackgroundServiceInstance, ServicePayload } from '../platform/ports/background-service';
 import { Attraction, type SubAttraction, type TriggerPoint } from './attraction';
 import { CoordinateUtils } from './coordinate-utils';
+import { checkRange, type NumberRange } from './number-ranges';
 import { failureText } from './text-format';
 
 function typeName(value: unknown): string {
@@ -14,11 +15,12 @@ function typeName(value: unknown): string {
 }
 
 /** A coordinate as a double; an integer is taken with a warning, anything else fails. */
-function readCoordinate(label: string, value: unknown): number {
+function readCoordinate(label: string, range: NumberRange, value: unknown): number {
   if (value === null || value === undefined) throw new Error(`${label} is null in location data`);
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
+  if (typeof value !== 'number') {
     throw new Error(`${label} has invalid type: ${typeName(value)}, expected double or int`);
   }
+  checkRange(label, range, value);
   // JSON numbers carry no type: a whole number is what an integer looks like here.
   if (Number.isInteger(value)) {
     LogUtils.warning(
@@ -28,11 +30,11 @@ function readCoordinate(label: string, value: unknown): number {
   return value;
 }
 
-function readNumber(label: string, value: unknown, integer = false): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value))) {
+function readNumber(label: string, range: NumberRange, value: unknown, integer = false): number {
+  if (typeof value !== 'number' || (integer && Number.isFinite(value) && !Number.isInteger(value))) {
     throw new Error(`${label} has invalid type: ${typeName(value)}, expected ${integer ? 'int' : 'num'}`);
   }
-  return value;
+  return checkRange(label, range, value);
 }
 
 /** The key of a point: the attraction's id, or "<id>_<sub id>" for a sub-attraction's point. */
@@ -87,10 +89,10 @@ export class BackgroundLocationManager {
       return;
     }
     try {
-      const latitude = readCoordinate('Latitude', payload.latitude);
-      const longitude = readCoordinate('Longitude', payload.longitude);
-      const accuracy = readNumber('Accuracy', payload.accuracy);
-      const timestamp = readNumber('Timestamp', payload.timestamp, true);
+      const latitude = readCoordinate('Latitude', 'latitude', payload.latitude);
+      const longitude = readCoordinate('Longitude', 'longitude', payload.longitude);
+      const accuracy = readNumber('Accuracy', 'nonNegative', payload.accuracy);
+      const timestamp = readNumber('Timestamp', 'timestamp', payload.timestamp, true);
       this.checkProximity(latitude, longitude);
       this.service.invoke('location_update', { latitude, longitude, accuracy, timestamp });
     } catch (error) {

@@ -8,6 +8,7 @@ import {
 } from '../platform/ports/background-service';
 import type { Attraction } from './attraction';
 import { plainJson } from './json-writer';
+import { inRange, type NumberRange } from './number-ranges';
 import { failureText } from './text-format';
 
 /** A trigger that the background check found. */
@@ -32,19 +33,21 @@ export interface LocationMonitoringState {
   readonly attractionCount: number | null;
 }
 
+const ranged = (field: string, range: NumberRange) => v.pipe(v.number(), inRange(field, range));
+
 const triggerSchema = v.object({
   attraction_id: v.string(),
   sub_attraction_id: v.nullish(v.string()),
   trigger_point_name: v.string(),
-  distance: v.number(),
-  timestamp: v.pipe(v.number(), v.integer()),
+  distance: ranged('distance', 'nonNegative'),
+  timestamp: ranged('timestamp', 'timestamp'),
 });
 
 const updateSchema = v.object({
-  latitude: v.number(),
-  longitude: v.number(),
-  accuracy: v.number(),
-  timestamp: v.pipe(v.number(), v.integer()),
+  latitude: ranged('latitude', 'latitude'),
+  longitude: ranged('longitude', 'longitude'),
+  accuracy: ranged('accuracy', 'nonNegative'),
+  timestamp: ranged('timestamp', 'timestamp'),
 });
 
 const stateSchema = v.object({
@@ -62,7 +65,7 @@ function parse<S extends v.GenericSchema>(
   if (result.success) return result.output;
   const issue = result.issues[0];
   LogUtils.error(
-    `❌ Malformed "${name}" from the background service: ${v.getDotPath(issue) ?? ''} ${issue.message}`,
+    `❌ Malformed "${name}" from the background service: ${v.getDotPath(issue) ?? ''}: ${issue.message}`,
   );
   return null;
 }

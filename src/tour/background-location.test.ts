@@ -59,6 +59,12 @@ describe('BackgroundLocationManager', () => {
     [{ latitude: null }, 'Latitude is null in location data'],
     [{ longitude: '118.3' }, 'Longitude has invalid type: String, expected double or int'],
     [{ timestamp: 1.5 }, 'Timestamp has invalid type: double, expected int'],
+    [{ latitude: 90.5 }, 'Latitude must be a number from -90 to 90, not 90.5'],
+    [{ latitude: Number.POSITIVE_INFINITY }, 'Latitude must be a number from -90 to 90, not Infinity'],
+    [{ longitude: -180.5 }, 'Longitude must be a number from -180 to 180, not -180.5'],
+    [{ accuracy: -1 }, 'Accuracy must be a finite number not below 0, not -1'],
+    [{ accuracy: Number.NaN }, 'Accuracy must be a finite number not below 0, not NaN'],
+    [{ timestamp: 1e300 }, 'Timestamp must be whole milliseconds within the range of a date, not 1e+300'],
   ])('drops a malformed position without check or echo (%o)', async (bad, text) => {
     const { manager, sent } = serviceSide();
     await manager.startMonitoring(sampleAttractions());
@@ -66,7 +72,7 @@ describe('BackgroundLocationManager', () => {
     manager.handleLocationUpdate(position(GATE, bad));
     expect(sent).toEqual([]);
     const record = logs.records.find((r) => r.message === '❌ [LocationManager] 处理位置更新失败');
-    expect(record?.lines).toContain(`Error: ${text}`);
+    expect(record?.lines.some((line) => /^\w*Error: /.test(line) && line.endsWith(text))).toBe(true);
   });
 
   it('takes a whole-number latitude with the precision warning', async () => {
@@ -195,6 +201,71 @@ describe('BackgroundLocationService with the service on the in-memory host', () 
     await vi.advanceTimersByTimeAsync(3100);
     await outcome;
     expect(host.sent('toService', 'start_location_monitoring')).toEqual([]);
+  });
+
+  /** A peer that answers every forwarded fix with these two messages. */
+  async function brokenPeer(trigger: ServicePayload, echo: ServicePayload) {
+    await host.configure({
+      ...locationOnlyServiceConfig,
+      entryPoint: (peer) => {
+        peer.on('update_location', () => {
+          peer.invoke('attraction_triggered', trigger);
+          peer.invoke('location_update', echo);
+        });
+        peer.on('start_location_monitoring', () =>
+          peer.invoke('location_monitoring_state', { state: 'started' }),
+        );
+      },
+    });
+    await service.initialize();
+    const starting = service.startMonitoring(sampleAttractions());
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
+  const goodTrigger = {
+    attraction_id: 'gate',
+    sub_attraction_id: null,
+    trigger_point_name: '山门牌坊',
+    distance: 3.5,
+    timestamp: 1714557600000,
+  };
+
+  it.each([
+    ['an infinite distance', { distance: Number.POSITIVE_INFINITY }, {}, 'attraction_triggered', 'distance'],
+    ['a negative distance', { distance: -0.5 }, {}, 'attraction_triggered', 'distance'],
+    ['a timestamp of 1e300', { timestamp: 1e300 }, {}, 'attraction_triggered', 'timestamp'],
+    ['a latitude beyond the pole', {}, { latitude: 95 }, 'location_update', 'latitude'],
+    ['an infinite accuracy', {}, { accuracy: Number.POSITIVE_INFINITY }, 'location_update', 'accuracy'],
+    ['a timestamp past the last date', {}, { timestamp: 8.64e15 + 1 }, 'location_update', 'timestamp'],
+  ])('refuses a report with %s, naming the field', async (_name, trigger, echo, message, field) => {
+    await brokenPeer({ ...goodTrigger, ...trigger }, { ...position(GATE), ...echo });
+    const triggers: AttractionTrigger[] = [];
+    const updates: unknown[] = [];
+    service.attractionTriggeredStream.listen((t) => triggers.push(t));
+    service.locationUpdateStream.listen((u) => updates.push(u));
+    await service.updateLocation(new Date(), GATE.latitude, GATE.longitude, 5);
+    await vi.advanceTimersByTimeAsync(10);
+    const prefix = `❌ Malformed "${message}" from the background service: ${field}: ${field} must be`;
+    expect(logs.messages().filter((m) => m.startsWith(prefix))).toHaveLength(1);
+    // The other message of the pair was in range and went through.
+    expect(triggers.length + updates.length).toBe(1);
+  });
+
+  it('takes reports at the edges of the ranges', async () => {
+    await brokenPeer(
+      { ...goodTrigger, distance: 0, timestamp: -8.64e15 },
+      { latitude: -90, longitude: 180, accuracy: 0, timestamp: 8.64e15 },
+    );
+    const triggers: AttractionTrigger[] = [];
+    const updates: { timestamp: Date }[] = [];
+    service.attractionTriggeredStream.listen((t) => triggers.push(t));
+    service.locationUpdateStream.listen((u) => updates.push(u));
+    await service.updateLocation(new Date(), GATE.latitude, GATE.longitude, 5);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(triggers.map((t) => [t.distance, Number.isNaN(t.timestamp.getTime())])).toEqual([[0, false]]);
+    expect(updates.map((u) => Number.isNaN(u.timestamp.getTime()))).toEqual([false]);
   });
 
   it('drops a malformed trigger report with an error line', async () => {

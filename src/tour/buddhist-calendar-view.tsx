@@ -35,6 +35,11 @@ function useBlocState(bloc: Bloc): BuddhistCalendarState {
   );
 }
 
+// The card has the frame's own proportions, so that the frame always fits it exactly: the
+// frame is drawn to fill the card, and the card never takes its size from the day shown.
+const FRAME_WIDTH = 343;
+const FRAME_HEIGHT = 160;
+
 /** The calendar card: one day in the lunar, Buddhist and Gregorian calendars, with its observances. */
 export function BuddhistCalendarView({ createBloc }: { createBloc?: () => Bloc } = {}) {
   const [bloc, setBloc] = useState<Bloc | null>(null);
@@ -46,7 +51,10 @@ export function BuddhistCalendarView({ createBloc }: { createBloc?: () => Bloc }
     };
   }, [createBloc]);
   return (
-    <div data-testid="buddhist-calendar" style={{ position: 'relative' }}>
+    <div
+      data-testid="buddhist-calendar"
+      style={{ position: 'relative', width: '100%', aspectRatio: `${FRAME_WIDTH} / ${FRAME_HEIGHT}` }}
+    >
       {bloc && <CalendarContent bloc={bloc} />}
       <img
         src={icon('calendar_boarder.svg')}
@@ -58,14 +66,20 @@ export function BuddhistCalendarView({ createBloc }: { createBloc?: () => Bloc }
   );
 }
 
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
 function CalendarContent({ bloc }: { bloc: Bloc }) {
   const state = useBlocState(bloc);
   const scale = useScale();
   const navigator = useDialogNavigator();
+  // Nothing is shown before the first day has been read.
+  if (!state.date) return null;
+  // Inside the card everything follows its width, as its height does.
+  const u = (n: number) => scale.w(n);
   const primary = cssColor(AppColors.primary);
   const arrow: CSSProperties = {
-    width: scale.w(28),
-    height: scale.w(28),
+    width: u(28),
+    height: u(28),
     padding: 0,
     border: 0,
     background: 'none',
@@ -77,16 +91,25 @@ function CalendarContent({ bloc }: { bloc: Bloc }) {
       label: '选择日期',
     });
   };
-  const special = state.fastDays.length > 0 || state.memorialDays.length > 0;
+  const list: CSSProperties = {
+    display: 'flex',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: `2px ${u(10)}px`,
+  };
   return (
     <div
+      data-testid="calendar-content"
       style={{
-        padding: `${scale.h(18)}px ${scale.w(16)}px`,
-        minHeight: scale.h(130),
-        boxSizing: 'border-box',
+        position: 'absolute',
+        inset: 0,
+        // Inside the frame's inner border and clear of its corner marks.
+        padding: `${u(20)}px ${u(24)}px ${u(16)}px`,
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(8) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: u(8), flex: 'none' }}>
         <button
           type="button"
           style={arrow}
@@ -95,14 +118,14 @@ function CalendarContent({ bloc }: { bloc: Bloc }) {
         >
           <img src={icon('pre_day.png')} alt="" style={{ width: '100%', height: '100%' }} />
         </button>
-        <div style={{ flex: 1, textAlign: 'center' }}>
+        <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
           <div
             data-testid="calendar-lunar"
-            style={{ ...AppTextStyles.h2, color: primary, fontSize: scale.sp(22) }}
+            style={{ ...AppTextStyles.h2, ...oneLine, color: primary, fontSize: u(22), lineHeight: 1.25 }}
           >
             {state.lunarDateText.trim()}
           </div>
-          <div style={{ ...AppTextStyles.bodyMedium, marginTop: scale.h(4) }}>
+          <div style={{ ...AppTextStyles.bodyMedium, ...oneLine, fontSize: u(14), marginTop: u(4) }}>
             <span data-testid="calendar-buddhist">{state.buddhistDateText}</span>{' '}
             <button
               type="button"
@@ -121,7 +144,7 @@ function CalendarContent({ bloc }: { bloc: Bloc }) {
               <img
                 src={icon('arrow_down.svg')}
                 alt="选择日期"
-                style={{ width: scale.w(10), height: scale.w(10), marginLeft: scale.w(3) }}
+                style={{ width: u(10), height: u(10), marginLeft: u(3) }}
               />
             </button>
           </div>
@@ -130,21 +153,17 @@ function CalendarContent({ bloc }: { bloc: Bloc }) {
           <img src={icon('next_day.png')} alt="" style={{ width: '100%', height: '100%' }} />
         </button>
       </div>
-      {special && (
-        <div data-testid="calendar-observances">
-          <div style={{ height: 1, background: primary, margin: `${scale.h(10)}px ${scale.w(8)}px` }} />
+      {state.isSpecialDay && (
+        // A long day scrolls inside the card rather than making it taller.
+        <div data-testid="calendar-observances" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div
+            data-testid="calendar-divider"
+            style={{ height: 1, background: primary, margin: `${u(8)}px 0` }}
+          />
           {state.fastDays.length > 0 && (
             <div
               data-testid="calendar-fast-days"
-              style={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                justifyContent: 'center',
-                gap: `2px ${scale.w(10)}px`,
-                color: primary,
-                fontWeight: 700,
-                fontSize: scale.sp(14),
-              }}
+              style={{ ...list, color: primary, fontWeight: 700, fontSize: u(14), lineHeight: 1.3 }}
             >
               {state.fastDays.map((name) => (
                 <span key={name}>{name}</span>
@@ -155,13 +174,11 @@ function CalendarContent({ bloc }: { bloc: Bloc }) {
             <div
               data-testid="calendar-memorial-days"
               style={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                justifyContent: 'center',
-                gap: `2px ${scale.w(10)}px`,
+                ...list,
                 color: cssColor(AppColors.grey),
-                fontSize: scale.sp(12),
-                marginTop: scale.h(4),
+                fontSize: u(12),
+                lineHeight: 1.3,
+                marginTop: u(4),
               }}
             >
               {state.memorialDays.map((name) => (

@@ -8,6 +8,7 @@ import {
   MovementDetector,
   MovementState,
   type RawFix,
+  RejectionRun,
 } from './gps-filters';
 
 // Along a meridian the haversine distance is exactly R * delta-latitude.
@@ -45,8 +46,24 @@ describe('GPSDataValidator.isValidGPSDataWithMode', () => {
     ['outdoor, 50.1 m', fix(0, 50.1, 0), null, true, false],
     ['indoor, 200 m', fix(0, 200, 0), null, false, true],
     ['indoor, 200.1 m', fix(0, 200.1, 0), null, false, false],
-    ['0.4 s apart, 5 km away', fix(5000, 5, 400), fix(0, 5, 0), true, true],
-    ['older than the previous fix, far away', fix(5000, 5, -3000), fix(0, 5, 0), true, true],
+    ['0.4 s apart, 5 km away: held to the limit over 0.5 s', fix(5000, 5, 400), fix(0, 5, 0), true, false],
+    ['0.3 s apart, 12.5 m: 25 m/s over 0.5 s', fix(12.5, 5, 300), fix(0, 5, 0), true, true],
+    ['0.3 s apart, 13 m: above 25 m/s over 0.5 s', fix(13, 5, 300), fix(0, 5, 0), true, false],
+    ['1 ms apart, standing', fix(0, 5, 1), fix(0, 5, 0), true, true],
+    ['older than the previous fix, near', fix(1, 5, -3000), fix(0, 5, 0), true, false],
+    ['at the same moment as the previous fix', fix(0, 5, 0), fix(0, 5, 0), true, false],
+    [
+      'less than a whole millisecond later counts as the same moment',
+      fix(0, 5, 0.6),
+      fix(0, 5, 0),
+      true,
+      false,
+    ],
+    ['accuracy NaN', fix(0, Number.NaN, 0), null, false, false],
+    ['a negative accuracy', fix(0, -1, 0), null, false, false],
+    ['latitude beyond the pole', { ...fix(0, 5, 0), latitude: 90.5 }, null, true, false],
+    ['longitude Infinity', { ...fix(0, 5, 0), longitude: Number.POSITIVE_INFINITY }, null, true, false],
+    ['a timestamp past the last date', { ...fix(0, 5, 0), timestamp: 1e300 }, null, true, false],
     ['mean 20 m, 1 s, 15 m: above 12 m/s', fix(15, 20, 1000), fix(0, 20, 0), true, false],
     ['mean 8 m, 1 s, 15 m: finest class allows 25 m/s', fix(15, 8, 1000), fix(0, 8, 0), true, true],
     ['mean 10 m, 1 s, 25 m: at the limit', fix(25, 10, 1000), fix(0, 10, 0), true, true],
@@ -56,6 +73,41 @@ describe('GPSDataValidator.isValidGPSDataWithMode', () => {
     ['mean 150 m, 1 s, 31 m', fix(31, 150, 1000), fix(0, 150, 0), false, false],
   ])('%s', (_name, current, previous, outdoor, valid) => {
     expect(GPSDataValidator.isValidGPSDataWithMode(current, previous, outdoor)).toBe(valid);
+  });
+});
+
+describe('GPSDataValidator.refusalOf', () => {
+  it.each([
+    ['out of range', { ...fix(0, 5, 1000), latitude: Number.NaN }, false, 'range'],
+    ['too coarse', fix(0, 60, 1000), true, 'accuracy'],
+    ['out of order', fix(0, 5, -1), true, 'order'],
+    ['too fast', fix(100, 5, 1000), true, 'speed'],
+    ['passing', fix(10, 5, 1000), true, undefined],
+  ])('%s', (_name, current, outdoor, refusal) => {
+    expect(GPSDataValidator.refusalOf(current, fix(0, 5, 0), outdoor)).toBe(refusal);
+  });
+});
+
+describe('RejectionRun', () => {
+  it('is stuck after five refusals within 50 m of each other', () => {
+    const run = new RejectionRun();
+    for (const north of [0, 10, 20, 30]) run.add(fix(north, 5, north * 100));
+    expect(run.isStuck).toBe(false);
+    run.add(fix(45, 5, 5000));
+    expect([run.length, run.isStuck]).toEqual([5, true]);
+    run.clear();
+    expect([run.length, run.isStuck]).toEqual([0, false]);
+  });
+
+  it('keeps only the latest refusals that lie within 50 m of the newest', () => {
+    const run = new RejectionRun();
+    for (const north of [0, 10, 40, 45]) run.add(fix(north, 5, 0));
+    // 60 m from the first two, within 50 m of the last two.
+    run.add(fix(60, 5, 0));
+    expect(run.length).toBe(3);
+    // A refusal far from all of them starts the run again.
+    run.add(fix(5000, 5, 0));
+    expect(run.length).toBe(1);
   });
 });
 

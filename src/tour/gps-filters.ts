@@ -1,6 +1,7 @@
 import { LogUtils } from '../foundation/logging';
 import type { Position } from '../platform/ports/location';
 import { CoordinateUtils, LatLng } from './coordinate-utils';
+import { isInRange } from './number-ranges';
 import { dateTimeText, doubleText } from './text-format';
 
 /** A raw WGS-84 fix as the location facility delivers it. */
@@ -43,11 +44,22 @@ function rawDistance(a: RawFix, b: RawFix): number {
   return CoordinateUtils.calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
+/** Whether the facility's numbers for this fix are usable at all. */
+export function isFixInRange(fix: RawFix): boolean {
+  return (
+    isInRange('latitude', fix.latitude) &&
+    isInRange('longitude', fix.longitude) &&
+    isInRange('nonNegative', fix.accuracy) &&
+    isInRange('timestamp', Math.trunc(fix.timestamp))
+  );
+}
+
 /**
  * What one fix says about the environment: true outdoors, false indoors, undefined when it
  * decides nothing.
  */
 export function environmentOf(fix: RawFix): boolean | undefined {
+  if (!isFixInRange(fix)) return undefined;
   if (fix.accuracy <= 15 && fix.speed >= 0) return true;
   if (fix.accuracy > 50) return false;
   return undefined;
@@ -58,15 +70,30 @@ export function classifyEnvironment(fix: RawFix, currentIsOutdoor: boolean): boo
   return environmentOf(fix) ?? currentIsOutdoor;
 }
 
+/** Why validation refused a fix: numbers out of range, too coarse, not after the previous fix, too fast. */
+export type FixRefusal = 'range' | 'accuracy' | 'order' | 'speed';
+
+// A fix closer than this to the previous one is held to the speed limit over this long, so
+// that no fix escapes the speed test by arriving early.
+const SHORTEST_SPEED_TEST_S = 0.5;
+
 export class GPSDataValidator {
-  static isValidGPSDataWithMode(fix: RawFix, previous: RawFix | null, isOutdoor: boolean): boolean {
-    if (fix.accuracy > (isOutdoor ? 50 : 200)) return false;
-    if (!previous) return true;
+  /** Why the fix is refused against the previous accepted one, or undefined when it passes. */
+  static refusalOf(fix: RawFix, previous: RawFix | null, isOutdoor: boolean): FixRefusal | undefined {
+    if (!isFixInRange(fix)) return 'range';
+    if (fix.accuracy > (isOutdoor ? 50 : 200)) return 'accuracy';
+    if (!previous) return undefined;
     const dt = secondsBetween(previous, fix);
-    if (dt < 0.5) return true;
+    // A fix from before the previous one, or of the same moment, says nothing new.
+    if (dt <= 0) return 'order';
     const meanAccuracy = (fix.accuracy + previous.accuracy) / 2;
     const limit = meanAccuracy <= 10 ? 25 : meanAccuracy <= 30 ? 12 : meanAccuracy <= 100 ? 20 : 30;
-    return rawDistance(previous, fix) / dt <= limit;
+    if (rawDistance(previous, fix) / Math.max(dt, SHORTEST_SPEED_TEST_S) > limit) return 'speed';
+    return undefined;
+  }
+
+  static isValidGPSDataWithMode(fix: RawFix, previous: RawFix | null, isOutdoor: boolean): boolean {
+    return GPSDataValidator.refusalOf(fix, previous, isOutdoor) === undefined;
   }
 
   static calculateQualityScore(fix: RawFix, previous: RawFix | null, isOutdoor: boolean): number {
@@ -87,6 +114,38 @@ export class GPSDataValidator {
       }
     }
     return Math.min(10, Math.max(0, score));
+  }
+}
+
+const RUN_LENGTH = 5;
+const RUN_SPREAD_M = 50;
+
+/**
+ * The fixes refused in a row by the order or the speed test. When the reference was itself a
+ * stray fix, every true fix after it is refused; refusals that agree with each other say that
+ * the reference is what is wrong.
+ */
+export class RejectionRun {
+  private fixes: RawFix[] = [];
+
+  get length(): number {
+    return this.fixes.length;
+  }
+
+  /** Long enough that the next fix passing the accuracy test is taken whatever the reference says. */
+  get isStuck(): boolean {
+    return this.fixes.length >= RUN_LENGTH;
+  }
+
+  /** Adds a refused fix; the run keeps only its latest fixes that lie within 50 m of this one. */
+  add(fix: RawFix): void {
+    let start = this.fixes.length;
+    while (start > 0 && rawDistance(this.fixes[start - 1]!, fix) <= RUN_SPREAD_M) start--;
+    this.fixes = [...this.fixes.slice(start), fix];
+  }
+
+  clear(): void {
+    this.fixes = [];
   }
 }
 

@@ -43,7 +43,15 @@ export {
   SelectDayEvent,
   TodayEvent,
 } from './buddhist-calendar-bloc';
-export { BuddhistCalendarView } from './buddhist-calendar-view';
+export {
+  type AppForegroundFlag,
+  resetTourCollaborators,
+  setTourCollaborators,
+  type TourAppState,
+  type TourCollaborators,
+  tourCollaborators,
+  type VoicePlaybackInterruption,
+} from './collaborators';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,
@@ -81,7 +89,6 @@ export {
 } from './location-state';
 export { type LunarDay, type LunisolarCalendar, loadLunisolarCalendar } from './lunisolar';
 export { MusicCategory, musicBaseUrl, setMusicBaseUrl, setMusicOrigin } from './music-category';
-export { MusicPage } from './music-page';
 export { MusicPlayerCubit, type MusicPlayerCubitOptions } from './music-player-cubit';
 export { type MusicPlayerFields, MusicPlayerState } from './music-player-state';
 export {
@@ -99,6 +106,14 @@ export {
   NotificationService,
   RESUME_GUIDE_NOTIFICATION_ID,
 } from './notification-service';
+export {
+  checkRange,
+  inRange,
+  isInRange,
+  type NumberRange,
+  NumberRangeError,
+  rangeProblem,
+} from './number-ranges';
 export {
   type ProximityLocation,
   ProximityMonitorCubit,
@@ -119,6 +134,7 @@ export type {
   NowPlayingHolder,
 } from './proximity-neighbours';
 export { musicPlayerForTeardown, type TeardownMusicPlayer } from './teardown';
+export { doubleText, failureText } from './text-format';
 export {
   ApproachState,
   AttractionProximityAnalyzer,

@@ -244,7 +244,7 @@ describe('the first fix', () => {
   };
   const accuracies = () => sim.requests.map((r) => r.accuracy);
 
-  it('processes the quick fix twice when every precise request fails, without a lowest request', async () => {
+  it('ends on the quick fix when every precise request fails, without a lowest request', async () => {
     answer({ [LocationAccuracy.low]: fixAt(0, 20) });
     await cubit.enableTracking();
     expect(accuracies()).toEqual([LocationAccuracy.low, LocationAccuracy.high, LocationAccuracy.medium]);
@@ -253,7 +253,8 @@ describe('the first fix', () => {
       [30_000, true],
       [20_000, true],
     ]);
-    expect(cubit.movementDetector.records).toHaveLength(2);
+    // Processed again as the final fix, it is of the same moment as itself and adds nothing.
+    expect(cubit.movementDetector.records).toHaveLength(1);
     expect(variants()).toEqual(['loading', 'loaded']);
   });
 
@@ -331,7 +332,7 @@ describe('the position stream', () => {
     sim.failStreams(new Error('gone'));
     expect(cubit.state.toString()).toBe(`LocationState.error(message: ${NO_LOCATION_TEXT})`);
     // A later fix from the open fallback replaces the error.
-    sim.pushFix(fixAt(40, 5));
+    sim.pushFix({ ...fixAt(40, 5), timestamp: Date.now() + 2000 });
     expect(cubit.state.variant).toBe('loaded');
   });
 
@@ -385,6 +386,73 @@ describe('the position stream', () => {
       timeLimitMs: 8000,
       forceLocationManager: true,
     });
+  });
+});
+
+describe('fixes the facility gets wrong', () => {
+  /** Tracking on the stream alone: every single-fix request fails. */
+  const streamOnly = async () => {
+    failAll();
+    await cubit.enableTracking();
+    states.length = 0;
+  };
+  const loaded = () => states.filter(isLocationLoaded);
+  const push = async (fix: Position) => {
+    sim.pushFix(fix);
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+
+  it.each([
+    ['an accuracy of NaN', { accuracy: Number.NaN }],
+    ['a negative accuracy', { accuracy: -3 }],
+    ['a latitude beyond the pole', { latitude: 91 }],
+    ['a longitude of Infinity', { longitude: Number.POSITIVE_INFINITY }],
+    ['a timestamp of 1e300', { timestamp: 1e300 }],
+  ])('drops a fix with %s; the next fixes are smoothed as before', async (_name, bad) => {
+    await streamOnly();
+    await push(fixAt(0));
+    await push({ ...fixAt(1), ...bad });
+    await push(fixAt(2));
+    expect(loaded().map((s) => s.originalLatitude)).toEqual([fixAt(0).latitude, fixAt(2).latitude]);
+    for (const s of loaded()) {
+      expect(Number.isFinite(s.latitude) && Number.isFinite(s.longitude)).toBe(true);
+      expect(Number.isNaN(s.timestamp.getTime())).toBe(false);
+    }
+  });
+
+  it('a fix stamped an hour ahead gives way to the next five fixes that agree', async () => {
+    await streamOnly();
+    await push(fixAt(0));
+    // 5 km in an hour passes the speed test, and every true fix after it is older.
+    const ahead = { ...fixAt(5000), timestamp: Date.now() + 3_600_000 };
+    await push(ahead);
+    for (let n = 1; n <= 6; n++) await push(fixAt(n * 1.5));
+    expect(loaded().map((s) => s.originalLatitude)).toEqual([
+      fixAt(0).latitude,
+      ahead.latitude,
+      fixAt(9).latitude,
+    ]);
+    // The first fix after it is published where it is, not smoothed towards the stray one.
+    const back = loaded().at(-1)!;
+    const converted = CoordinateUtils.wgs84ToGcj02(back.originalLatitude, back.originalLongitude);
+    expect([back.latitude, back.longitude]).toEqual([converted.latitude, converted.longitude]);
+    expect(cubit.lastPosition?.latitude).toBe(fixAt(9).latitude);
+    await push(fixAt(10.5));
+    expect(loaded()).toHaveLength(4);
+  });
+
+  it('a run broken by a fix far from the others starts again', async () => {
+    await streamOnly();
+    await push(fixAt(0));
+    const ahead = { ...fixAt(5000), timestamp: Date.now() + 3_600_000 };
+    await push(ahead);
+    for (const north of [2, 4, 6, 8, 900, 10, 12, 14, 16]) await push(fixAt(north));
+    // 900 m away broke the run of four; 10 to 16 and the next one make the new run of five.
+    expect(loaded()).toHaveLength(2);
+    await push(fixAt(18));
+    expect(loaded()).toHaveLength(2);
+    await push(fixAt(20));
+    expect(loaded().at(-1)?.originalLatitude).toBe(fixAt(20).latitude);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   isMoving,
   MovementDetector,
   MovementState,
+  RejectionRun,
 } from './gps-filters';
 import { LocationState } from './location-state';
 import { failureText } from './text-format';
@@ -66,6 +67,8 @@ export class LocationCubit extends Cubit<LocationState> {
   readonly kalmanFilter = new GPSKalmanFilter();
   readonly stabilityMonitor = new GPSStabilityMonitor();
   readonly movementDetector = new MovementDetector();
+  /** Fixes refused in a row against `lastPosition`; a long agreeing run replaces the reference. */
+  readonly rejectionRun = new RejectionRun();
   lastPosition: Position | null = null;
   private positionSubscription: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -368,24 +371,36 @@ export class LocationCubit extends Cubit<LocationState> {
   _processPosition(position: Position): void {
     if (this.closed) return;
     try {
-      if (!GPSDataValidator.isValidGPSDataWithMode(position, this.lastPosition, this.isOutdoor)) return;
+      const refusal = GPSDataValidator.refusalOf(position, this.lastPosition, this.isOutdoor);
+      let previous = this.lastPosition;
+      if (refusal === 'range' || refusal === 'accuracy') return;
+      if (refusal !== undefined) {
+        if (!this.rejectionRun.isStuck) {
+          this.rejectionRun.add(position);
+          return;
+        }
+        LogUtils.warning(
+          `📍 ${this.rejectionRun.length} fixes in a row agreed against the last accepted one; it is dropped as the reference`,
+        );
+        // The old reference was the stray one: nothing built on it is kept.
+        previous = null;
+        this.kalmanFilter.reset();
+        this.kalmanFilter.setOutdoorMode(this.isOutdoor);
+      }
+      this.rejectionRun.clear();
       const converted = CoordinateUtils.wgs84ToGcj02(position.latitude, position.longitude);
       const time = new Date(position.timestamp);
       const before = this.currentMovementState;
       this.currentMovementState = this.movementDetector.analyzeMovement(converted, time);
       if (!isMoving(before) && isMoving(this.currentMovementState)) void this._restartPositionStream();
-      this.stabilityMonitor.recordGPSUpdate(position, this.lastPosition, this.isOutdoor);
+      this.stabilityMonitor.recordGPSUpdate(position, previous, this.isOutdoor);
       const smoothed = this.kalmanFilter.updatePosition(
         time,
         converted.latitude,
         converted.longitude,
         position.accuracy,
       );
-      const qualityScore = GPSDataValidator.calculateQualityScore(
-        position,
-        this.lastPosition,
-        this.isOutdoor,
-      );
+      const qualityScore = GPSDataValidator.calculateQualityScore(position, previous, this.isOutdoor);
       this.emit(
         LocationState.loaded({
           latitude: smoothed.latitude,

@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/ports/http';
 import type { SimAudioHost } from '../platform/sim/sim-audio';
 import { BuddhistCalendarBloc } from './buddhist-calendar-bloc';
 import { BuddhistCalendarView } from './buddhist-calendar-view';
+import { type LunisolarCalendar, loadLunisolarCalendar } from './lunisolar';
 import { MusicCategory, setMusicBaseUrl } from './music-category';
 import { MusicPage } from './music-page';
 import { MusicPlayerCubit } from './music-player-cubit';
@@ -52,15 +53,15 @@ describe('the music cards', () => {
     await act(async () => {
       fireEvent.click(button('nature'));
     });
-    expect(button('nature').getAttribute('aria-label')).toBe('暂停');
-    expect(button('meditation').getAttribute('aria-label')).toBe('播放');
+    expect(button('nature').getAttribute('aria-label')).toBe('暂停自然');
+    expect(button('meditation').getAttribute('aria-label')).toBe('播放冥想');
     expect(cubit.state.currentCategory).toBe(MusicCategory.nature);
 
     await act(async () => {
       fireEvent.click(button('nature'));
     });
     expect((audioPlayerPort.get() as SimAudioHost).players[0]!.state).toBe('paused');
-    expect(button('nature').getAttribute('aria-label')).toBe('播放');
+    expect(button('nature').getAttribute('aria-label')).toBe('播放自然');
   });
 
   it('a narration that follows the music leaves no card playing', async () => {
@@ -71,8 +72,12 @@ describe('the music cards', () => {
     await act(async () => {
       await cubit.playAttractionTts('nope');
     });
-    for (const name of ['meditation', 'nature', 'quiet'])
-      expect(button(name).getAttribute('aria-label')).toBe('播放');
+    for (const [name, title] of [
+      ['meditation', '冥想'],
+      ['nature', '自然'],
+      ['quiet', '静谧'],
+    ])
+      expect(button(name!).getAttribute('aria-label')).toBe(`播放${title}`);
   });
 });
 
@@ -89,6 +94,27 @@ describe('the calendar card', () => {
     expect(screen.queryByTestId('calendar-observances')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '前一天' }));
     expect(await screen.findByText('2025年12月31日')).toBeTruthy();
+  });
+
+  it('shows nothing inside its frame before the first day is read', async () => {
+    let loaded!: (calendar: LunisolarCalendar) => void;
+    const pending = new Promise<LunisolarCalendar>((resolve) => {
+      loaded = resolve;
+    });
+    const createBloc = () =>
+      new BuddhistCalendarBloc({ calendar: () => pending, now: () => new Date(2026, 0, 1) });
+    render(
+      <DialogHost>
+        <BuddhistCalendarView createBloc={createBloc} />
+      </DialogHost>,
+    );
+    await act(async () => {});
+    const card = screen.getByTestId('buddhist-calendar');
+    expect(card.textContent).toBe('');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    await act(async () => loaded(await loadLunisolarCalendar()));
+    expect(await screen.findByText('2026年1月1日')).toBeTruthy();
+    expect(screen.getByTestId('calendar-buddhist').textContent).toBe('佛历 2570年');
   });
 
   it('closes its holder with the card', async () => {

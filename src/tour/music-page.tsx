@@ -72,7 +72,7 @@ function MusicCard({ category }: { category: MusicCategory }) {
       <button
         type="button"
         data-testid={`music-card-${category.name}-button`}
-        aria-label={playing ? '暂停' : '播放'}
+        aria-label={`${playing ? '暂停' : '播放'}${category.title}`}
         aria-pressed={playing}
         onClick={() => {
           if (playing) cubit.pauseMusic();

@@ -329,6 +329,37 @@ describe('the play button of an attraction card', () => {
     });
   });
 
+  it('a clip stopped while it loads does not claim to play, and is no failure', async () => {
+    audio.stallNext();
+    const c = (await AttractionDataSource.getAttractionById('c'))!;
+    const running = cubit.toggleAttractionAudio(c);
+    await flush();
+    expect(audio.plays.at(-1)).toMatchObject({ result: 'pending' });
+    cubit.stopMusic();
+    await expect(running).resolves.toBeUndefined();
+    expect(audio.started()).toEqual([]);
+    expect(cubit.state).toMatchObject({
+      isPlaying: false,
+      currentAttractionId: undefined,
+      currentTrack: undefined,
+    });
+    expect(logs.messages()).toContain('⏹️ 播放已取消');
+  });
+
+  it('a clip replaced while it loads leaves the state to what replaced it', async () => {
+    audio.stallNext();
+    const c = (await AttractionDataSource.getAttractionById('c'))!;
+    const running = cubit.toggleAttractionAudio(c);
+    await flush();
+    await cubit.playRandomMusic(MusicCategory.nature);
+    await running;
+    expect(cubit.state).toMatchObject({
+      isPlaying: true,
+      currentCategory: MusicCategory.nature,
+      currentAttractionId: undefined,
+    });
+  });
+
   it('a clip that fails is logged and passed on', async () => {
     audio.failNext(1, new Error('asset missing'));
     const c = (await AttractionDataSource.getAttractionById('c'))!;
@@ -419,6 +450,25 @@ describe('resume', () => {
     expect(audio.plays).toHaveLength(plays);
     expect(audio.plays.at(-1)!.source).toEqual({ kind: 'url', url: `${MUSIC}/quiet/1.mp3` });
   });
+
+  // The replay's attempts: at 0 s, after 2 s and after 4 s more.
+  it.each([0, 1, 1999, 2000, 2001, 4500, 5999])(
+    'a replay stopped %i ms into its retries does not claim to play',
+    async (at) => {
+      await cubit.playRandomMusic(MusicCategory.quiet);
+      await player().stop();
+      await flush();
+      audio.failNext(2);
+      const running = cubit.resumeMusic();
+      await vi.advanceTimersByTimeAsync(at);
+      cubit.stopMusic();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await running;
+      expect(audio.started()).toHaveLength(1);
+      expect(player().state).toBe('stopped');
+      expect(cubit.state).toMatchObject({ isPlaying: false, currentTrack: undefined, audioPath: undefined });
+    },
+  );
 
   it('a failed resume clears the source and asks to play again', async () => {
     await cubit.playRandomMusic(MusicCategory.quiet);

@@ -274,6 +274,32 @@ describe('plays, pauses and the state stream', () => {
     await expect(utils[operation]()).rejects.toThrow(`${prefix}The player was released`);
   });
 
+  it.each([
+    ['an asset', async () => 'flavor_private/audio/intro.mp3', true],
+    [
+      'a cached file',
+      async () => {
+        await utils.play(URL_A, { isAsset: false });
+        await settle();
+        return URL_A;
+      },
+      false,
+    ],
+  ])(
+    '%s stopped or replaced while it loads did not start, and that is no failure',
+    async (_name, prepare, isAsset) => {
+      const path = await prepare();
+      for (const cut of [() => utils.stop(), () => utils.play(URL_B, { isAsset: false })]) {
+        audio.stallNext();
+        const playing = utils.play(path, { isAsset });
+        await vi.advanceTimersByTimeAsync(0);
+        await cut();
+        await expect(playing).resolves.toBe(false);
+      }
+      expect(audio.plays.filter((p) => p.result === 'interrupted')).toHaveLength(2);
+    },
+  );
+
   it('an asset that cannot play fails with the play text', async () => {
     audio.failNext(1, new Error('asset not found'));
     await expect(utils.play('missing.mp3')).rejects.toThrow('播放音频失败: asset not found');

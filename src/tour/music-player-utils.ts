@@ -10,9 +10,8 @@ import {
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
 import { type HttpClient, httpPort } from '../platform/ports/http';
 import { phoneStateChannel, remoteControlChannel } from '../speaker/channels';
-import { AppStateDetector } from '../voice/app-state-detector';
-import type { AppForegroundFlag } from '../voice/playback-standin';
 import { AUDIO_CACHE_FOLDER, cacheFileName } from './audio-cache';
+import { type AppForegroundFlag, tourCollaborators } from './collaborators';
 
 export type { PlayerState } from '../platform/ports/audio-player';
 
@@ -118,7 +117,7 @@ export class MusicPlayerUtils {
     this.phoneState = options.phoneState ?? phoneStateChannel;
     this.appState = options.appState ?? {
       get isForeground() {
-        return AppStateDetector.instance.isForeground;
+        return tourCollaborators().appState.isForeground;
       },
     };
 
@@ -168,14 +167,14 @@ export class MusicPlayerUtils {
       void this.nowPlaying.updateNowPlayingInfo(false).catch(() => {});
       LogUtils.info('🎧 已启用蓝牙音频路由');
       await this.requestAudioFocus();
-      let started = true;
+      let started: boolean;
       if (isAsset) {
-        await this.player.play({ kind: 'asset', path: `assets/${path}` });
-        LogUtils.info(`🎵 开始播放音频资源: ${path}`);
+        started = await this.playOnce({ kind: 'asset', path: `assets/${path}` }, generation);
+        if (started) LogUtils.info(`🎵 开始播放音频资源: ${path}`);
       } else {
         started = await this.playNetwork(path, generation);
       }
-      void this.nowPlaying.updateNowPlayingInfo(true).catch(() => {});
+      if (started) void this.nowPlaying.updateNowPlayingInfo(true).catch(() => {});
       return started;
     } catch (error) {
       if (isProgrammingError(error)) {
@@ -244,8 +243,7 @@ export class MusicPlayerUtils {
       if (cached !== undefined) {
         if (await this.files().exists(cached)) {
           LogUtils.info(`🎵 使用缓存文件播放: ${cached}`);
-          await this.player.play({ kind: 'file', path: cached });
-          return true;
+          return await this.playOnce({ kind: 'file', path: cached }, generation);
         }
         this.urlCache.delete(url);
       }
@@ -262,8 +260,30 @@ export class MusicPlayerUtils {
     return started;
   }
 
+  /** No stop and no newer play since the play of this generation began. */
+  private isLive(generation: number): boolean {
+    return !this.cancelled && generation === this.playGeneration;
+  }
+
+  /**
+   * One attempt without retries (an asset, a cached file). A stop or a newer play that comes
+   * first, or cuts the attempt short, means it did not start; that is no failure.
+   */
+  private async playOnce(source: AudioSource, generation: number): Promise<boolean> {
+    if (this.isLive(generation)) {
+      try {
+        await this.player.play(source);
+        return true;
+      } catch (error) {
+        if (this.isLive(generation)) throw error;
+      }
+    }
+    LogUtils.info('⏹️ 播放已取消');
+    return false;
+  }
+
   private async retryLoop(source: AudioSource & { kind: 'url' }, generation: number): Promise<boolean> {
-    const live = () => !this.cancelled && generation === this.playGeneration;
+    const live = () => this.isLive(generation);
     let attempts = 0;
     while (attempts < MAX_RETRIES && live()) {
       LogUtils.info(`🎵 开始播放网络音频 (尝试 ${attempts + 1}/${MAX_RETRIES}): ${source.url}`);

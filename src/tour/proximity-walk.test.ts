@@ -291,6 +291,73 @@ describe('a walk past two attractions', () => {
   });
 });
 
+describe('a stray fix on the way', () => {
+  const START = offset(GATE, -40, 0);
+  const perDegree = (6371000 * Math.PI) / 180;
+  /** Metres from a published fix to the walked line, from the start north through the gate to the well. */
+  const offTrack = (f: LocationLoaded) => {
+    const north = (f.latitude - GATE.latitude) * perDegree;
+    const east = (f.longitude - GATE.longitude) * perDegree * Math.cos((GATE.latitude * Math.PI) / 180);
+    return Math.hypot(east, north < -40 ? north + 40 : north > 200 ? north - 200 : 0);
+  };
+  /** A raw fix of the receiver 5 km east of the well, stamped now. */
+  const stray = () => ({
+    ...receiver(offset(SPRING, -100, 5000)),
+    accuracy: 5,
+    timestamp: Date.now(),
+    speed: 1.2,
+  });
+
+  it('0.3 s after a good fix: it is never published, tracking goes on and the well is narrated', async () => {
+    await startApp(track(START, [walkTo(GATE), stay(15), walkTo(SPRING), stay(15)]));
+    await walkFor(80);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(Date.now() - fixes.at(-1)!.timestamp.getTime()).toBeLessThan(500);
+    const before = fixes.length;
+    sim.location.pushFix(stray());
+    await walkFor(60);
+    // Every fix of the next minute was published, and each lies on the walk.
+    expect(fixes.length - before).toBeGreaterThanOrEqual(60);
+    expect(Math.max(...fixes.map(offTrack))).toBeLessThan(10);
+
+    while (sim.location.player.state === 'playing') await walkFor(30);
+    expect(await ttsWords()).toEqual(['山门介绍', '古井介绍']);
+    expect(monitor.triggerEngine.lastTriggeredKey).toBe('spring_well');
+  });
+
+  it('taken after a long gap, it gives way to the next five fixes that agree, and the well is narrated', async () => {
+    // The receiver loses the sky for five minutes at the gate; its first answer is 5 km off,
+    // which is within the speed limit over that long a gap.
+    await startApp(
+      track(START, [
+        walkTo(GATE),
+        stay(15),
+        { durationMs: 300_000, noSignal: true },
+        walkTo(SPRING),
+        stay(15),
+      ]),
+    );
+    while (sim.location.player.currentStepIndex < 3) await walkFor(1);
+    await walkFor(295);
+    sim.location.pushFix(stray());
+    const strayAt = fixes.length;
+    expect(offTrack(fixes.at(-1)!)).toBeGreaterThan(4000);
+    while (sim.location.player.currentStepIndex < 4) await walkFor(1);
+    const signalBack = Date.now();
+    await walkFor(60);
+
+    // The first fix published after it is the receiver's own position, not a blend with the
+    // stray one, and it comes with the sixth fix; nothing off the walk was published between.
+    const after = fixes.slice(strayAt);
+    expect(after[0]!.timestamp.getTime() - signalBack).toBeLessThanOrEqual(7000);
+    expect(Math.max(...after.map(offTrack))).toBeLessThan(10);
+    expect(count('📍 5 fixes in a row agreed against the last accepted one')).toBe(1);
+
+    while (sim.location.player.state === 'playing') await walkFor(30);
+    expect(await ttsWords()).toEqual(['山门介绍', '古井介绍']);
+  });
+});
+
 describe('when the narration cannot play', () => {
   it.each([
     {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeExtra } from '../../app/route-extra';
+import { storeExtra } from '../../foundation/ui/route-extra';
 import { renderApp } from '../../app/testing';
 import { captureLogs, type LogCapture } from '../../foundation/logging';
 import { StorageService } from '../../foundation/storage';

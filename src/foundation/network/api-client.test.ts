@@ -3,14 +3,21 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityPort } from '../../platform/ports/connectivity';
 import { type HttpRequest, httpPort } from '../../platform/ports/http';
+import { secretStorePort } from '../../platform/ports/secret-store';
 import type { MemoryConnectivity } from '../../platform/sim/memory-connectivity';
+import type { MemorySecretStore } from '../../platform/sim/memory-secret-store';
 import { captureLogs, type LogCapture } from '../logging';
 import { StorageService } from '../storage';
-import { ApiClient } from './api-client';
+import { ApiClient, MAX_BODY_BYTES } from './api-client';
 import { setApiBaseUrl } from './api-config';
 import { ApiResponse } from './api-response';
 import { NetworkState, networkConnectivityUtil } from './network-connectivity';
-import { NetworkException, NetworkExceptionType as T } from './network-exception';
+import {
+  NetworkException,
+  REDIRECT_TEXT,
+  NetworkExceptionType as T,
+  TOO_LARGE_TEXT,
+} from './network-exception';
 import { standinForFile, untilLogged } from './test-standin';
 
 const standin = standinForFile();
@@ -88,6 +95,76 @@ describe('requests', () => {
     ApiClient.resetForTests();
     await ApiClient.instance.get('/app/attractions/get', identity);
     expect((await standin.requests())[0]?.headers.authorization).toBe('stored-token');
+  });
+});
+
+describe('the token in memory follows the stored one', () => {
+  it('is taken only once stored: a failed write leaves the client without it', async () => {
+    const secrets = secretStorePort.get() as MemorySecretStore;
+    secrets.failNext = { operation: 'write', error: new Error('quota') };
+    await expect(ApiClient.setAuthToken('tok-new')).rejects.toThrow('quota');
+    expect(ApiClient.instance.token).toBeUndefined();
+    await ApiClient.instance.get('/app/attractions/get', identity);
+    expect((await standin.requests())[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('goes at once on clearing, even when the store keeps it', async () => {
+    await ApiClient.setAuthToken('tok-old');
+    const secrets = secretStorePort.get() as MemorySecretStore;
+    secrets.failNext = { operation: 'delete', error: new Error('locked') };
+    await expect(ApiClient.clearAuthToken()).resolves.toBeUndefined();
+    expect(ApiClient.instance.token).toBeUndefined();
+    expect(StorageService.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('answers the client refuses', () => {
+  const redirects = [
+    { method: 'GET', status: 302 },
+    { method: 'POST', status: 303 },
+    { method: 'POST', status: 307 },
+  ] as const;
+
+  it.each(redirects)(
+    'a $method answered by a $status redirect fails with its own text, unfollowed and not retried',
+    async ({ method, status }) => {
+      await ApiClient.setAuthToken('tok-123');
+      await standin.script({
+        match: '/app/login/remove',
+        status,
+        empty: true,
+        headers: { location: `${standin.url}/elsewhere/app/login/remove` },
+      });
+      const logs = captureLogs();
+      const call =
+        method === 'GET'
+          ? ApiClient.instance.get('/app/login/remove', identity)
+          : ApiClient.instance.post('/app/login/remove', { checkInfo: '我确认注销' }, identity);
+      const error = await failure(call);
+      expect(error).toMatchObject({ type: T.requestFailed, message: REDIRECT_TEXT });
+      expect(error.getFormattedMessage()).toBe(REDIRECT_TEXT);
+      const log = (await standin.admin('/__admin/log')) as Array<{ path: string }>;
+      expect(log.map((r) => r.path)).toEqual(['/toy-api/app/login/remove']);
+      expect(logs.messages().some((m) => m.includes('网络请求失败'))).toBe(false);
+      expect(StorageService.getToken()).toBe('tok-123');
+    },
+  );
+
+  it.each([
+    { name: 'declared', chunked: false },
+    { name: 'streamed without a length', chunked: true },
+  ])('a body past the cap ($name) fails with its own text and is not retried', async ({ chunked }) => {
+    await standin.script({ match: '/app/attractions/get', bodyBytes: MAX_BODY_BYTES + 1, chunked });
+    const logs = captureLogs();
+    const error = await failure(ApiClient.instance.get('/app/attractions/get', identity));
+    expect(error).toMatchObject({ type: T.requestFailed, message: TOO_LARGE_TEXT });
+    expect(await standin.requests()).toHaveLength(1);
+    expect(logs.messages().some((m) => m.includes('网络请求失败'))).toBe(false);
+
+    // A body just at the cap is read (and here fails only as the JSON it is not).
+    await standin.script({ match: '/app/attractions/get', bodyBytes: MAX_BODY_BYTES, chunked });
+    const atCap = await failure(ApiClient.instance.get('/app/attractions/get', identity));
+    expect(atCap.type).toBe(T.unexpectedError);
   });
 });
 
@@ -349,6 +426,19 @@ describe('transport failures and time-outs', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(attempts).toHaveLength(2);
     expect(logs.messages().filter((m) => m.startsWith('❌ 重试失败: '))).toHaveLength(1);
+  });
+
+  it('never puts the token in a log line or an error text, even one the transport refuses', async () => {
+    await ApiClient.setAuthToken('secret\ntoken');
+    const logs = captureLogs();
+    const firstFailed = untilLogged('⚠️ 网络请求失败: ');
+    const result = failure(ApiClient.instance.get('/app/device/bindList', identity));
+    await firstFailed;
+    await vi.advanceTimersByTimeAsync(1_000);
+    const error = await result;
+    const texts = [...logs.lines(), error.message, error.getFormattedMessage(), String(error)].join('\n');
+    expect(texts).not.toContain('secret');
+    expect(texts).not.toContain('token');
   });
 
   it('answers from the retry when the first connection was dropped', async () => {

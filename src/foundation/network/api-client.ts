@@ -16,6 +16,28 @@ import { NetworkException } from './network-exception';
 const REQUEST_TIMEOUT_MS = 60_000;
 const RETRY_DELAY_MS = 1_000;
 const WARM_UP_TIMEOUT_MS = 3_000;
+/** No answer of the service comes near this; a longer body is not read on. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// Visible ASCII, spaces only inside: what every transport sends as it stands.
+const SENDABLE_HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+
+/** Whether a text can go in a request header unchanged (a token with a control character or a non-ASCII letter cannot). */
+export function isSendableHeaderValue(value: string): boolean {
+  return SENDABLE_HEADER_VALUE.test(value);
+}
+
+/** A transport's error text may quote the header that it refused; the token never shows. */
+function withoutSecret(text: string, secret: string | undefined): string {
+  if (!secret) return text;
+  const escaped = JSON.stringify(secret).slice(1, -1);
+  return text.split(secret).join('***').split(escaped).join('***');
+}
+
+/** Redirects and oversized bodies are answers the client refuses; only a lost request is tried again. */
+function isRetryable(error: unknown): boolean {
+  return error instanceof HttpTransportError && error.kind !== 'redirect' && error.kind !== 'tooLarge';
+}
 
 /** Turns the envelope's "data" into the caller's type; throwing makes the request fail. */
 export type FromJson<T> = (data: unknown) => T;
@@ -113,11 +135,14 @@ export class ApiClient {
     return ApiClient.current;
   }
 
+  /** The client takes the token once it is stored; a failed write leaves it as it was. */
   static async setAuthToken(token: string): Promise<void> {
-    ApiClient.instance.token = token;
     await StorageService.saveToken(token);
+    // A sign-out that overtook the write has the last word.
+    ApiClient.instance.token = StorageService.getToken() ?? undefined;
   }
 
+  /** Signs out in memory at once; a store that keeps the token is dealt with at the next start. */
   static async clearAuthToken(): Promise<void> {
     ApiClient.instance.token = undefined;
     await StorageService.removeToken();
@@ -138,7 +163,7 @@ export class ApiClient {
     try {
       response = await this.send({ method: 'GET', url });
     } catch (error) {
-      if (!(error instanceof HttpTransportError)) {
+      if (!isRetryable(error)) {
         LogUtils.error(`🌐 GET Request failed: ${describe(error)}`);
         throw NetworkException.fromException(error);
       }
@@ -199,13 +224,29 @@ export class ApiClient {
     return headers;
   }
 
-  /** One attempt with the headers built now. A time-out leaves the request running; its late answer is dropped. */
-  private async send(request: Omit<HttpRequest, 'headers' | 'signal'>): Promise<HttpResponse> {
+  /**
+   * One attempt with the headers built now. The service never redirects, so a redirect is
+   * not followed (nor are the headers sent on). A time-out leaves the request running; its
+   * late answer is dropped.
+   */
+  private async send(
+    request: Omit<HttpRequest, 'headers' | 'signal' | 'followRedirects' | 'maxBodyBytes'>,
+  ): Promise<HttpResponse> {
     LogUtils.debug(`🌐 ${request.method} ${request.url}`);
-    const response = await withTimeout(
-      this.http.send({ ...request, headers: this.headers() }),
-      REQUEST_TIMEOUT_MS,
-    );
+    const headers = this.headers();
+    let response: HttpResponse;
+    try {
+      response = await withTimeout(
+        this.http.send({ ...request, headers, followRedirects: false, maxBodyBytes: MAX_BODY_BYTES }),
+        REQUEST_TIMEOUT_MS,
+      );
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        const text = withoutSecret(error.message, headers.Authorization);
+        throw text === error.message ? error : new HttpTransportError(error.kind, text);
+      }
+      throw error;
+    }
     LogUtils.debug(`🌐 ${request.method} ${request.url} -> ${response.status}`);
     return response;
   }

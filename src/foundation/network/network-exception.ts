@@ -21,6 +21,9 @@ const STATUS_TYPES: Readonly<Record<number, readonly [NetworkExceptionType, stri
   500: [NetworkExceptionType.internalServerError, '服务器内部错误'],
 };
 
+export const REDIRECT_TEXT = '服务器返回了重定向，请求已拒绝';
+export const TOO_LARGE_TEXT = '服务器返回的数据过大，请求已停止';
+
 /** The text of any thrown value, as a user may see it. */
 export function errorText(error: unknown): string {
   if (error instanceof NetworkException) return error.getFormattedMessage();
@@ -43,6 +46,11 @@ export class NetworkException extends Error {
   static fromException(error: unknown): NetworkException {
     // The order matters: the client's own time-out is no transport failure.
     if (error instanceof HttpTransportError) {
+      // Both are answers, just not ones the client takes: no "no connection" for them.
+      if (error.kind === 'redirect')
+        return new NetworkException(REDIRECT_TEXT, NetworkExceptionType.requestFailed);
+      if (error.kind === 'tooLarge')
+        return new NetworkException(TOO_LARGE_TEXT, NetworkExceptionType.requestFailed);
       if (error.kind === 'connection')
         return new NetworkException(
           '网络连接失败，请检查网络设置',

@@ -27,8 +27,11 @@ describe('StorageService', () => {
     expect(S.needsCleanup()).toBe(false);
   });
 
-  it('counts a stored empty token as signed in', async () => {
+  it('counts no token and an empty token as signed out, any other as signed in', async () => {
+    expect(S.isLoggedIn()).toBe(false);
     await S.saveToken('');
+    expect(S.isLoggedIn()).toBe(false);
+    await S.saveToken('t');
     expect(S.isLoggedIn()).toBe(true);
   });
 
@@ -63,6 +66,70 @@ describe('StorageService', () => {
     sim.keyValueStore.failNext = new Error('disk full');
     await expect(S.setOtaVersion('1.2.3')).rejects.toThrow('disk full');
     expect(S.getOtaVersion()).toBe('1.2.3');
+  });
+
+  describe('the token follows what the secret store holds', () => {
+    async function restart(): Promise<void> {
+      S.resetForTests();
+      await S.init();
+    }
+
+    it('a failed write leaves the token as stored and passes the failure on', async () => {
+      const sim = installSimPlatform();
+      await restart();
+      sim.secretStore.failNext = { operation: 'write', error: new Error('quota') };
+      await expect(S.saveLoginInfo('139', 'new-token')).rejects.toThrow('quota');
+      expect(S.getToken()).toBeNull();
+      expect(S.isLoggedIn()).toBe(false);
+      await restart();
+      expect(S.getToken()).toBeNull();
+    });
+
+    it('a failed removal still signs out, and the next start finishes it', async () => {
+      const sim = installSimPlatform();
+      await restart();
+      await S.saveLoginInfo('139', 'old-token');
+      sim.secretStore.failNext = { operation: 'delete', error: new Error('locked') };
+      const logs = captureLogs();
+      await expect(S.clearLoginData()).resolves.toBeUndefined();
+      expect(S.getToken()).toBeNull();
+      expect(S.needsCleanup()).toBe(true);
+      expect(sim.secretStore.data.get('auth_token')).toBe('old-token');
+      expect(logs.lines().join('\n')).not.toContain('old-token');
+      logs.stop();
+
+      // The next start fails to remove it again: the token still reads as absent.
+      sim.secretStore.failNext = { operation: 'delete', error: new Error('locked') };
+      await restart();
+      expect(S.getToken()).toBeNull();
+      await restart();
+      expect(S.getToken()).toBeNull();
+      expect(sim.secretStore.data.has('auth_token')).toBe(false);
+      expect([...sim.keyValueStore.data.keys()]).toEqual(['user_phone', 'needs_cleanup']);
+    });
+
+    it('a sign-in after a failed removal keeps its token across a restart', async () => {
+      const sim = installSimPlatform();
+      await restart();
+      await S.saveToken('old-token');
+      sim.secretStore.failNext = { operation: 'delete', error: new Error('locked') };
+      await S.removeToken();
+      await S.saveToken('old-token');
+      expect(S.getToken()).toBe('old-token');
+      await restart();
+      expect(S.getToken()).toBe('old-token');
+    });
+
+    it('a removal that overtakes a write has the last word', async () => {
+      installSimPlatform();
+      await restart();
+      const saving = S.saveToken('late-token');
+      await S.removeToken();
+      await saving;
+      expect(S.getToken()).toBeNull();
+      await restart();
+      expect(S.getToken()).toBeNull();
+    });
   });
 
   it('refuses use before init', () => {

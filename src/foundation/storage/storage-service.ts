@@ -10,9 +10,13 @@ const KEY_RECORD_PERMISSION = 'record_permission_key';
 const KEY_OTA_VERSION = 'ota_current_version';
 const KEY_APP_VERSION_ID = 'app_version_id';
 const KEY_PROTOCOL_AGREED = 'app_protocol_agreed';
+// Set when the secret store would not let a signed-out token go: the next start removes it.
+const KEY_STALE_TOKEN = 'auth_token_stale';
 
 let memory: Map<string, KvValue> | null = null;
 let token: string | null = null;
+// Counts token changes, so that a write overtaken by a removal does not sign back in.
+let tokenChanges = 0;
 
 function mem(): Map<string, KvValue> {
   if (!memory) throw new Error('StorageService used before init()');
@@ -38,6 +42,13 @@ function flag(key: string): boolean {
   return mem().get(key) === true;
 }
 
+/** Forgets the mark only once the store has: while it stands, a start removes the token. */
+async function clearStaleMark(): Promise<void> {
+  if (!flag(KEY_STALE_TOKEN)) return;
+  await keyValueStorePort.get().remove(KEY_STALE_TOKEN);
+  mem().delete(KEY_STALE_TOKEN);
+}
+
 /**
  * The app's small persistent settings. Reads answer from memory at once; writes update
  * memory at once and complete when the platform has stored them. The sign-in token lives
@@ -61,6 +72,11 @@ export class StorageService {
     }
     memory = loaded;
     token = stored;
+    if (flag(KEY_STALE_TOKEN)) {
+      // A sign-out whose removal failed: the old token must not sign the user back in.
+      token = null;
+      await StorageService.removeToken();
+    }
   }
 
   static get isInitialized(): boolean {
@@ -72,20 +88,45 @@ export class StorageService {
     return token;
   }
 
+  /** Memory takes the token only once the secret store has it; a failed write keeps what was stored. */
   static async saveToken(value: string): Promise<void> {
     mem();
-    token = value;
+    if (value === token && !flag(KEY_STALE_TOKEN)) return;
+    const change = ++tokenChanges;
+    await clearStaleMark();
+    // Overtaken already: the removal went out first, and a write now would undo it.
+    if (change !== tokenChanges) return;
     await secretStorePort.get().write(KEY_TOKEN, value);
+    if (change === tokenChanges) token = value;
   }
 
+  /**
+   * Signs out in memory at once. When the secret store refuses to let the token go, the
+   * removal is marked so that the next start finishes it; the sign-out itself goes on.
+   */
   static async removeToken(): Promise<void> {
     mem();
+    tokenChanges += 1;
     token = null;
-    await secretStorePort.get().delete(KEY_TOKEN);
+    try {
+      await secretStorePort.get().delete(KEY_TOKEN);
+    } catch (error) {
+      LogUtils.error('⚠️ The stored token could not be removed; the next start removes it', error);
+      try {
+        await write(KEY_STALE_TOKEN, true);
+      } catch (markError) {
+        LogUtils.error('❌ The token removal could not be marked for the next start', markError);
+      }
+      return;
+    }
+    // A mark left standing only removes an absent token at the next start.
+    await clearStaleMark().catch(() => {});
   }
 
+  /** Signed in while a non-empty token is stored. */
   static isLoggedIn(): boolean {
-    return StorageService.getToken() !== null;
+    const current = StorageService.getToken();
+    return current !== null && current !== '';
   }
 
   static getPhone(): string | null {

@@ -94,9 +94,12 @@ export interface BleOperationOptions {
  *   value when none is known), then every value read, notified or written successfully.
  * - GATT operations on one device (connect, MTU, discovery, read, write, notify switch) run one after
  *   another in the order they were asked for; each has its own time-out and fails with a
- *   `TimeoutError` when it runs out, after which the next operation starts.
+ *   `BleTimeoutError` when it runs out, after which the next operation starts.
  * - A write without response resolves once the facility has taken the value.
  * - Operations on a device that is not connected fail with `BleOperationError`.
+ * - `disconnect(device)` also ends a connect to that device that has not yet resolved, queued or
+ *   under way: that connect fails with `BleOperationError` and no link to the device comes up from
+ *   it. A connect asked for after the disconnect is a new one.
  */
 export interface BleCentral {
   adapterState(): BleStream<BleAdapterState>;
@@ -109,6 +112,7 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   /** A direct connection (no automatic reconnection by the platform). */
   connect(device: BleDevice, options?: BleOperationOptions): Promise<void>;
+  /** Ends the link to the device, and any connect to it still pending (see above). */
   disconnect(device: BleDevice): Promise<void>;
   connectionState(device: BleDevice): BleStream<BleLinkState>;
   /** Resolves with the MTU granted. */

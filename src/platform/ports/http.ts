@@ -9,7 +9,9 @@ export interface HttpRequest {
   readonly body?: Uint8Array | string;
   /** Aborting gives up on the request; the transport then fails with kind "aborted". */
   readonly signal?: AbortSignal;
-  /** The transport stops reading, and fails with kind "tooLarge", once the body passes this size. */
+  /** False: a redirect is not followed but fails with kind "redirect". Followed by default. */
+  readonly followRedirects?: boolean;
+  /** A body longer than this many bytes is not read on but fails with kind "tooLarge". */
   readonly maxBodyBytes?: number;
 }
 
@@ -26,10 +28,11 @@ export interface HttpResponse {
  * - connection: no connection could be made (refused, host unknown or unreachable, offline);
  * - broken: the connection was lost after the request went out (reset, closed early);
  * - aborted: the caller aborted it;
- * - tooLarge: the body passed the request's `maxBodyBytes`;
+ * - redirect: the answer was a redirect that the request did not allow to follow;
+ * - tooLarge: the body was longer than the request allowed;
  * - other: anything else the transport reports (a malformed URL, a protocol error).
  */
-export type HttpFailureKind = 'connection' | 'broken' | 'aborted' | 'tooLarge' | 'other';
+export type HttpFailureKind = 'connection' | 'broken' | 'aborted' | 'redirect' | 'tooLarge' | 'other';
 
 export class HttpTransportError extends Error {
   constructor(

@@ -1,3 +1,4 @@
+import { NodeWebSocketConnector } from '../node/websocket';
 import { appLifecyclePort } from '../ports/app-lifecycle';
 import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
@@ -9,6 +10,7 @@ import { connectivityPort } from '../ports/connectivity';
 import { deviceInfoPort } from '../ports/device-info';
 import { fileSystemPort } from '../ports/files';
 import { httpPort } from '../ports/http';
+import { imageDecoderPort } from '../ports/images';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
@@ -18,12 +20,14 @@ import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
 import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
+import { webSocketPort } from '../ports/websocket';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
 import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
+import { SimImageDecoder } from './images';
 import { MemoryBackgroundServiceHost } from './memory-background-service';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
@@ -59,6 +63,8 @@ export interface SimPlatform {
   /** The simulated GPS with its track player. */
   readonly location: SimLocation;
   readonly assets: SimAssets;
+  /** The pixel sizes of the images the app decodes. */
+  readonly images: SimImageDecoder;
   readonly audio: SimAudioHost;
   readonly audioSession: SimAudioSession;
   readonly files: MemoryFileSystem;
@@ -94,6 +100,7 @@ export function installSimPlatform(): SimPlatform {
     processExit: new SimProcessExit(),
     location: new SimLocation(),
     assets: new SimAssets(),
+    images: new SimImageDecoder(),
     audio: new SimAudioHost(),
     audioSession: new SimAudioSession(),
     files: new MemoryFileSystem(),
@@ -116,8 +123,11 @@ export function installSimPlatform(): SimPlatform {
   processExitPort.set(sim.processExit);
   // HTTP is real even in the simulation: the stand-in services answer on loopback.
   httpPort.set(new FetchHttpClient());
+  // So is the voice server's WebSocket, with the phone's headers and pings.
+  webSocketPort.set(new NodeWebSocketConnector());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
+  imageDecoderPort.set(sim.images);
   audioPlayerPort.set(sim.audio);
   audioSessionPort.set(sim.audioSession);
   fileSystemPort.set(sim.files);

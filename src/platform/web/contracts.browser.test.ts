@@ -137,6 +137,38 @@ describe('web implementations beyond the contracts', () => {
     expect(await again.read('a')).toBe('two');
   });
 
+  it.each([
+    ['a value that is no key', async () => 'not a key'],
+    [
+      'a key for another cipher',
+      () => crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']),
+    ],
+    [
+      'a key that only opens',
+      () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['decrypt']),
+    ],
+  ])(
+    'replaces an unusable master key (%s): old values read as absent, writes work again',
+    async (_, make) => {
+      const dbName = `secrets-bad-key-${Date.now()}-${Math.random()}`;
+      const store = new WebSecretStore(dbName);
+      openedSecretStores.push(store);
+      await store.write('auth_token', 'before');
+      await store.close();
+      await putRaw(dbName, 'keys', 'master', await make());
+
+      const again = new WebSecretStore(dbName);
+      openedSecretStores.push(again);
+      expect(await again.read('auth_token')).toBeNull();
+      await again.write('auth_token', 'after');
+      expect(await again.read('auth_token')).toBe('after');
+      await again.close();
+      const restarted = new WebSecretStore(dbName);
+      openedSecretStores.push(restarted);
+      expect(await restarted.read('auth_token')).toBe('after');
+    },
+  );
+
   it('skips foreign and undecodable localStorage entries and leaves them alone', async () => {
     localStorage.setItem('kvx.good', '"yes"');
     localStorage.setItem('kvx.broken', '{not json');

@@ -42,39 +42,38 @@ function describe(error: unknown): string {
   return code ? `${text} (${code})` : text;
 }
 
-class BodyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`the body is larger than ${limit} bytes`);
-    this.name = 'BodyTooLargeError';
-  }
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function tooLarge(limit: number): HttpTransportError {
+  return new HttpTransportError('tooLarge', `The answer is longer than ${limit} bytes`);
 }
 
-/** Reads the body, giving up (and closing the stream) as soon as it passes `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+/** The body, read no further than `limit` bytes when one is given. */
+async function readBody(response: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined || !response.body) return new Uint8Array(await response.arrayBuffer());
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => {});
-    throw new BodyTooLargeError(limit);
+    await response.body.cancel().catch(() => {});
+    throw tooLarge(limit);
   }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
+  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.length;
-    if (total > limit) {
+    length += value.byteLength;
+    if (length > limit) {
       await reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(limit);
+      throw tooLarge(limit);
     }
     chunks.push(value);
   }
-  const body = new Uint8Array(total);
+  const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
     body.set(chunk, offset);
-    offset += chunk.length;
+    offset += chunk.byteLength;
   }
   return body;
 }
@@ -82,20 +81,33 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
 /** The HTTP client on the platform's own fetch (browsers and Node alike). */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const follow = request.followRedirects !== false;
+    const aborted = () => request.signal?.aborted ?? false;
     let response: Response;
-    let body: Uint8Array;
     try {
-      const init: RequestInit = { method: request.method, headers: { ...request.headers } };
+      const init: RequestInit = {
+        method: request.method,
+        headers: { ...request.headers },
+        redirect: follow ? 'follow' : 'manual',
+      };
       if (request.body !== undefined) init.body = request.body as BodyInit;
       if (request.signal) init.signal = request.signal;
       response = await fetch(request.url, init);
-      body =
-        request.maxBodyBytes === undefined
-          ? new Uint8Array(await response.arrayBuffer())
-          : await readCapped(response, request.maxBodyBytes);
     } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new HttpTransportError('tooLarge', error.message);
-      throw new HttpTransportError(classify(error, request.signal?.aborted ?? false), describe(error));
+      throw new HttpTransportError(classify(error, aborted()), describe(error));
+    }
+    // A browser hides a redirect it did not follow behind an opaque answer without a status.
+    if (!follow && (response.type === 'opaqueredirect' || REDIRECTS.has(response.status))) {
+      await response.body?.cancel().catch(() => {});
+      const status = response.status === 0 ? '' : ` (${response.status})`;
+      throw new HttpTransportError('redirect', `The answer was a redirect${status}`);
+    }
+    let body: Uint8Array;
+    try {
+      body = await readBody(response, request.maxBodyBytes);
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
+      throw new HttpTransportError(classify(error, aborted()), describe(error));
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {

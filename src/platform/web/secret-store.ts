@@ -62,18 +62,24 @@ export class WebSecretStore implements SecretStore {
 
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const existing = await this.request<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
-      if (existing) return existing;
+      const existing = await this.request<unknown>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
+      if (isUsableKey(existing)) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      // Two tabs may race here: `add` keeps the first key, and both use the stored one.
-      try {
-        await this.request(KEY_STORE, 'readwrite', (s) => s.add(created, KEY_ID));
-      } catch {}
-      const stored = await this.request<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
-      if (!stored) throw new Error('Secret store: the encryption key could not be stored');
+      if (existing === undefined) {
+        // Two tabs may race here: `add` keeps the first key, and both use the stored one.
+        try {
+          await this.request(KEY_STORE, 'readwrite', (s) => s.add(created, KEY_ID));
+        } catch {}
+      } else {
+        // A damaged key would make every write fail for good. Its values no longer open and
+        // read as absent, as they would with the key lost.
+        await this.request(KEY_STORE, 'readwrite', (s) => s.put(created, KEY_ID));
+      }
+      const stored = await this.request<unknown>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
+      if (!isUsableKey(stored)) throw new Error('Secret store: the encryption key could not be stored');
       return stored;
     })();
     this.key.catch(() => {
@@ -113,6 +119,17 @@ export class WebSecretStore implements SecretStore {
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
+}
+
+/** A key this store made: AES-GCM, secret, for both sealing and opening. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  if (!(value instanceof CryptoKey)) return false;
+  return (
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
 }
 
 function isSealed(value: unknown): value is Sealed {

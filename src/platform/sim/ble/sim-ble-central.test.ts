@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { describeBleCentralContract } from './ble-central.contract';
+import { describeBleCentralContract } from '../../contracts/ble-central.contract';
 import { SimBleCentral } from './sim-ble-central';
 import { SimPeripheral } from './sim-peripheral';
 

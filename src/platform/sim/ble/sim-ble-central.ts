@@ -57,6 +57,7 @@ export class SimBleCentral implements BleCentral {
   private scan: { found: Map<string, BleScanResult>; timers: Set<ReturnType<typeof setTimeout>> } | null =
     null;
   private readonly stale = new Map<string, BleDevice>();
+  private readonly pendingConnects = new Map<string, Set<(error: Error) => void>>();
   private readonly changeListeners = new Set<() => void>();
 
   /** The next `startScan` fails with this. */
@@ -165,22 +166,47 @@ export class SimBleCentral implements BleCentral {
 
   connect(device: BleDevice, options?: BleOperationOptions): Promise<void> {
     const timeoutMs = options?.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    return this.queue(device.remoteId).run('connect', timeoutMs, async () => {
-      this.operationLog.push(`connect ${device.remoteId}`);
+    const remoteId = device.remoteId;
+    // A disconnect asked for before this connect has ended cancels it, queued or running.
+    let cancel!: (error: Error) => void;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = reject;
+    });
+    let isCancelled = false;
+    const entry = (error: Error) => {
+      isCancelled = true;
+      cancel(error);
+    };
+    let pending = this.pendingConnects.get(remoteId);
+    if (!pending) {
+      pending = new Set();
+      this.pendingConnects.set(remoteId, pending);
+    }
+    pending.add(entry);
+    const attempt = async () => {
+      this.operationLog.push(`connect ${remoteId}`);
+      if (isCancelled) throw new BleOperationError('connect', 'disconnected while connecting');
       if (this.adapter.value !== 'on') throw new BleOperationError('connect', 'Bluetooth adapter is not on');
-      if (this.links.has(device.remoteId)) return;
-      const p = this.peripherals.get(device.remoteId);
+      if (this.links.has(remoteId)) return;
+      const p = this.peripherals.get(remoteId);
       if (!p?.connectable) return never<void>();
       await this.wait(p.connectDelayMs);
+      if (isCancelled) return;
       // The peripheral may have gone while the attempt ran.
       if (!this.peripherals.has(p.remoteId) || !p.connectable) return never<void>();
       this.openLink(p);
+    };
+    const queued = this.queue(remoteId).run('connect', timeoutMs, () => Promise.race([attempt(), cancelled]));
+    return Promise.race([queued, cancelled]).finally(() => {
+      pending.delete(entry);
     });
   }
 
   async disconnect(device: BleDevice): Promise<void> {
     this.operationLog.push(`disconnect ${device.remoteId}`);
     this.stale.delete(device.remoteId);
+    for (const cancel of [...(this.pendingConnects.get(device.remoteId) ?? [])])
+      cancel(new BleOperationError('connect', 'disconnected while connecting'));
     this.endLink(device.remoteId);
     await Promise.resolve();
   }

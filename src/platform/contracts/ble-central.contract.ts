@@ -7,7 +7,7 @@ import {
   BleOperationError,
   type BleScanResult,
   BleTimeoutError,
-} from '../../ports/ble';
+} from '../ports/ble';
 
 /** One peripheral in range of the central under test, with a small known GATT table. */
 export interface ContractPeripheral {
@@ -115,6 +115,51 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
       );
       await f.advance(2_100);
       expect(await outcome).toBeInstanceOf(BleTimeoutError);
+    });
+
+    it('a disconnect while a connect is pending fails that connect and no link comes up, at any moment', async () => {
+      // How long a connect takes here, in 1 ms steps of the fake clock.
+      const probe = setup();
+      let took = 0;
+      let up = false;
+      void probe.central.connect(probe.peripheral.device, { timeoutMs: 5_000 }).then(() => {
+        up = true;
+      });
+      while (!up && took < 5_000) {
+        await probe.advance(1);
+        took += 1;
+      }
+      expect(up).toBe(true);
+
+      const outcomes: string[] = [];
+      for (let at = 0; at < took; at += 2) {
+        const f = setup();
+        const link = collect(f.central.connectionState(f.peripheral.device));
+        const attempt = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 }).then(
+          () => 'connected',
+          (e: unknown) => (e instanceof BleOperationError ? 'failed' : String(e)),
+        );
+        await f.advance(at);
+        await f.central.disconnect(f.peripheral.device);
+        await f.advance(5_000);
+        const ids = (await f.central.connectedDevices()).map((d) => d.remoteId);
+        const released = !ids.includes(f.peripheral.device.remoteId) && !link.values.includes('connected');
+        outcomes.push(`${at} ms: ${await attempt}${released ? '' : ', link left up'}`);
+        // A connect asked for after the disconnect is a new one and works.
+        const again = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 });
+        await f.advance(took + 10);
+        await again;
+        expect(link.values.at(-1)).toBe('connected');
+      }
+      expect(outcomes).toEqual(outcomes.map((o) => `${o.split(':')[0]}: failed`));
+
+      // A connect that would never be answered ends the same way.
+      const f = setup();
+      const nobody = { remoteId: 'nobody-here', platformName: '' };
+      const attempt = f.central.connect(nobody, { timeoutMs: 60_000 }).catch((e: unknown) => e);
+      await f.advance(100);
+      await f.central.disconnect(nobody);
+      expect(await attempt).toBeInstanceOf(BleOperationError);
     });
 
     it('a value stream replays the last known value, then every value read, notified or written', async () => {

@@ -1,0 +1,51 @@
+// What every benchmark shares: the short mode that `npm test` runs, and figures printed as
+// ratios against a baseline measured in the same run, so they mean the same on any machine.
+
+/** Set by `bench/run.ts --short`: small sizes and few runs, only to prove the benchmark still runs. */
+export const SHORT = process.env.BENCH_SHORT === '1';
+
+/** The full-size figure, or the small one in the short mode. */
+export function size<T>(full: T, short: T): T {
+  return SHORT ? short : full;
+}
+
+/** Nanoseconds per round of `body`, best of a few runs (the first one warms the code up). */
+export function nsPerRound(rounds: number, body: (round: number) => void, runs = size(5, 2)): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) body(i);
+    best = Math.min(best, performance.now() - start);
+  }
+  return (best * 1e6) / rounds;
+}
+
+/** The same for a body that awaits. */
+export async function nsPerRoundAsync(
+  rounds: number,
+  body: (round: number) => Promise<void>,
+  runs = size(5, 2),
+): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) await body(i);
+    best = Math.min(best, performance.now() - start);
+  }
+  return (best * 1e6) / rounds;
+}
+
+export function formatNs(ns: number): string {
+  return ns >= 10_000 ? `${(ns / 1000).toFixed(1)} µs` : `${ns.toFixed(0)} ns`;
+}
+
+/** "value, ratio x baseline": the figure to compare between runs is the ratio. */
+export function ratioLine(what: string, value: number, baseline: number, baselineName: string): string {
+  return `${what}: ${formatNs(value)}, ${(value / baseline).toFixed(2)}x ${baselineName} (${formatNs(baseline)})`;
+}
+
+/** Keeps a result alive so the optimiser cannot drop the work that made it. */
+export let sink = 0;
+export function consume(value: number): void {
+  sink += value;
+}

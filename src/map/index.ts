@@ -1,0 +1,26 @@
+export { centeringPosition, centerOnPoint, clampToBounds, coverScale, panLimits } from './map-geometry';
+export { MapGuideBloc, type MapGuideSources, mapGuideSources } from './map-guide-bloc';
+export {
+  MapGuideCarouselPageChanged,
+  MapGuideCenterOnMarker,
+  MapGuideCheckBounds,
+  MapGuideClearError,
+  MapGuideEvent,
+  MapGuideImageLoaded,
+  MapGuideInitialize,
+  MapGuideMarkerSelected,
+  MapGuideMarkerTapped,
+  MapGuidePhotoViewUpdated,
+  MapGuideSyncFromNoPair,
+} from './map-guide-event';
+export { type MapGuideFields, MapGuideState } from './map-guide-state';
+export {
+  MapViewerController,
+  type Offset,
+  type Size,
+  scaleOf,
+  transformsEqual,
+  transformText,
+  type ViewerTransform,
+  viewerTransform,
+} from './viewer-controller';
