@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { IotDeviceManager } from './src/account/iot-device-manager';
-import { BleOtaService } from './src/firmware/ble-ota-service';
 import { installAppSeams } from './src/app/seams';
+import { BleOtaService } from './src/firmware/ble-ota-service';
 import { F, Flavor } from './src/foundation/flavor';
 import { LogUtils } from './src/foundation/logging';
 import { ApiClient } from './src/foundation/network/api-client';

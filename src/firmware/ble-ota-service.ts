@@ -191,10 +191,11 @@ export class BleOtaService {
         this.session = null;
         return false;
       }
-      session.state = OtaDeviceState.preparing;
-      this.publishSession(session);
+      const held = session;
+      held.state = OtaDeviceState.preparing;
+      this.publishSession(held);
       LogUtils.info('OTA START命令已发送');
-      this.watch(session, this.timeouts.readyMs, '等待设备就绪超时', () => !session?.dataStarted);
+      this.watch(held, this.timeouts.readyMs, '等待设备就绪超时', () => !held.dataStarted);
       return true;
     } catch (error) {
       LogUtils.error('开始OTA失败', error);

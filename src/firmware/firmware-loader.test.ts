@@ -101,7 +101,7 @@ describe('a download from the stand-in', () => {
   ])('stops at the size limit, %s', async (_, query) => {
     expect(await loader().load(networkSource(image(4097, query)), 4096)).toBeNull();
     expect(logs.messages()).toContain('加载固件数据失败');
-    expect(logs.lines().join('\n')).toContain('larger than 4096 bytes');
+    expect(logs.lines().join('\n')).toContain('longer than 4096 bytes');
     expect(await loader().load(networkSource(image(4096, query)), 4096)).toHaveLength(4096);
   });
 

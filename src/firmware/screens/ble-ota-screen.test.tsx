@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeExtra } from '../../foundation/ui/route-extra';
 import { renderApp } from '../../app/testing';
 import { captureLogs, type LogCapture } from '../../foundation/logging';
 import { StorageService } from '../../foundation/storage';
+import { storeExtra } from '../../foundation/ui/route-extra';
 import { httpPort } from '../../platform/ports/http';
 import type { SimSpeaker } from '../../platform/sim/speaker/sim-speaker';
 import { BleQvrSpeakerGattService, resetSpeakerLinkCollaborators } from '../../speaker';
