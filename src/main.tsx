@@ -1,9 +1,13 @@
 import { startApp } from './app/start-app';
 import { installPlatform } from './platform';
 import { setMusicOrigin } from './tour';
+import { setVoiceServiceWorkerUrl } from './voice';
+import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
 
 const platform = installPlatform();
 setMusicOrigin(window.location.origin);
+// Only the browser build bundles the voice service's worker script.
+setVoiceServiceWorkerUrl(unifiedVoiceServiceWorkerUrl);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {

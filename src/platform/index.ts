@@ -14,6 +14,7 @@ import { imageDecoderPort } from './ports/images';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
+import { microphonePort } from './ports/microphone';
 import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
@@ -27,6 +28,7 @@ import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
 import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { MemoryFileSystem } from './sim/memory-files';
+import { microphoneSimSection } from './sim/microphone-panel';
 import { SimNativeHost } from './sim/native-host';
 import { notificationsSimSection } from './sim/notifications-panel';
 import { registerSimSection } from './sim/panel/sections';
@@ -36,6 +38,7 @@ import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
 import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
+import { SimMicrophone } from './sim/sim-microphone';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
@@ -56,6 +59,8 @@ import { WebImageDecoder } from './web/images';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
 import { bridgeMediaSession } from './web/media-session';
+import { WebMicrophone } from './web/microphone';
+import { microphoneChannel } from './web/microphone-bridge';
 import { WebNotifications } from './web/notifications';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
@@ -100,6 +105,8 @@ export interface BrowserSim {
   readonly permissions: SimPermissions;
   readonly phone: SimPhone;
   readonly urlLauncher: SimUrlLauncher;
+  /** The microphone the background service records from; the panel shows when it is live. */
+  readonly microphone: SimMicrophone;
 }
 
 export interface InstalledPlatform {
@@ -147,7 +154,10 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
-    backgroundServicePort.set(new WebBackgroundServiceHost());
+    // The service's worker has no microphone: each run reads the page's over a port of its own.
+    backgroundServicePort.set(
+      new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
+    );
     notificationsPort.set(new WebNotifications());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
@@ -172,8 +182,11 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     lockScreen: new SimRemoteCommands(nativeHost),
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
+    microphone: new SimMicrophone(),
   };
   audioSessionPort.set(sim.audioSession);
+  microphonePort.set(sim.microphone);
+  registerSimSection(microphoneSimSection(sim.microphone));
   registerSimSection(remoteCommandsSimSection(sim.lockScreen));
   bridgeMediaSession((command) => void sim.lockScreen.press(command).catch(() => {}));
   locationPort.set(sim.gps);

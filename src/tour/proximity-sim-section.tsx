@@ -1,13 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import type { HolderRegistry } from '../foundation/state';
-import { backgroundServicePort } from '../platform/ports/background-service';
 import type { SimLocation } from '../platform/sim/gps/sim-location';
 import type { Track, TrackPoint } from '../platform/sim/gps/track-player';
-import { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import type { SimSection } from '../platform/sim/panel/sections';
 import type { Attraction } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
-import { configureLocationOnlyService } from './background-entry-standin';
 import { CoordinateUtils } from './coordinate-utils';
 import { LocationCubit } from './location-cubit';
 import { NotificationService } from './notification-service';
@@ -107,10 +104,7 @@ let feeding = false;
  * hand every loaded fix over twice (the home shell and the map page each pass it on).
  */
 async function enableMonitoring(holders: HolderRegistry): Promise<void> {
-  // Until the voice service configures the host, the service runs the location check alone.
-  const host = backgroundServicePort.get();
-  if (host instanceof MemoryBackgroundServiceHost && host.configuration === null)
-    await configureLocationOnlyService();
+  // The start-up has configured the host with the voice service, which runs the background check.
   void NotificationService.instance.initLocalNotifications();
   const monitor = holders.get(ProximityMonitorCubit);
   if (!feeding) {

@@ -7,7 +7,11 @@ export {
   VoiceMode,
   voiceWebSocketUrl,
 } from './voice-conversation-standin';
-export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
+export {
+  setVoiceServiceWorkerUrl,
+  unifiedVoiceServiceStandin,
+  type VoiceServiceLifecycle,
+} from './voice-service-standin';
 export {
   type TeardownVoiceMode,
   type TeardownVoiceSession,

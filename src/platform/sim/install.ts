@@ -14,6 +14,7 @@ import { imageDecoderPort } from '../ports/images';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
+import { microphonePort } from '../ports/microphone';
 import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
@@ -33,6 +34,7 @@ import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
+import { microphoneSimSection } from './microphone-panel';
 import { SimNativeHost } from './native-host';
 import { registerSimSection } from './panel/sections';
 import { SimPermissions } from './permissions';
@@ -41,6 +43,7 @@ import { SimRemoteCommands } from './remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
+import { SimMicrophone } from './sim-microphone';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
@@ -83,6 +86,8 @@ export interface SimPlatform {
   readonly phone: SimPhone;
   /** The addresses opened outside the app. */
   readonly urlLauncher: SimUrlLauncher;
+  /** The microphone the background service records from. */
+  readonly microphone: SimMicrophone;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -112,6 +117,7 @@ export function installSimPlatform(): SimPlatform {
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
+    microphone: new SimMicrophone(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -137,6 +143,7 @@ export function installSimPlatform(): SimPlatform {
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
   urlLauncherPort.set(sim.urlLauncher);
+  microphonePort.set(sim.microphone);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
@@ -144,8 +151,10 @@ export function installSimPlatform(): SimPlatform {
   simHandle.backgroundService = sim.backgroundService;
   simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
+  simHandle.microphone = sim.microphone;
   registerSimSection(gpsSimSection(sim.location));
   registerSimSection(speakerSimSection(sim.speakers));
   registerSimSection(firmwareSimSection(sim.speakers));
+  registerSimSection(microphoneSimSection(sim.microphone));
   return sim;
 }
