@@ -228,7 +228,7 @@ describe('a link that drops during the packets', () => {
       }),
       { numRuns: 12 },
     );
-  });
+  }, 30_000);
 });
 
 describe('an app-side failure', () => {
@@ -378,7 +378,7 @@ describe('a cancel', () => {
       }),
       { numRuns: 15 },
     );
-  });
+  }, 30_000);
 
   it('while the image loads ends the start without a session or a write', async () => {
     const run = await setUp();

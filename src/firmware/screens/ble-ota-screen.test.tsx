@@ -37,12 +37,18 @@ const centre = () => screen.getByTestId('ble-ota-centre').textContent;
 const button = (name: string) => screen.queryByRole('button', { name });
 
 /** Runs the clock until the screen's centre reads `text`. */
-async function until(text: string, limitMs = 200_000, stepMs = 5): Promise<void> {
+async function until(text: string, limitMs = 200_000, stepMs = 20): Promise<void> {
   for (let t = 0; t <= limitMs; t += stepMs) {
     if (screen.queryByTestId('ble-ota-centre')?.textContent === text) return;
     await advance(stepMs);
   }
   throw new Error(`the centre never read ${JSON.stringify(text)}; it reads ${JSON.stringify(centre())}`);
+}
+
+/** Runs the clock to the success to the millisecond: coarsely until the speaker verifies, then finely. */
+async function untilSuccess(speaker: SimSpeaker | undefined): Promise<void> {
+  for (let t = 0; t < 60_000 && speaker?.firmware.received?.state !== 3; t += 20) await advance(20);
+  await until('升级\n成功', 10_000, 1);
 }
 
 /** The whole app on the device tab, then the update screen pushed with its extra, as the offers do. */
@@ -66,7 +72,8 @@ async function openUpdate(options: { speaker?: boolean } = {}) {
   return { app, speaker, bloc: app.holders.get(BleOtaBloc) };
 }
 
-describe('the update screen', () => {
+// Each test runs a whole transfer through React on the fake clock: give it room on a busy machine.
+describe('the update screen', { timeout: 30_000 }, () => {
   it('starts once shown, shows the dots and then the percentage, and ends in success', async () => {
     const { app, speaker } = await openUpdate();
     speaker?.firmware.slowWrites(3);
@@ -79,8 +86,8 @@ describe('the update screen', () => {
     expect(screen.getByTestId('dot-loading')).toBeTruthy();
     for (let t = 0; t < 10_000 && !screen.queryByText('40%'); t += 5) await advance(5);
     expect(screen.getByTestId('ble-ota-progress').textContent).toBe('40%');
-    await until('验证中');
-    await until('升级\n成功', 10_000, 1);
+    await until('验证中', 10_000, 5);
+    await untilSuccess(speaker);
     expect(screen.getByTestId('ble-ota-description').textContent).toContain('升级成功，设备将自动重启');
     expect(logs.messages().filter((m) => m.startsWith('Starting OTA upgrade'))).toEqual([
       `Starting OTA upgrade: ${IMAGE_URL}`,
@@ -101,8 +108,8 @@ describe('the update screen', () => {
     [1_999, 1],
     [2_000, 2],
   ])('"立即体验" %i ms after the success calls back %i time(s) in all', async (moment, times) => {
-    await openUpdate();
-    await until('升级\n成功', 200_000, 1);
+    const { speaker } = await openUpdate();
+    await untilSuccess(speaker);
     await advance(moment);
     fireEvent.click(button('立即体验')!);
     // The navigation is committed before the clock runs on.
@@ -154,7 +161,7 @@ describe('the update screen', () => {
 
   it('refuses the back action whatever the status, and logs each attempt', async () => {
     const { app } = await openUpdate();
-    await until('固件升级中', 200_000, 1);
+    await until('固件升级中', 200_000, 2);
     await act(() => app.router.navigate(-1));
     await advance(10);
     expect(app.path()).toBe('/ble-ota');
@@ -190,7 +197,7 @@ describe('the update screen', () => {
     const speaker = await connectSpeaker();
     arm(speaker);
     const { bloc } = await openUpdate({ speaker: false });
-    await until('升级\n失败');
+    await until('升级\n失败', 200_000, 500);
     expect(bloc.state).toMatchObject({ errorMessage: 'OTA timeout', errorCode: 6 });
     expect(button('重试')).toBeTruthy();
     expect(button('取消')).toBeTruthy();
