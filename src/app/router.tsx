@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -7,18 +8,29 @@ import {
   useSearchParams,
 } from 'react-router';
 import { Toaster } from 'sonner';
-import { ProfilePage } from '../account/profile-page';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { MusicPage } from '../tour/music-page';
-import { BleOtaRoute } from './ble-ota-route';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+
+/** The screens after the first one: their code loads when their route is first visited. */
+const laterScreens = {
+  music: async () => (await import('../tour/music-page')).MusicPage,
+  profile: async () => (await import('../account/profile-page')).ProfilePage,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+} satisfies Record<string, () => Promise<ComponentType>>;
+
+const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+/** Loads every screen after the first at once (tests render them without waiting). */
+export async function loadLaterScreens(): Promise<void> {
+  await Promise.all(Object.values(laterScreens).map((load) => load()));
+}
 
 function RootLayout() {
   return (
@@ -74,7 +86,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           element: <PlaceholderPage name="attraction-list" />,
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaRoute /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(laterScreens.bleOta) },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',
@@ -111,8 +123,16 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
-            { path: '/music', id: 'music', element: <MusicPage /> },
-            { path: '/profile', id: 'profile', element: <ProfilePage /> },
+            {
+              path: '/music',
+              id: 'music',
+              lazy: onDemand(laterScreens.music),
+            },
+            {
+              path: '/profile',
+              id: 'profile',
+              lazy: onDemand(laterScreens.profile),
+            },
           ],
         },
         { path: '*', element: <ErrorPage /> },

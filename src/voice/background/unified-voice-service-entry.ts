@@ -5,7 +5,7 @@ import type {
   ServicePayload,
 } from '../../platform/ports/background-service';
 import type { MicrophoneRecorder } from '../../platform/ports/microphone';
-import { type BackgroundLocationManager, routeLocationMessages } from '../../tour';
+import { type BackgroundLocationManager, failureText, routeLocationMessages } from '../../tour';
 import { MessagePayloadError, readToService, sendToApp } from './background-messages';
 import { BackgroundRecordingManager } from './background-recording-manager';
 import type {
@@ -45,11 +45,6 @@ export interface VoiceServiceEntryOptions {
   readonly microphone?: MicrophoneRecorder;
   /** Sees the managers of each run as it starts. */
   readonly onRun?: (run: VoiceServiceRun) => void;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function parameters(saved: SavedConfiguration): ConnectionParameters {
