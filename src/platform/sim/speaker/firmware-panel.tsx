@@ -23,7 +23,7 @@ function describe(speaker: SimSpeaker): string {
   const r = speaker.firmware.received;
   const f = speaker.firmware.faults;
   const transfer = r
-    ? `state ${r.state}/${r.error} · ${r.receivedPackets}包 ${r.receivedBytes}/${r.size}B · CRC ${hex(r.crc)}`
+    ? `状态 ${r.state}/${r.error} · ${r.receivedPackets}包 ${r.receivedBytes}/${r.size}B · CRC ${hex(r.crc)}`
     : '无传输';
   const faults = [
     f.injected ? `错误${f.injected.code}@${f.injected.at}` : '',
@@ -46,6 +46,7 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
       <div>
         <select
           value={code}
+          aria-label="错误码"
           data-testid="sim-firmware-error-code"
           onChange={(e) => setCode(Number(e.target.value))}
         >
@@ -57,6 +58,7 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
         </select>
         <select
           value={moment}
+          aria-label="出错时机"
           data-testid="sim-firmware-error-at"
           onChange={(e) => setMoment(e.target.value)}
         >
@@ -78,6 +80,7 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
           type="number"
           min={0}
           value={packet}
+          aria-label="包序号N"
           style={{ width: 64 }}
           data-testid="sim-firmware-packet"
           onChange={(e) => setPacket(whole(e.target.value))}
@@ -95,11 +98,12 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
           type="number"
           min={0}
           value={delay}
+          aria-label="每包写入耗时（毫秒）"
           style={{ width: 64 }}
           data-testid="sim-firmware-delay"
           onChange={(e) => setDelay(whole(e.target.value))}
         />
-        ms
+        毫秒
         <button type="button" data-testid="sim-firmware-slow" onClick={() => receiver.slowWrites(delay)}>
           写入变慢
         </button>
