@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../app/testing';
 import { captureLogs, type LogCapture } from '../../foundation/logging';
@@ -34,7 +34,8 @@ afterEach(() => {
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const centre = () => screen.getByTestId('ble-ota-centre').textContent;
-const button = (name: string) => screen.queryByRole('button', { name });
+const updateScreen = () => within(screen.getByTestId('ble-ota-screen'));
+const button = (name: string) => updateScreen().queryByRole('button', { name });
 
 /** Runs the clock until the screen's centre reads `text`. */
 async function until(text: string, limitMs = 200_000, stepMs = 20): Promise<void> {
@@ -81,7 +82,7 @@ describe('the update screen', { timeout: 30_000 }, () => {
     expect(screen.getByTestId('ble-ota-advice').textContent).toBe(
       '不要关机、断电\nAPP打开，屏幕常亮\n智能玩具靠近手机\n远离其他蓝牙干扰',
     );
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(updateScreen().queryAllByRole('button')).toHaveLength(0);
     await until('固件升级中');
     expect(screen.getByTestId('dot-loading')).toBeTruthy();
     for (let t = 0; t < 10_000 && !screen.queryByText('40%'); t += 5) await advance(5);
