@@ -15,9 +15,17 @@ void startApp(container, {
   afterRootView: (holders) => {
     const sim = platform.sim;
     if (!sim) return;
-    void import('./platform/sim/panel/simulator-panel').then((m) => m.mountSimulatorPanel(sim.nativeHost));
-    void Promise.all([import('./platform/sim/panel/sections'), import('./tour/proximity-sim-section')]).then(
-      ([panel, proximity]) => panel.registerSimSection(proximity.proximitySimSection(holders, sim.gps)),
-    );
+    // The panel and its sections load after the first screen.
+    void Promise.all([
+      import('./platform/sim/panel/simulator-panel'),
+      import('./platform/sim/panel/platform-sections'),
+      import('./platform/sim/panel/sections'),
+      import('./tour/proximity-sim-section'),
+    ]).then(([panel, platformSections, sections, proximity]) => {
+      platformSections.registerPlatformSections(sim);
+      sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
+      panel.mountSimulatorPanel(sim.nativeHost);
+    });
+    void import('./app/firmware-sim-hook').then((m) => m.installFirmwareSimHook(holders));
   },
 });

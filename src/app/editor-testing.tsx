@@ -9,7 +9,7 @@ import type { MemoryFileSystem } from '../platform/sim/memory-files';
 import { Attraction, LocationCubit, LocationState } from '../tour';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
-import { AppRouter } from './router';
+import { AppRouter, loadLaterScreens } from './router';
 import { stubMatchMedia } from './testing';
 
 export const ASSET = 'assets/flavor_private/data/attractions.json';
@@ -132,6 +132,7 @@ export class TestLocation extends LocationCubit {
 /** The whole app on the real route table, signed in, with the editions' file replaced by the seed. */
 export async function openEditor(entries: string[], options: { fix?: typeof FIX } = {}) {
   stubMatchMedia();
+  await loadLaterScreens();
   (assetsPort.get() as SimAssets).files.set(ASSET, SEED);
   await StorageService.saveToken('token');
   const holders = registerAppHolders(new HolderRegistry());

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -7,21 +8,39 @@ import {
   useSearchParams,
 } from 'react-router';
 import { Toaster } from 'sonner';
-import { ProfilePage } from '../account/profile-page';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
-import { AttractionEditPage } from '../editor/screens/attraction-edit-page';
 import { PageStack } from '../editor/screens/page-stack';
-import { SubAttractionEditListPage } from '../editor/screens/sub-attraction-edit-list-page';
-import { SubAttractionEditPage } from '../editor/screens/sub-attraction-edit-page';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { MusicPage } from '../tour/music-page';
+import { HomeScreen } from '../map/screens/home-screen';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { PlaceholderPage } from './placeholders';
+
+/** The screens after the first one: their code loads when their route is first visited. */
+const laterScreens = {
+  music: async () => (await import('../tour/music-page')).MusicPage,
+  attractionList: async () => (await import('../map/screens/attraction-list-screen')).AttractionListScreen,
+  subAttractionList: async () =>
+    (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
+  profile: async () => (await import('../account/profile-page')).ProfilePage,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
+  subAttractionEditList: async () =>
+    (await import('../editor/screens/sub-attraction-edit-list-page')).SubAttractionEditListPage,
+  subAttractionEdit: async () =>
+    (await import('../editor/screens/sub-attraction-edit-page')).SubAttractionEditPage,
+} satisfies Record<string, () => Promise<ComponentType>>;
+
+const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+/** Loads every screen after the first at once (tests render them without waiting). */
+export async function loadLaterScreens(): Promise<void> {
+  await Promise.all(Object.values(laterScreens).map((load) => load()));
+}
 
 function RootLayout() {
   return (
@@ -35,11 +54,11 @@ function RootLayout() {
 function HomeShell() {
   const [params] = useSearchParams();
   const reset = params.get('reset');
-  const initial = params.get('initial') ?? undefined;
+  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
   return (
-    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
+    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
       <Outlet />
-    </HomeScreenPlaceholder>
+    </HomeScreen>
   );
 }
 
@@ -74,35 +93,39 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <PlaceholderPage name="attraction-list" />,
+          lazy: onDemand(laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(laterScreens.bleOta) },
         {
           // The editing pages keep the page they were opened from alive under them.
           id: 'editor-stack',
           element: <PageStack />,
           children: [
-            { path: '/attraction-edit/:id', id: 'attraction-edit', element: <AttractionEditPage /> },
+            {
+              path: '/attraction-edit/:id',
+              id: 'attraction-edit',
+              lazy: onDemand(laterScreens.attractionEdit),
+            },
             {
               path: '/sub-attraction-edit-list/:parentId',
               id: 'sub-attraction-edit-list',
-              element: <SubAttractionEditListPage />,
+              lazy: onDemand(laterScreens.subAttractionEditList),
             },
             {
               path: '/sub-attraction-edit/:parentId/:subId',
               id: 'sub-attraction-edit',
-              element: <SubAttractionEditPage />,
+              lazy: onDemand(laterScreens.subAttractionEdit),
             },
             {
               path: '/sub-attraction-edit/:parentId',
               id: 'sub-attraction-edit-new',
-              element: <SubAttractionEditPage />,
+              lazy: onDemand(laterScreens.subAttractionEdit),
             },
             {
               path: '/sub-attraction-list/:parentId',
               id: 'sub-attraction-list',
-              element: <PlaceholderPage name="sub-attraction-list" />,
+              lazy: onDemand(laterScreens.subAttractionList),
             },
           ],
         },
@@ -122,8 +145,16 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
-            { path: '/music', id: 'music', element: <MusicPage /> },
-            { path: '/profile', id: 'profile', element: <ProfilePage /> },
+            {
+              path: '/music',
+              id: 'music',
+              lazy: onDemand(laterScreens.music),
+            },
+            {
+              path: '/profile',
+              id: 'profile',
+              lazy: onDemand(laterScreens.profile),
+            },
           ],
         },
         { path: '*', element: <ErrorPage /> },

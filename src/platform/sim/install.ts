@@ -25,7 +25,6 @@ import { webSocketPort } from '../ports/websocket';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
-import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
 import { SimImageDecoder } from './images';
@@ -34,9 +33,8 @@ import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
-import { microphoneSimSection } from './microphone-panel';
 import { SimNativeHost } from './native-host';
-import { registerSimSection } from './panel/sections';
+import { registerPlatformSections } from './panel/platform-sections';
 import { SimPermissions } from './permissions';
 import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimRemoteCommands } from './remote-commands';
@@ -48,7 +46,6 @@ import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
-import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
@@ -151,8 +148,12 @@ export function installSimPlatform(): SimPlatform {
   simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
   simHandle.microphone = sim.microphone;
-  registerSimSection(gpsSimSection(sim.location));
-  registerSimSection(speakerSimSection(sim.speakers));
-  registerSimSection(microphoneSimSection(sim.microphone));
+  registerPlatformSections({
+    phone: sim.phone,
+    ble: sim.ble,
+    gps: sim.location,
+    speaker: sim.speakers,
+    microphone: sim.microphone,
+  });
   return sim;
 }

@@ -6,6 +6,7 @@ import {
   microphonePort,
   voiceCaptureSettings,
 } from '../../platform/ports/microphone';
+import { failureText } from '../../tour';
 import { MessagePayloadError, readToService, sendToApp } from './background-messages';
 import { type OpusEncoderHandle, OpusLibrary } from './opus-codec';
 import { ArgumentError, OPUS_APPLICATION_CODES, type VoiceRecordingConfig } from './voice-recording-config';
@@ -32,11 +33,6 @@ class StartCancelled extends Error {
     super('Recording start cancelled by a stop');
     this.name = 'StartCancelled';
   }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
