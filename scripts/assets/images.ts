@@ -124,8 +124,20 @@ function headerScene(): Raster {
       `<rect width="${W}" height="${H}" fill="url(#sky)"/>` +
       `<circle cx="612" cy="62" r="34" fill="#F2D49A"/>` +
       // Far ridges, at the sides only: the middle of the sky is the nickname's.
-      `<path d="${ridge([[0, 176], [46, 132], [96, 160], [140, 150], [170, 200]])} V${H} H0Z" fill="#A9B9A6"/>` +
-      `<path d="${ridge([[570, 206], [626, 150], [676, 168], [720, 128], [750, 146]])} V${H} H570Z" fill="#A9B9A6"/>` +
+      `<path d="${ridge([
+        [0, 176],
+        [46, 132],
+        [96, 160],
+        [140, 150],
+        [170, 200],
+      ])} V${H} H0Z" fill="#A9B9A6"/>` +
+      `<path d="${ridge([
+        [570, 206],
+        [626, 150],
+        [676, 168],
+        [720, 128],
+        [750, 146],
+      ])} V${H} H570Z" fill="#A9B9A6"/>` +
       // The near hill, dark behind the greeting.
       `<path d="M0 199 C80 200 170 200 252 203 C300 206 360 216 430 219 C480 221 530 218 566 210 C610 196 650 162 700 150 C722 145 740 150 ${W} 156 V${H} H0Z" fill="url(#hill)"/>` +
       pagodaSilhouette(690, 152, 0.62, '#1E332C') +
