@@ -75,6 +75,9 @@ test('the greeting on the sign-in screen stands out from the header picture', as
 test('the nickname on the profile stands out from the top picture, short or long', async ({ page }) => {
   const { profile } = await ProfilePage.signedIn(page);
   await expect(profile.nickname).toHaveText('用户昵称');
+  // The home shell's first prompt closes by itself after its countdown; nothing dims the page.
+  await page.clock.runFor(4000);
+  await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
   expect(await glyphContrast(page, profile.nickname), '用户昵称').toBeGreaterThanOrEqual(READABLE);
   // The longest nickname the page takes (10 characters), in wide letters too.
   for (const nickname of ['十个字的很长昵称示例', 'MMMMMMMMMM']) {
