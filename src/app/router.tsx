@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -7,14 +7,14 @@ import {
   redirect,
   useSearchParams,
 } from 'react-router';
-import { Toaster } from 'sonner';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
-import { type AppContext, DialogHost } from '../foundation/ui';
+import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
+import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
 
@@ -24,18 +24,17 @@ const laterScreens = {
   profile: async () => (await import('../account/profile-page')).ProfilePage,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
-const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
-
 /** Loads every screen after the first at once (tests render them without waiting). */
 export async function loadLaterScreens(): Promise<void> {
   await Promise.all(Object.values(laterScreens).map((load) => load()));
 }
 
 function RootLayout() {
+  useEffect(() => markFirstScreenShown(), []);
   return (
     <DialogHost>
       <Outlet />
-      <Toaster position="top-center" offset={80} />
+      <AppToaster position="top-center" offset={80} />
     </DialogHost>
   );
 }
@@ -49,6 +48,14 @@ function HomeShell() {
       <Outlet />
     </HomeScreenPlaceholder>
   );
+}
+
+/** A later screen's route: its code, and the holders that come after the first screen. */
+function onDemand(holders: HolderRegistry, load: () => Promise<ComponentType>) {
+  return async () => {
+    const [Component] = await Promise.all([load(), holders.ready()]);
+    return { Component };
+  };
 }
 
 /** The route table, in matching order, under the guarded root. */
@@ -125,12 +132,12 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
             {
               path: '/music',
               id: 'music',
-              lazy: onDemand(laterScreens.music),
+              lazy: onDemand(holders, laterScreens.music),
             },
             {
               path: '/profile',
               id: 'profile',
-              lazy: onDemand(laterScreens.profile),
+              lazy: onDemand(holders, laterScreens.profile),
             },
           ],
         },

@@ -1,5 +1,5 @@
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountCollaborators, resetAccountCollaborators } from '../account';
 import { F } from '../foundation/flavor';
 import { captureLogs } from '../foundation/logging';
@@ -24,19 +24,21 @@ describe('start-up into the page', () => {
     await app.unmount();
   });
 
-  it("puts the higher layers behind the lower layers' seams before anything else starts", async () => {
+  it("puts the higher layers behind the lower layers' seams once the first screen shows", async () => {
     resetAccountCollaborators();
     resetSpeakerLinkCollaborators();
     resetTourCollaborators();
     const app = await startSteps();
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    // The rest of the app loads after the first screen, and wires itself in as it arrives.
+    const refusal = () => speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
+    await vi.waitFor(() => expect(refusal()(new MicrophonePermissionException())).toBe(true));
     // The tour follows the app into the background through the voice side's detector.
     expect(tourCollaborators().appState.isForeground).toBe(true);
     (appLifecyclePort.get() as SimAppLifecycle).moveTo('paused');
     expect(tourCollaborators().appState.isForeground).toBe(false);
     // Push-to-talk knows the voice side's permission refusal.
-    const refusal = speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
-    expect(refusal(new MicrophonePermissionException())).toBe(true);
-    expect(refusal(new Error('busy'))).toBe(false);
+    expect(refusal()(new Error('busy'))).toBe(false);
     // The teardown finds its targets among the app-wide holders.
     expect(() =>
       accountCollaborators().teardownTargets(registerAppHolders(new HolderRegistry())),
