@@ -24,13 +24,15 @@ void startApp(container, {
           import('./platform/sim/panel/platform-sections'),
           import('./platform/sim/panel/sections'),
           import('./tour/proximity-sim-section'),
+          import('./app/firmware-sim-hook'),
           holders.ready(),
         ]),
       )
-      .then(([panel, platformSections, sections, proximity]) => {
+      .then(([panel, platformSections, sections, proximity, firmware]) => {
         platformSections.registerPlatformSections(sim);
         sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
         panel.mountSimulatorPanel(sim.nativeHost);
+        firmware.installFirmwareSimHook(holders);
       });
   },
 });

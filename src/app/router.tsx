@@ -1,12 +1,5 @@
 import { type ComponentType, useEffect } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  type RouteObject,
-  redirect,
-  useSearchParams,
-} from 'react-router';
+import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
@@ -16,12 +9,17 @@ import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
   music: async () => (await import('../tour/music-page')).MusicPage,
+  attractionList: async () => (await import('../map/screens/attraction-list-screen')).AttractionListScreen,
+  subAttractionList: async () =>
+    (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  homeShell: async () => (await import('./home-shell-route')).HomeShell,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Loads every screen after the first at once (tests render them without waiting). */
@@ -36,17 +34,6 @@ function RootLayout() {
       <Outlet />
       <AppToaster position="top-center" offset={80} />
     </DialogHost>
-  );
-}
-
-function HomeShell() {
-  const [params] = useSearchParams();
-  const reset = params.get('reset');
-  const initial = params.get('initial') ?? undefined;
-  return (
-    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
-      <Outlet />
-    </HomeScreenPlaceholder>
   );
 }
 
@@ -89,10 +76,10 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <PlaceholderPage name="attraction-list" />,
+          lazy: onDemand(holders, laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',
@@ -111,7 +98,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          element: <PlaceholderPage name="sub-attraction-list" />,
+          lazy: onDemand(holders, laterScreens.subAttractionList),
         },
         {
           path: '/home',
@@ -125,7 +112,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         },
         {
           id: 'shell',
-          element: <HomeShell />,
+          lazy: onDemand(holders, laterScreens.homeShell),
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
