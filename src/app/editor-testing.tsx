@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { readJson } from '../editor';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
+import { loadToaster } from '../foundation/ui';
 import { assetsPort } from '../platform/ports/assets';
 import { fileSystemPort } from '../platform/ports/files';
 import type { SimAssets } from '../platform/sim/assets';
@@ -132,7 +133,7 @@ export class TestLocation extends LocationCubit {
 /** The whole app on the real route table, signed in, with the editions' file replaced by the seed. */
 export async function openEditor(entries: string[], options: { fix?: typeof FIX } = {}) {
   stubMatchMedia();
-  await loadLaterScreens();
+  await Promise.all([loadLaterScreens(), loadToaster()]);
   (assetsPort.get() as SimAssets).files.set(ASSET, SEED);
   await StorageService.saveToken('token');
   const holders = registerAppHolders(new HolderRegistry());

@@ -9,13 +9,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import {
   AppColors,
   cssColor,
   type DialogNavigator,
   type ModalRoute,
+  showToast,
   useDialogNavigator,
 } from '../../foundation/ui';
 import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
@@ -46,7 +46,7 @@ export const primary = () => cssColor(AppColors.primary);
 
 /** A message in the page's message bar. */
 export function showMessage(text: string, durationMs: number): void {
-  toast(text, { duration: durationMs });
+  showToast(text, { duration: durationMs });
 }
 
 /** The page's own edit holder over a file service of its own: loads `id` at once, closes with the page. */
