@@ -9,7 +9,7 @@ export {
 } from './app-voice-mode-cubit';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
 export { CancellationToken } from './cancellation-token';
-export { setVoiceServiceWorkerUrl, UnifiedVoiceService } from './unified-voice-service';
+export { UnifiedVoiceService } from './unified-voice-service';
 export {
   CancellationException,
   MicrophonePermissionException,
@@ -17,9 +17,14 @@ export {
 } from './voice-exceptions';
 export { VoiceMode, VoiceModeState } from './voice-mode';
 export {
+  setVoiceServiceWorkerUrl,
+  type VoiceServiceLifecycle,
+  VoiceServiceStartup,
+  voiceServiceStartup,
+} from './voice-service-startup';
+export {
   type TeardownVoiceMode,
   type TeardownVoiceSession,
-  type VoiceServiceLifecycle,
   voiceModeForTeardown,
   voicePlaybackInterruption,
   voiceServiceLifecycle,

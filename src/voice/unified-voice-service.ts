@@ -18,7 +18,6 @@ import {
   type ToServiceMessageName,
 } from './background/background-messages';
 import { PLATFORM_CALL_TIMEOUT_MS } from './background/background-recording-manager';
-import { unifiedVoiceServiceConfig } from './background/unified-voice-service-config';
 import type { VoiceRecordingConfig } from './background/voice-recording-config';
 import { CancellationToken } from './cancellation-token';
 import {
@@ -28,6 +27,7 @@ import {
   TimeoutException,
 } from './voice-exceptions';
 import { VoiceModeState, voiceModeStateText } from './voice-mode';
+import { type VoiceMessageName, VoiceServiceStartup } from './voice-service-startup';
 
 const TAG = 'UnifiedVoiceService';
 const timer = new PerformanceTimer(TAG);
@@ -56,8 +56,6 @@ export const PLAYBACK_SETTLE_MS = 300;
 export const FORCE_STOP_SETTLE_MS = 200;
 export const CANCEL_CLEANUP_MS = 100;
 export const AI_SPEECH_STOP_DEDUP_MS = 500;
-export const PREVIOUS_SERVICE_STOP_MS = 1_000;
-export const SCO_CLEANUP_SETTLE_MS = 800;
 export const SHUTDOWN_SETTLE_MS = 500;
 
 /** What the voice service uses of its surroundings; tests put their own in. */
@@ -71,18 +69,6 @@ export interface VoiceServiceDeps {
   /** The resume offer posted when a record-only start failed in the background. */
   readonly sendResumeNotification: () => Promise<void>;
   readonly isForeground: () => boolean;
-  /** The worker script of the voice service, for hosts that run it in a worker. */
-  readonly workerUrl: () => string | URL | undefined;
-}
-
-let workerUrl: string | URL | undefined;
-
-/**
- * The address of the voice service's worker script, which only the browser build has (its
- * entry sets it); hosts that run the service in this process do without.
- */
-export function setVoiceServiceWorkerUrl(url: string | URL): void {
-  workerUrl = url;
 }
 
 const defaultDeps: VoiceServiceDeps = {
@@ -93,7 +79,6 @@ const defaultDeps: VoiceServiceDeps = {
   openSyncVolume: () => PlayerVolumeManager.instance.openSyncVolume(),
   sendResumeNotification: () => NotificationService.instance.sendResumeGuideNotification(),
   isForeground: () => appForeground.isForeground,
-  workerUrl: () => workerUrl,
 };
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -151,7 +136,7 @@ export class UnifiedVoiceService {
 
   /** A fresh service on the next lookup (each test installs a fresh platform). */
   static resetForTests(): void {
-    UnifiedVoiceService.current?.detachListeners();
+    VoiceServiceStartup.resetForTests();
     UnifiedVoiceService.current = undefined;
   }
 
@@ -161,7 +146,6 @@ export class UnifiedVoiceService {
   private readonly configuredController = new StreamController<ServicePayload>();
   private readonly webSocketMessageController = new StreamController<ServicePayload>();
   private readonly statisticsController = new StreamController<ServicePayload>();
-  private listenerOffs: Array<() => void> = [];
 
   webSocketState: string | null = null;
   recordingState: string | null = null;
@@ -216,22 +200,20 @@ export class UnifiedVoiceService {
 
   // ------------------------------------------------------------------ start-up and shutdown
 
-  /** Once per process, before the root view: the service left from an earlier run, SCO, the host, the listeners, the player. */
+  /**
+   * Once per process: the start-up's first part (the service left from an earlier run, SCO,
+   * the host, the listeners) unless it has run already, then the listeners' work and the player.
+   */
   async initialize(): Promise<void> {
     if (this.isInitialized) {
       LogUtils.info(`${TAG}: Already initialized`);
       return;
     }
-    await this._forceStopPreviousBackgroundService();
-    await this._forceCleanupScoOnStartup();
-    try {
-      await this.host.configure(unifiedVoiceServiceConfig(this.deps.workerUrl()));
-      LogUtils.info('Service Config Result: true');
-      this._setupListeners();
-    } catch (error) {
-      LogUtils.error(`${TAG}: Initialization failed`, error);
-      throw error;
-    }
+    await VoiceServiceStartup.instance.initialize({
+      host: this.deps.host,
+      audioChannel: this.deps.audioChannel,
+    });
+    VoiceServiceStartup.instance.attach((name, payload) => this.onServiceMessage(name, payload));
     try {
       this.playback.initializeAudioPlayer();
     } catch (error) {
@@ -239,36 +221,6 @@ export class UnifiedVoiceService {
     }
     this.isInitialized = true;
     LogUtils.info(`${TAG}: Initialized successfully`);
-  }
-
-  private async _forceStopPreviousBackgroundService(): Promise<void> {
-    try {
-      if (!(await this.host.isRunning())) return;
-      LogUtils.warning(`${TAG}: ⚠️ Background service from a previous run is still running, stopping it`);
-      this.send('stopService');
-      await delay(PREVIOUS_SERVICE_STOP_MS);
-      if (await this.host.isRunning()) {
-        LogUtils.error(`${TAG}: ❌ Previous background service is still running after the stop`);
-      }
-    } catch (error) {
-      LogUtils.warning(
-        `${TAG}: ⚠️ Failed to stop previous background service (this may be OK): ${failureText(error)}`,
-      );
-    }
-  }
-
-  private async _forceCleanupScoOnStartup(): Promise<void> {
-    try {
-      const stopped = await this.deps.audioChannel.stopBluetoothSco();
-      if (stopped === true) LogUtils.info(`${TAG}: ✅ SCO cleanup initiated on startup`);
-      else LogUtils.warning(`${TAG}: ⚠️ SCO cleanup returned false (may not have been active)`);
-    } catch (error) {
-      LogUtils.warning(
-        `${TAG}: ⚠️ SCO cleanup failed (this is OK if SCO was not active): ${failureText(error)}`,
-      );
-      return;
-    }
-    await delay(SCO_CLEANUP_SETTLE_MS);
   }
 
   /** When the app is detached: SCO, the service, the player; never fails. */
@@ -300,39 +252,53 @@ export class UnifiedVoiceService {
 
   // ------------------------------------------------------------------ listeners
 
-  private _setupListeners(): void {
-    const host = this.host;
-    const on = (name: string, handler: (payload: ServicePayload | undefined) => void) => {
-      this.listenerOffs.push(
-        host.on(name, (payload) => {
-          try {
-            handler(payload);
-          } catch (error) {
-            LogUtils.error(`${TAG}: Error handling "${name}"`, error);
-          }
-        }),
-      );
-    };
-    on('platform_call', (p) => void this._handlePlatformCall(p));
-    on('websocket_configured', (p) => this.configuredController.add(p ?? {}));
-    on('websocket_state', (p) => this.onWebSocketState(p));
-    on('recording_state', (p) => this.onRecordingState(p));
-    on('websocket_message', (p) => this.webSocketMessageController.add(p ?? {}));
-    on('websocket_audio', (p) => void this.onAudio(p));
-    on('recording_statistics', (p) => this.statisticsController.add(p ?? {}));
-    on('session_id_updated', (p) => {
-      const id = typeof p?.session_id === 'string' ? p.session_id : null;
-      this.sessionId = id;
-      LogUtils.info(`${TAG}: Session ID updated: ${id}`);
-    });
-    on('tts_state', (p) => void this.onTtsState(p));
-    on('exit_command_received', (p) => this.onExitCommand(p));
-    on('volume_changed', (p) => void this.onVolumeChanged(p));
-    on('request_current_volume', () => void this.onVolumeRequested());
-  }
-
-  private detachListeners(): void {
-    for (const off of this.listenerOffs.splice(0)) off();
+  /** Each message of the service, to its listener; none lets a failure escape. */
+  private onServiceMessage(name: VoiceMessageName, payload: ServicePayload | undefined): void {
+    try {
+      switch (name) {
+        case 'platform_call':
+          void this._handlePlatformCall(payload);
+          return;
+        case 'websocket_configured':
+          this.configuredController.add(payload ?? {});
+          return;
+        case 'websocket_state':
+          this.onWebSocketState(payload);
+          return;
+        case 'recording_state':
+          this.onRecordingState(payload);
+          return;
+        case 'websocket_message':
+          this.webSocketMessageController.add(payload ?? {});
+          return;
+        case 'websocket_audio':
+          void this.onAudio(payload);
+          return;
+        case 'recording_statistics':
+          this.statisticsController.add(payload ?? {});
+          return;
+        case 'session_id_updated': {
+          const id = typeof payload?.session_id === 'string' ? payload.session_id : null;
+          this.sessionId = id;
+          LogUtils.info(`${TAG}: Session ID updated: ${id}`);
+          return;
+        }
+        case 'tts_state':
+          void this.onTtsState(payload);
+          return;
+        case 'exit_command_received':
+          this.onExitCommand(payload);
+          return;
+        case 'volume_changed':
+          void this.onVolumeChanged(payload);
+          return;
+        case 'request_current_volume':
+          void this.onVolumeRequested();
+          return;
+      }
+    } catch (error) {
+      LogUtils.error(`${TAG}: Error handling "${name}"`, error);
+    }
   }
 
   private onWebSocketState(payload: ServicePayload | undefined): void {

@@ -1,14 +1,7 @@
 import type { HolderRegistry } from '../foundation/state';
 import { AppVoiceModeCubit } from './app-voice-mode-cubit';
 import { UnifiedVoiceService } from './unified-voice-service';
-
-/** What start-up and termination need of the app-side voice service. */
-export interface VoiceServiceLifecycle {
-  /** Stops a background service left from an earlier run, configures it and registers its listeners. */
-  initialize(): Promise<void>;
-  /** Stops the background service and the answer player; never fails. */
-  stopService(): Promise<void>;
-}
+import type { VoiceServiceLifecycle } from './voice-service-startup';
 
 /** The process's voice service, looked up at each call. */
 export const voiceServiceLifecycle: VoiceServiceLifecycle = {
