@@ -1,0 +1,101 @@
+import { LogUtils } from '../src/foundation/logging';
+import { StorageService } from '../src/foundation/storage';
+import { audioPlayerPort } from '../src/platform/ports/audio-player';
+import { backgroundServicePort } from '../src/platform/ports/background-service';
+import { microphonePort } from '../src/platform/ports/microphone';
+import { installSimPlatform } from '../src/platform/sim/install';
+import type { MemoryBackgroundServiceHost } from '../src/platform/sim/memory-background-service';
+import type { SimAudioHost, SimAudioPlayer } from '../src/platform/sim/sim-audio';
+import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
+import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
+import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
+import { StandinServer } from '../standin/server';
+import { registerVoiceServer } from '../standin/voice/register';
+import { size } from './measure';
+
+// From a complete answer sentence reaching the app side ("websocket_audio" from the background
+// service) to its playback starting on the answer player, with the whole exchange real: the
+// app side's voice service, the background service's entry, recorder and voice server client,
+// and the stand-in voice server on loopback, which answers each utterance with two ID3-tagged
+// MP3 sentences. The simulated player starts at once, so the figure is the app side's own
+// work; the baseline is the same bytes started on a bare player of the same kind.
+const PRESSES = size(15, 2);
+const SN = 'QV2A-0042';
+LogUtils.setPrinter(() => {});
+
+const server = new StandinServer();
+registerVoiceServer(server);
+const url = await server.start();
+
+installSimPlatform();
+await StorageService.init();
+const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
+const audio = audioPlayerPort.get() as SimAudioHost;
+(microphonePort.get() as SimMicrophone).playTone(440);
+
+// Registered before the voice service's own listeners, so it sees each sentence first.
+const arrivals: number[] = [];
+host.on('websocket_audio', () => arrivals.push(performance.now()));
+
+const voice = UnifiedVoiceService.instance;
+await voice.initialize();
+const player = voice.answerPlayer as SimAudioPlayer;
+const starts: number[] = [];
+player.onStateChanged((state) => {
+  if (state !== 'playing') return;
+  starts.push(performance.now());
+  // Each sentence ends at once, so the next one finds the player free and nothing queues.
+  queueMicrotask(() => player.complete());
+});
+
+const started = await voice.enterVoiceMode(
+  VoiceRecordingConfig.voip,
+  SN,
+  SN,
+  false,
+  `${url.replace('http://', 'ws://')}/zubrix/v1/`,
+);
+if (!started) throw new Error('the voice session did not start');
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+for (let press = 0; press < PRESSES; press++) {
+  const before = starts.length;
+  await voice.startVoiceRecord();
+  await wait(400);
+  await voice.stopVoiceRecord();
+  for (let t = 0; t < 20_000 && starts.length < before + 2; t += 5) await wait(5);
+  if (starts.length < before + 2) throw new Error(`the answer to press ${press + 1} did not play`);
+}
+
+const latencies = starts.map((at, i) => at - (arrivals[i] ?? at)).sort((a, b) => a - b);
+const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+
+// The floor: the same bytes started on a bare simulated player.
+const bare = audio.createPlayer();
+const bytes = new Uint8Array(4_000);
+const floor: number[] = [];
+for (let i = 0; i < latencies.length; i++) {
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const off = bare.onStateChanged((state) => {
+      if (state !== 'playing') return;
+      off();
+      resolve();
+    });
+    void bare.play({ kind: 'bytes', bytes, mimeType: 'audio/mpeg' });
+  });
+  floor.push(performance.now() - t0);
+  await bare.stop();
+}
+floor.sort((a, b) => a - b);
+const floorMedian = floor[Math.floor(floor.length / 2)] ?? 0;
+
+console.log(
+  `answer sentence arrived to playback started, ${latencies.length} sentences: median ${at(0.5).toFixed(2)} ms, ` +
+    `90th ${at(0.9).toFixed(2)} ms, worst ${at(1).toFixed(2)} ms; ` +
+    `the same bytes on a bare player start in ${(floorMedian * 1000).toFixed(0)} µs`,
+);
+
+await voice.exitVoiceMode();
+await voice.stopService();
+await server.stop();
