@@ -22,6 +22,8 @@ import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './pla
 const laterScreens = {
   music: async () => (await import('../tour/music-page')).MusicPage,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  wizard: async () =>
+    (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
@@ -78,7 +80,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/wizard', id: 'wizard', element: <PlaceholderPage name="wizard" /> },
+        { path: '/wizard', id: 'wizard', lazy: onDemand(laterScreens.wizard) },
         {
           path: '/attraction-list',
           id: 'attraction-list',
