@@ -104,6 +104,12 @@ export class WaitBleConnectDialog {
     return WaitBleConnectDialog.showing;
   }
 
+  /** Tests take down the dialog host under a dialog that never closed. */
+  static resetForTests(): void {
+    WaitBleConnectDialog.showing = false;
+    WaitBleConnectDialog.route = null;
+  }
+
   /**
    * Shows the connecting dialog and completes when it closes; at once when the screen is gone or
    * one is already shown (that one serves this caller too).
