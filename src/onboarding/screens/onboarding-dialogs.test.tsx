@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakes, renderApp } from '../../app/testing';
 import { captureLogs } from '../../foundation/logging';
 import type { HolderRegistry } from '../../foundation/state';
 import { StorageService } from '../../foundation/storage';
@@ -17,7 +18,6 @@ import {
   BluetoothDeviceEvent,
   BluetoothDeviceManager,
 } from '../../speaker';
-import { installFakes, renderApp } from '../../app/testing';
 import {
   BindDeviceDialog,
   showBluetoothConnectedDialog,
@@ -106,16 +106,19 @@ describe('the connecting dialog', () => {
     ['paired', { paired: true }, true, null],
     ['not paired', { paired: false }, false, 'EDR未连接'],
     ['out of range', null, false, 'EDR未连接'],
-  ] as const)('closes by itself when the connect ends: speaker %s', async (_case, speaker, success, message) => {
-    if (speaker) fleet().add({ serial: SN, ...speaker });
-    const check = connectionCheck();
-    await tick(100);
-    expect(dialog('蓝牙连接中')).not.toBeNull();
-    await tick(20_000);
-    expect(dialog('蓝牙连接中')).toBeNull();
-    expect(check.result?.success).toBe(success);
-    expect(check.result?.message).toBe(message);
-  });
+  ] as const)(
+    'closes by itself when the connect ends: speaker %s',
+    async (_case, speaker, success, message) => {
+      if (speaker) fleet().add({ serial: SN, ...speaker });
+      const check = connectionCheck();
+      await tick(100);
+      expect(dialog('蓝牙连接中')).not.toBeNull();
+      await tick(20_000);
+      expect(dialog('蓝牙连接中')).toBeNull();
+      expect(check.result?.success).toBe(success);
+      expect(check.result?.message).toBe(message);
+    },
+  );
 
   it('closes itself only: a page pushed above it stays, and a later dismiss with none shown does nothing', async () => {
     fleet().add({ serial: SN }).connectable = false;
