@@ -1,11 +1,13 @@
 import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../account';
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
+import { registerFirmwareHolders } from '../firmware';
 import { HolderRegistry } from '../foundation/state';
 import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
 import { registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
+import { registerVoiceHolders } from '../voice';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -35,5 +37,7 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
   registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
+  registerFirmwareHolders(registry);
+  registerVoiceHolders(registry);
   return registry;
 }

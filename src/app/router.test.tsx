@@ -91,23 +91,25 @@ describe('the shell and the extras', () => {
   it('builds a fresh home screen for a new "reset" value and keeps it for the same location', async () => {
     await StorageService.saveToken('t');
     const app = await renderApp('/map?reset=1');
-    const first = screen.getByTestId('home-shell').dataset.instance;
+    const first = screen.getByTestId('home-shell');
     await act(() => app.router.navigate('/map?reset=1'));
-    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    expect(screen.getByTestId('home-shell')).toBe(first);
     await act(() => app.router.navigate('/device?reset=1'));
-    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    expect(screen.getByTestId('home-shell')).toBe(first);
+    // "initial" is passed along by some callers and not read.
     await act(() => app.router.navigate('/map?reset=2&initial=guide'));
-    const shell = screen.getByTestId('home-shell');
-    expect(shell.dataset.instance).not.toBe(first);
-    expect(shell.dataset.initial).toBe('guide');
+    expect(screen.getByTestId('home-shell')).not.toBe(first);
   });
 
-  it('builds "/ble-ota" without an extra with an empty path, "0.0.0" and no callbacks', async () => {
+  it('builds "/ble-ota" without an extra with an empty path and "0.0.0"; the start fails with retry and cancel', async () => {
     await StorageService.saveToken('t');
+    const logs = captureLogs();
     await renderApp('/ble-ota');
-    expect(screen.getByTestId('ble-ota-path').textContent).toBe('');
-    expect(screen.getByTestId('ble-ota-version').textContent).toBe('0.0.0');
-    expect(screen.getByTestId('ble-ota-callbacks').textContent).toBe('');
+    await waitFor(() => expect(screen.getByTestId('ble-ota-centre').textContent).toBe('升级\n失败'));
+    expect(logs.messages()).toContain('Starting OTA upgrade: ');
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '取消' })).toBeTruthy();
+    logs.stop();
   });
 });
 

@@ -13,17 +13,22 @@ import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
+import { HomeScreen } from '../map/screens/home-screen';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
   music: async () => (await import('../tour/music-page')).MusicPage,
+  attractionList: async () => (await import('../map/screens/attraction-list-screen')).AttractionListScreen,
+  subAttractionList: async () =>
+    (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
   wizard: async () =>
     (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
@@ -45,11 +50,11 @@ function RootLayout() {
 function HomeShell() {
   const [params] = useSearchParams();
   const reset = params.get('reset');
-  const initial = params.get('initial') ?? undefined;
+  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
   return (
-    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
+    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
       <Outlet />
-    </HomeScreenPlaceholder>
+    </HomeScreen>
   );
 }
 
@@ -84,10 +89,10 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <PlaceholderPage name="attraction-list" />,
+          lazy: onDemand(laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(laterScreens.bleOta) },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',
@@ -106,7 +111,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          element: <PlaceholderPage name="sub-attraction-list" />,
+          lazy: onDemand(laterScreens.subAttractionList),
         },
         {
           path: '/home',

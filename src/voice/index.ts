@@ -8,6 +8,14 @@ export {
   voiceWebSocketUrl,
 } from './voice-conversation-standin';
 export {
+  AppVoiceModeCubit,
+  AppVoiceModeState,
+  MicrophonePermissionHandler,
+  type MicrophonePrompt,
+  registerVoiceHolders,
+  type VoiceModeSwitches,
+} from './voice-mode-standin';
+export {
   setVoiceServiceWorkerUrl,
   unifiedVoiceServiceStandin,
   type VoiceServiceLifecycle,

@@ -143,7 +143,8 @@ export function createUnifiedVoiceServiceEntry(
     listen(service, 'clear_websocket_config', async () => {
       LogUtils.info('📡 [Service] Received: clear_websocket_config');
       try {
-        if (sessionLive()) await ws.endSession();
+        // A session that is being reconnected is ended too, so that it does not come back.
+        if (sessionLive() || ws.reconnecting) await ws.endSession();
       } catch (error) {
         LogUtils.error('❌ [Service] Failed to end the session', error);
       }
@@ -319,7 +320,7 @@ export function createUnifiedVoiceServiceEntry(
       const steps: Promise<unknown>[] = [];
       // A start under way and a record-only capture are stopped too: nothing keeps the microphone.
       if (recorder.isActiveOrStarting || recorder.captureSubscription !== null) steps.push(recorder.stop());
-      if (sessionLive()) steps.push(ws.endSession());
+      if (sessionLive() || ws.reconnecting) steps.push(ws.endSession());
       let timeout: ReturnType<typeof setTimeout> | undefined;
       const finished = await Promise.race([
         Promise.allSettled(steps).then(() => true),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { ServicePayload } from '../../platform/ports/background-service';
 import { SimMicrophone } from '../../platform/sim/sim-microphone';
 import { WebBackgroundServiceHost } from '../../platform/web/background-service';
@@ -49,8 +49,9 @@ describe('the voice service in a module worker', () => {
       return running;
     }, 'the service running');
 
+    // The stand-in hub's voice server answers the one-off session that the start opens.
     sendToService(service, 'configure_websocket', {
-      url: 'ws://127.0.0.1:9/zubrix/v1/',
+      url: `ws://${new URL(inject('standinUrl')).host}/zubrix/v1/`,
       device_id: 'SN-0042',
       device_sn: 'SN-0042',
       headers: { 'Client-Id': 'SN-0042', 'Device-Id': 'SN-0042' },
