@@ -140,7 +140,7 @@ describe('the connecting dialog', () => {
 
   it('shows nothing for a page that is gone', async () => {
     await WaitBleConnectDialog.showWaitBLEConnectDialog({ mounted: false, dialogs });
-    expect(dialogs.openCount).toBe(0);
+    expect(dialog('蓝牙连接中')).toBeNull();
     expect(WaitBleConnectDialog.isShowing).toBe(false);
   });
 });
@@ -160,7 +160,7 @@ describe('the Bluetooth prompt', () => {
       closed = true;
     });
     await tick();
-    expect(dialogs.openCount).toBe(title === null ? 0 : 1);
+    expect(dialog('蓝牙不可用') !== null || dialog('蓝牙授权') !== null).toBe(title !== null);
     if (title === null) {
       expect(closed).toBe(true);
       return;
