@@ -21,10 +21,12 @@ void startApp(container, {
       import('./platform/sim/panel/platform-sections'),
       import('./platform/sim/panel/sections'),
       import('./tour/proximity-sim-section'),
-    ]).then(([panel, platformSections, sections, proximity]) => {
+      import('./platform/sim/phone/system-bluetooth-settings-view'),
+    ]).then(([panel, platformSections, sections, proximity, bluetoothSettings]) => {
       platformSections.registerPlatformSections(sim);
       sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
       panel.mountSimulatorPanel(sim.nativeHost);
+      bluetoothSettings.mountSystemBluetoothSettings(sim.phone.bluetoothSettings);
     });
     void import('./app/firmware-sim-hook').then((m) => m.installFirmwareSimHook(holders));
   },

@@ -552,3 +552,18 @@ describe('closing', () => {
     expect(w.states.length).toBe(after);
   });
 });
+
+describe('a speaker whose serial characteristic reads empty', () => {
+  it('is listed by its advertised digits, but the link refuses it: error(3) with its serial', async () => {
+    fleet().add({ serial: 'SN0004321', emptySerialNumber: true });
+    const w = wizard();
+    await w.scanFor(1000);
+    expect(w.state.scannedDevices.map((d) => d.sn)).toEqual(['0004321']);
+    w.add(E.selectDevice('0004321'), E.connectDevice());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.state.kind).toBe('error');
+    expect(w.state.step).toBe(3);
+    expect(w.state.selectedDeviceSn).toBe('0004321');
+    expect(fleet().bySerial('SN0004321')?.isConnected).toBe(false);
+  });
+});
