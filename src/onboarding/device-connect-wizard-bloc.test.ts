@@ -566,4 +566,21 @@ describe('a speaker whose serial characteristic reads empty', () => {
     expect(w.state.selectedDeviceSn).toBe('0004321');
     expect(fleet().bySerial('SN0004321')?.isConnected).toBe(false);
   });
+
+  it('after the failure nothing goes on trying that speaker, and the next scan lists every speaker', async () => {
+    fleet().add({ serial: 'SN0004321', emptySerialNumber: true });
+    speaker('SN0001234');
+    const w = wizard();
+    await w.scanFor(1000);
+    w.add(E.selectDevice('0004321'), E.connectDevice());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.state.kind).toBe('error');
+    expect(manager().hasPendingReconnect).toBe(false);
+    const attempts = vi.spyOn(BleQvrSpeakerGattService.instance, 'connectByDeviceSn');
+    w.add(E.startScanning());
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(attempts).not.toHaveBeenCalled();
+    expect(w.state.kind).toBe('scanning');
+    expect(w.state.scannedDevices.map((d) => d.sn)).toEqual(['0004321', '0001234']);
+  });
 });

@@ -292,13 +292,26 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
         return;
       }
       LogUtils.error(`Device connection failed: ${sn}`);
-      this.emit(
-        DeviceConnectWizardState.error(3, this.deviceManager.errorMessage ?? 'BLE Connection failed', sn),
-      );
+      const message = this.deviceManager.errorMessage ?? 'BLE Connection failed';
+      this.emit(DeviceConnectWizardState.error(3, message, sn));
+      await this.stopRetrying(sn);
     } catch (error) {
       LogUtils.error('Device connection exception', error, stackOf(error));
       if (!this.isClosed)
         this.emit(DeviceConnectWizardState.error(4, `Connection exception: ${failureText(error)}`));
+    }
+  }
+
+  /**
+   * A failed connect by serial leaves the connection manager retrying that speaker without end;
+   * its scans would cut short the wizard's next one. It is not the account's speaker: stop.
+   */
+  private async stopRetrying(sn: string): Promise<void> {
+    try {
+      LogUtils.info(`Stopping the automatic reconnection to the speaker that failed: ${sn}`);
+      await this.deviceManager.disconnect();
+    } catch (error) {
+      LogUtils.warning(`Failed to stop the reconnection: ${failureText(error)}`);
     }
   }
 
