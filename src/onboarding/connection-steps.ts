@@ -43,3 +43,8 @@ export function connectionStepStatuses(state: DeviceConnectWizardState): readonl
       return [completed, completed, completed, completed];
   }
 }
+
+/** An error that names Bluetooth (in either language) brings up the Bluetooth prompt. */
+export function errorNamesBluetooth(message: string | null): boolean {
+  return /蓝牙|Bluetooth|bluetooth/.test(message ?? '');
+}

@@ -27,6 +27,7 @@ import {
 } from '../../foundation/ui';
 import { runtimePermissionsPort } from '../../platform/ports/permissions';
 import { BluetoothDeviceBloc, type BluetoothDeviceState, BluetoothService } from '../../speaker';
+import { errorNamesBluetooth } from '../connection-steps';
 import type { DeviceConnectWizardBloc } from '../device-connect-wizard-bloc';
 import { CONNECT_TIMEOUT_MS, DeviceConnectWizardEvent } from '../device-connect-wizard-event';
 import type { DeviceConnectWizardState } from '../device-connect-wizard-state';
@@ -37,7 +38,6 @@ import { CheckMark, CrossMark, Spinner } from './wizard-marks';
 
 const REDIRECT_SECONDS = 3;
 const PAIRING_RECHECK_MS = 500;
-const NAMES_BLUETOOTH = /蓝牙|Bluetooth|bluetooth/;
 
 const WizardBlocContext = createContext<DeviceConnectWizardBloc | null>(null);
 
@@ -219,7 +219,7 @@ export function DeviceConnectBottomSheet() {
           isBinding.current = false;
           return;
         case 'error':
-          if (NAMES_BLUETOOTH.test(s.errorMessage ?? ''))
+          if (errorNamesBluetooth(s.errorMessage))
             queueMicrotask(() => {
               if (mounted.current) void showBluetoothSystemSettingDialog(context);
             });

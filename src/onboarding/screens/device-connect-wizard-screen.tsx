@@ -15,7 +15,12 @@ import {
 } from '../../foundation/ui';
 import { BluetoothDeviceBloc, BluetoothDeviceManager, DeviceConnectionStatus } from '../../speaker';
 import { AppStateDetector } from '../../voice';
-import { CONNECTION_STEP_TITLES, ConnectionStepStatus, connectionStepStatuses } from '../connection-steps';
+import {
+  CONNECTION_STEP_TITLES,
+  ConnectionStepStatus,
+  connectionStepStatuses,
+  errorNamesBluetooth,
+} from '../connection-steps';
 import { DeviceConnectWizardBloc } from '../device-connect-wizard-bloc';
 import {
   DeviceConnectWizardEvent,
@@ -29,7 +34,6 @@ import { showDeviceConnectBottomSheet } from './device-connect-bottom-sheet';
 import { showBluetoothSystemSettingDialog } from './wait-ble-connect-dialog';
 
 const LEAVE_AFTER_SUCCESS_MS = 4_000;
-const NAMES_BLUETOOTH = /蓝牙|Bluetooth|bluetooth/;
 const IDLE = DeviceConnectWizardState.initial();
 
 /** Back to the page below; when the wizard is the first page of the app's history, to the device tab. */
@@ -98,7 +102,7 @@ export function DeviceConnectWizardScreen() {
         sheet?.close();
         isBottomSheetShowing = false;
       }
-      if (step === 1 && NAMES_BLUETOOTH.test(message)) {
+      if (step === 1 && errorNamesBluetooth(message)) {
         if (isShowingBluetoothDialog) return;
         isShowingBluetoothDialog = true;
         queueMicrotask(() => {
