@@ -1,21 +1,14 @@
-import type { ComponentType } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  type RouteObject,
-  redirect,
-  useSearchParams,
-} from 'react-router';
-import { Toaster } from 'sonner';
+import { type ComponentType, useEffect } from 'react';
+import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
+import { PageStack } from '../editor/screens/page-stack';
 import type { HolderRegistry } from '../foundation/state';
-import { type AppContext, DialogHost } from '../foundation/ui';
+import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { HomeScreen } from '../map/screens/home-screen';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
+import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { PlaceholderPage } from './placeholders';
 
@@ -29,9 +22,13 @@ const laterScreens = {
   wizard: async () =>
     (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  homeShell: async () => (await import('./home-shell-route')).HomeShell,
+  attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
+  subAttractionEditList: async () =>
+    (await import('../editor/screens/sub-attraction-edit-list-page')).SubAttractionEditListPage,
+  subAttractionEdit: async () =>
+    (await import('../editor/screens/sub-attraction-edit-page')).SubAttractionEditPage,
 } satisfies Record<string, () => Promise<ComponentType>>;
-
-const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
 
 /** Loads every screen after the first at once (tests render them without waiting). */
 export async function loadLaterScreens(): Promise<void> {
@@ -39,23 +36,21 @@ export async function loadLaterScreens(): Promise<void> {
 }
 
 function RootLayout() {
+  useEffect(() => markFirstScreenShown(), []);
   return (
     <DialogHost>
       <Outlet />
-      <Toaster position="top-center" offset={80} />
+      <AppToaster position="top-center" offset={80} />
     </DialogHost>
   );
 }
 
-function HomeShell() {
-  const [params] = useSearchParams();
-  const reset = params.get('reset');
-  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
-  return (
-    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
-      <Outlet />
-    </HomeScreen>
-  );
+/** A later screen's route: its code, and the holders that come after the first screen. */
+function onDemand(holders: HolderRegistry, load: () => Promise<ComponentType>) {
+  return async () => {
+    const [Component] = await Promise.all([load(), holders.ready()]);
+    return { Component };
+  };
 }
 
 /** The route table, in matching order, under the guarded root. */
@@ -89,29 +84,41 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          lazy: onDemand(laterScreens.attractionList),
+          lazy: onDemand(holders, laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(laterScreens.bleOta) },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
-          path: '/attraction-edit/:id',
-          id: 'attraction-edit',
-          element: <PlaceholderPage name="attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-edit-list/:parentId',
-          id: 'sub-attraction-edit-list',
-          element: <PlaceholderPage name="sub-attraction-edit-list" />,
-        },
-        {
-          path: '/sub-attraction-edit/:parentId/:subId',
-          id: 'sub-attraction-edit',
-          element: <PlaceholderPage name="sub-attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-list/:parentId',
-          id: 'sub-attraction-list',
-          lazy: onDemand(laterScreens.subAttractionList),
+          // The editing pages keep the page they were opened from alive under them.
+          id: 'editor-stack',
+          element: <PageStack />,
+          children: [
+            {
+              path: '/attraction-edit/:id',
+              id: 'attraction-edit',
+              lazy: onDemand(holders, laterScreens.attractionEdit),
+            },
+            {
+              path: '/sub-attraction-edit-list/:parentId',
+              id: 'sub-attraction-edit-list',
+              lazy: onDemand(holders, laterScreens.subAttractionEditList),
+            },
+            {
+              path: '/sub-attraction-edit/:parentId/:subId',
+              id: 'sub-attraction-edit',
+              lazy: onDemand(holders, laterScreens.subAttractionEdit),
+            },
+            {
+              path: '/sub-attraction-edit/:parentId',
+              id: 'sub-attraction-edit-new',
+              lazy: onDemand(holders, laterScreens.subAttractionEdit),
+            },
+            {
+              path: '/sub-attraction-list/:parentId',
+              id: 'sub-attraction-list',
+              lazy: onDemand(holders, laterScreens.subAttractionList),
+            },
+          ],
         },
         {
           path: '/home',
@@ -125,19 +132,19 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         },
         {
           id: 'shell',
-          element: <HomeShell />,
+          lazy: onDemand(holders, laterScreens.homeShell),
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
             { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
             {
               path: '/music',
               id: 'music',
-              lazy: onDemand(laterScreens.music),
+              lazy: onDemand(holders, laterScreens.music),
             },
             {
               path: '/profile',
               id: 'profile',
-              lazy: onDemand(laterScreens.profile),
+              lazy: onDemand(holders, laterScreens.profile),
             },
           ],
         },
