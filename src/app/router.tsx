@@ -80,7 +80,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/wizard', id: 'wizard', lazy: onDemand(laterScreens.wizard) },
+        { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         {
           path: '/attraction-list',
           id: 'attraction-list',
