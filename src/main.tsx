@@ -26,5 +26,6 @@ void startApp(container, {
       sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
       panel.mountSimulatorPanel(sim.nativeHost);
     });
+    void import('./app/firmware-sim-hook').then((m) => m.installFirmwareSimHook(holders));
   },
 });

@@ -1,3 +1,4 @@
+import { registerFirmwareImages } from './firmware/firmware-images';
 import { registerOtaService } from './firmware/ota-service';
 import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
@@ -28,6 +29,7 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   const restService = registerRestService(server, rest);
   registerTtsService(server, restService);
   registerMusicStore(server);
+  registerFirmwareImages(server);
   registerOtaService(server);
   servePeer(server, CONTRACT_PEER_PATH, contractPeer());
   registerVoiceServer(server);

@@ -17,7 +17,7 @@ import { HomeScreen } from '../map/screens/home-screen';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, PlaceholderPage } from './placeholders';
+import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
@@ -26,6 +26,7 @@ const laterScreens = {
   subAttractionList: async () =>
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
@@ -89,7 +90,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           lazy: onDemand(laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(laterScreens.bleOta) },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',

@@ -1,11 +1,25 @@
 export { AppUpdateUtil, isDownloadUrl, type UpdateDialogContext } from './app-update-util';
 export {
+  BleOtaBloc,
+  BleOtaEvent,
+  BleOtaState,
+  CancelOtaUpgrade,
+  type OtaLink,
+  OtaProgressUpdated,
+  OtaStatusUpdated,
+  OtaUpgradeStatus,
+  ResetOtaState,
+  StartOtaUpgrade,
+} from './ble-ota-bloc';
+export { BleOtaService, OtaProgress, OtaSession, type OtaWriter } from './ble-ota-service';
+export {
   createDeviceOtaService,
   DEFAULT_APPLICATION_NAME,
   DeviceOtaService,
   type FirmwareCheck,
   OtaHttpClient,
 } from './device-ota-service';
+export { type FirmwareSource, networkSource } from './firmware-loader';
 export {
   BOARD_TYPE,
   compareVersions,
@@ -23,6 +37,7 @@ export {
   UpdateTriggerTypeExtension,
   type WebSocketInfo,
 } from './firmware-version';
+export { registerFirmwareHolders } from './holders';
 export {
   type FirmwareVersionChecker,
   type ManualCheckScreen,
@@ -39,3 +54,4 @@ export {
   OtaState,
   registerOtaManagerHolder,
 } from './ota-manager-cubit';
+export { OtaStatus, otaErrorText, parseVersionString } from './ota-protocol';

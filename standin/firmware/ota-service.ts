@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type StandinServer, sendJson } from '../server';
+import { FIRMWARE_PREFIX } from './firmware-images';
 
 /** The firmware version service's path. */
 export const OTA_PATH = '/zubrix/ota/';
-/** Where the stand-in's images are served (their size in bytes, then ".bin"). */
-const IMAGE_PATH = '/zubrix/firmware/';
 const VOICE_PATH = '/zubrix/v1/';
 const DEFAULT_IMAGE_SIZE = 16 * 1024;
 
@@ -125,7 +124,7 @@ export class OtaService {
       const firmware = script.firmware ?? { version: current };
       answer.firmware = {
         version: firmware.version,
-        url: firmware.url ?? `${base}${IMAGE_PATH}${firmware.imageSize ?? DEFAULT_IMAGE_SIZE}.bin`,
+        url: firmware.url ?? `${base}${FIRMWARE_PREFIX}${firmware.imageSize ?? DEFAULT_IMAGE_SIZE}.bin`,
         otaType: firmware.otaType ?? 'OPTIONAL_POP',
         ...(firmware.remark !== undefined ? { remark: firmware.remark } : {}),
       };
