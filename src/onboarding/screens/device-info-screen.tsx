@@ -132,18 +132,23 @@ export function DeviceInfoScreen() {
   const [device] = useState(() =>
     deviceCubit.state.kind === 'loaded' ? deviceCubit.state.device : undefined,
   );
-  const [otaService] = useState(() => deviceInfoServices.createFirmwareChecker());
   const [isCheckingFirmware, setCheckingFirmware] = useState(false);
   const checking = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useRef(false);
+  // The screen's own check, closed when the screen goes; made when it mounts, so that a
+  // remount never finds a closed one.
+  const otaService = useRef<FirmwareVersionChecker | null>(null);
 
   useEffect(() => {
+    const service = deviceInfoServices.createFirmwareChecker();
+    otaService.current = service;
     mounted.current = true;
     return () => {
       mounted.current = false;
-      otaService.dispose();
+      otaService.current = null;
+      service.dispose();
     };
-  }, [otaService]);
+  }, []);
 
   const deviceInfo = state.deviceInfo;
   const batteryLevel = state.batteryLevel ?? DEFAULT_BATTERY;
@@ -152,11 +157,12 @@ export function DeviceInfoScreen() {
   const status = linkStatusText(state, device);
 
   const checkFirmwareUpdate = async (currentVersion: string, battery: number) => {
-    if (checking.current) return;
+    const service = otaService.current;
+    if (checking.current || !service) return;
     checking.current = true;
     setCheckingFirmware(true);
     await runManualFirmwareCheck(
-      otaService,
+      service,
       {
         dialogs,
         mounted: () => mounted.current,
