@@ -25,16 +25,18 @@ void startApp(container, {
           import('./platform/sim/panel/sections'),
           import('./tour/proximity-sim-section'),
           import('./app/firmware-sim-hook'),
+          import('./platform/sim/phone/system-bluetooth-settings-view'),
           import('./voice/voice-sim-section'),
           holders.ready(),
         ]),
       )
-      .then(([panel, platformSections, sections, proximity, firmware, voice]) => {
+      .then(([panel, platformSections, sections, proximity, firmware, bluetoothSettings, voice]) => {
         platformSections.registerPlatformSections(sim);
         sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
         sections.registerSimSection(voice.voiceSimSection(holders, sim));
         panel.mountSimulatorPanel(sim.nativeHost);
         firmware.installFirmwareSimHook(holders);
+        bluetoothSettings.mountSystemBluetoothSettings(sim.phone.bluetoothSettings);
       });
   },
 });

@@ -19,7 +19,10 @@ const laterScreens = {
   subAttractionList: async () =>
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  wizard: async () =>
+    (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  deviceInfo: async () => (await import('../onboarding/screens/device-info-screen')).DeviceInfoScreen,
   homeShell: async () => (await import('./home-shell-route')).HomeShell,
   attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
   subAttractionEditList: async () =>
@@ -78,13 +81,13 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/wizard', id: 'wizard', element: <PlaceholderPage name="wizard" /> },
+        { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         {
           path: '/attraction-list',
           id: 'attraction-list',
           lazy: onDemand(holders, laterScreens.attractionList),
         },
-        { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
+        { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
           // The editing pages keep the page they were opened from alive under them.
