@@ -372,6 +372,22 @@ describe('the device information screen', () => {
     expect(typeof args.onSuccess === 'function' && typeof args.onCancel === 'function').toBe(true);
   });
 
+  it.each(Object.values(UpdateTriggerType))(
+    'an update of type %s is offered as optional',
+    async (updateType) => {
+      const checker = scriptedChecker();
+      await open('/device-info', connected({}));
+      fireEvent.click(screen.getByTestId('device-info-check'));
+      const availability = OFFER.kind === 'available' ? OFFER.availability : undefined;
+      await checker.answer({ kind: 'available', availability: { ...availability!, updateType, remark: '' } });
+      const offer = screen.getByRole('dialog', { name: '新固件更新' });
+      // An empty remark gives the built text.
+      expect(offer.textContent).toContain('发现新版本 v1.1.0，是否立即更新？');
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: '新固件更新' })).toBeNull());
+    },
+  );
+
   it('a failed check shows "无网络连接", not the up-to-date notice', async () => {
     const checker = scriptedChecker();
     await open('/device-info', connected({}));
