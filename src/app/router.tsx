@@ -20,6 +20,7 @@ const laterScreens = {
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  deviceInfo: async () => (await import('../onboarding/screens/device-info-screen')).DeviceInfoScreen,
   homeShell: async () => (await import('./home-shell-route')).HomeShell,
   attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
   subAttractionEditList: async () =>
@@ -84,7 +85,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           id: 'attraction-list',
           lazy: onDemand(holders, laterScreens.attractionList),
         },
-        { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
+        { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
           // The editing pages keep the page they were opened from alive under them.
