@@ -25,14 +25,16 @@ void startApp(container, {
           import('./platform/sim/panel/sections'),
           import('./tour/proximity-sim-section'),
           import('./app/firmware-sim-hook'),
+          import('./platform/sim/phone/system-bluetooth-settings-view'),
           holders.ready(),
         ]),
       )
-      .then(([panel, platformSections, sections, proximity, firmware]) => {
+      .then(([panel, platformSections, sections, proximity, firmware, bluetoothSettings]) => {
         platformSections.registerPlatformSections(sim);
         sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
         panel.mountSimulatorPanel(sim.nativeHost);
         firmware.installFirmwareSimHook(holders);
+        bluetoothSettings.mountSystemBluetoothSettings(sim.phone.bluetoothSettings);
       });
   },
 });

@@ -19,6 +19,8 @@ const laterScreens = {
   subAttractionList: async () =>
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  wizard: async () =>
+    (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
   deviceInfo: async () => (await import('../onboarding/screens/device-info-screen')).DeviceInfoScreen,
   homeShell: async () => (await import('./home-shell-route')).HomeShell,
@@ -79,7 +81,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/wizard', id: 'wizard', element: <PlaceholderPage name="wizard" /> },
+        { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         {
           path: '/attraction-list',
           id: 'attraction-list',

@@ -125,7 +125,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   keyValueStorePort.set(new WebKeyValueStore());
   secretStorePort.set(new WebSecretStore());
   connectivityPort.set(new WebConnectivity());
-  appLifecyclePort.set(new WebAppLifecycle());
+  const lifecycle = new WebAppLifecycle();
+  appLifecyclePort.set(lifecycle);
   httpPort.set(new FetchHttpClient());
   assetsPort.set(new WebAssets());
   imageDecoderPort.set(new WebImageDecoder());
@@ -161,6 +162,7 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
 
   const ble = new SimBleCentral();
   const nativeHost = new SimNativeHost();
+  const speaker = new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION);
   const sim: BrowserSim = {
     nativeHost,
     packageInfo: new SimPackageInfo(),
@@ -168,13 +170,13 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     processExit: new SimProcessExit(() => showClosedPage()),
     gps: new SimLocation(),
     ble,
-    speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+    speaker,
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     audioSession: new SimAudioSession(),
     lockScreen: new SimRemoteCommands(nativeHost),
-    phone: installSimPhone(nativeHost, ble),
+    phone: installSimPhone(nativeHost, ble, speaker, lifecycle),
     urlLauncher: new SimUrlLauncher(),
     microphone: new SimMicrophone(),
   };
