@@ -202,7 +202,18 @@ export function BlueToothDevicePage() {
       data-testid="device-page"
       style={{ background: cssColor(0xfff5f6f8), overflow: 'hidden' }}
     >
-      {/* WIP: the map's top image and speaker header */}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          right: 0,
+          height: s.h(226),
+          backgroundImage: `url("${assetUrl(FlavorAssetUtils.getAssetPath('images/top_map.png'))}")`,
+          backgroundSize: 'cover',
+          pointerEvents: 'none',
+        }}
+      />
       <BlueToothDevicePageContent context={context} />
       <img
         alt=""
