@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ConsentDialog, pathOf } from './pages/app';
-import { VOICE_STARTUP_MS } from './pages/voice';
+import { pastVoiceStartup } from './pages/voice';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -85,7 +85,7 @@ test('agreeing stores the flag; a later start waits 2 s and skips the dialog', a
   // Paused, so the 2 s wait is measured on the page's clock alone, however slow the machine.
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto('/');
-  await page.clock.runFor(VOICE_STARTUP_MS);
+  await pastVoiceStartup(page);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.clock.runFor(1000);
   await expect(page.getByTestId('consent-person')).toHaveCount(0);

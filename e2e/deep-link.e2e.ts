@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openApp, pathOf, SignInPage, Standin, signInThroughScreen, uniquePhone } from './pages/app';
-import { VOICE_STARTUP_MS } from './pages/voice';
+import { pastVoiceStartup } from './pages/voice';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -18,7 +18,7 @@ test('a reload on "/profile" shows the splash first, which reloads the bound spe
   page.on('console', (message) => lines.push(message.text()));
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto('/profile');
-  await page.clock.runFor(VOICE_STARTUP_MS);
+  await pastVoiceStartup(page);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   expect(pathOf(page)).toBe('/');
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
@@ -32,7 +32,7 @@ test('a reload on "/profile" shows the splash first, which reloads the bound spe
 
   // A route that no screen links to stays reachable by its address.
   await page.goto('/attraction-edit/3');
-  await page.clock.runFor(VOICE_STARTUP_MS);
+  await pastVoiceStartup(page);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.clock.runFor(2000);
   await expect(page.getByTestId('attraction-edit-page')).toBeVisible();

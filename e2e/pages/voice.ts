@@ -2,9 +2,13 @@ import type { Page } from '@playwright/test';
 
 /**
  * Before the root view the voice service stops SCO left from an earlier run and gives the
- * audio system 800 ms to settle: on a paused page clock the splash shows only after them.
+ * audio system 800 ms to settle: on a paused page clock the splash shows only after them. Moves
+ * the clock in 10 ms steps until it shows, so that no more of the splash's own time passes.
  */
-export const VOICE_STARTUP_MS = 800;
+export async function pastVoiceStartup(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash-screen');
+  for (let step = 0; step < 300 && (await splash.count()) === 0; step++) await page.clock.runFor(10);
+}
 
 interface VoiceSimWindow {
   __sim: {
