@@ -5,13 +5,12 @@ import { useDialogNavigator } from '../../foundation/ui';
 import { Attraction, AudioContent, failureText, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded, currentDistance } from '..';
 import {
-  CenteredProgress,
   DistanceValue,
   EditorAppBar,
   EmptyPointsCard,
-  ErrorView,
   FilledButton,
   FormField,
+  NotLoaded,
   OutlinedButton,
   SaveAction,
   SectionTitle,
@@ -181,15 +180,16 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
         </FilledButton>
       </div>
     );
-  } else if (state.variant === 'error') {
+  } else {
     body = (
-      <ErrorView
-        text={`Error: ${state.message}`}
+      <NotLoaded
+        state={state}
+        errorPrefix="Error: "
         retry="Retry"
         onRetry={() => void cubit?.loadAttraction(attractionId)}
       />
     );
-  } else body = <CenteredProgress />;
+  }
 
   return (
     <div className="app-page" data-testid="attraction-edit-page" style={{ background: '#fff' }}>

@@ -267,6 +267,23 @@ export function ErrorView({ text, retry, onRetry }: { text: string; retry: strin
   );
 }
 
+/** A page's body until its attraction is loaded: the failure with a retry, or the spinner. */
+export function NotLoaded({
+  state,
+  errorPrefix,
+  retry,
+  onRetry,
+}: {
+  state: AttractionEditState;
+  errorPrefix: string;
+  retry: string;
+  onRetry: () => void;
+}) {
+  if (state instanceof AttractionEditError)
+    return <ErrorView text={`${errorPrefix}${state.message}`} retry={retry} onRetry={onRetry} />;
+  return <CenteredProgress />;
+}
+
 export function SectionTitle({ children }: { children: ReactNode }) {
   return <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 8px' }}>{children}</h2>;
 }

@@ -5,15 +5,14 @@ import { type DialogNavigator, useDialogNavigator } from '../../foundation/ui';
 import type { SubAttraction } from '../../tour';
 import { AttractionEditLoaded, coordinatesLine, currentDistance, gpsRows } from '..';
 import {
-  CenteredProgress,
   COLORS,
   DialogActions,
   DialogCard,
   DistanceValue,
   EditorAppBar,
-  ErrorView,
   FilledButton,
   IconButton,
+  NotLoaded,
   primary,
   showMessage,
   TextButton,
@@ -109,15 +108,16 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
         )}
       </div>
     );
-  } else if (state.variant === 'error') {
+  } else {
     body = (
-      <ErrorView
-        text={`Error: ${state.message}`}
+      <NotLoaded
+        state={state}
+        errorPrefix="Error: "
         retry="Retry"
         onRetry={() => void cubit?.loadAttraction(parentId)}
       />
     );
-  } else body = <CenteredProgress />;
+  }
 
   return (
     <div className="app-page" data-testid="sub-attraction-edit-list-page" style={{ background: '#FAFAFA' }}>

@@ -5,12 +5,11 @@ import { useDialogNavigator } from '../../foundation/ui';
 import { type Attraction, AudioContent, failureText, SubAttraction, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded } from '..';
 import {
-  CenteredProgress,
   COLORS,
   EditorAppBar,
   EmptyPointsCard,
-  ErrorView,
   FormField,
+  NotLoaded,
   OutlinedButton,
   SaveAction,
   SectionTitle,
@@ -232,15 +231,16 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
         />
       </div>
     );
-  } else if (state.variant === 'error') {
+  } else {
     body = (
-      <ErrorView
-        text={`错误: ${state.message}`}
+      <NotLoaded
+        state={state}
+        errorPrefix="错误: "
         retry="重试"
         onRetry={() => void cubit?.loadAttraction(parentId)}
       />
     );
-  } else body = <CenteredProgress />;
+  }
 
   return (
     <div className="app-page" data-testid="sub-attraction-edit-page" style={{ background: '#fff' }}>
