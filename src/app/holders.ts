@@ -1,7 +1,9 @@
 import { DeviceManagerCubit, IotDeviceManager, SystemConfigCubit } from '../account';
 import { LoginCubit } from '../account/login-cubit';
 import { accountServices } from '../account/screens/account-services';
+import { registerOtaManagerHolder } from '../firmware';
 import { HolderRegistry } from '../foundation/state';
+import { MapNoPairBloc } from '../map';
 import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
 import { registerSpeakerHolders } from '../speaker';
@@ -35,5 +37,7 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
   registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
+  registry.register(MapNoPairBloc, () => new MapNoPairBloc());
+  registerOtaManagerHolder(registry);
   return registry;
 }

@@ -6,3 +6,10 @@ export {
   NOT_AVAILABLE,
   UpdateTriggerType,
 } from './device-ota-service-standin';
+export {
+  type OtaAutoCheck,
+  OtaManager,
+  OtaManagerCubit,
+  OtaState,
+  registerOtaManagerHolder,
+} from './ota-manager-standin';

@@ -1,3 +1,4 @@
+export { BindDeviceDialog, type PromptContext, showBluetoothPairingDialog } from './map-dialogs-standin';
 export {
   DeviceNameUtils,
   type DialogContext,
