@@ -5,6 +5,7 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import FakeTimers from '@sinonjs/fake-timers';
 import { AuthService } from '../src/account';
 import { registerAppHolders } from '../src/app/holders';
+import { installAppSeams } from '../src/app/seams';
 import { F, flavorFromName } from '../src/foundation/flavor';
 import { LogUtils } from '../src/foundation/logging';
 import { ApiClient, setApiBaseUrl } from '../src/foundation/network';
@@ -124,6 +125,7 @@ try {
     // fetch keeps timers of its own from before the clock was installed.
     shouldClearNativeTimers: true,
   });
+  installAppSeams();
   const holders = registerAppHolders();
   const location = holders.get(LocationCubit);
   const monitor = holders.get(ProximityMonitorCubit);

@@ -81,6 +81,8 @@ test('agreeing stores the flag; a later start waits 2 s and skips the dialog', a
   await expect(page.getByTestId('login-screen')).toBeVisible();
   expect(pathOf(page)).toBe('/login');
 
+  // Paused, so the 2 s wait is measured on the page's clock alone, however slow the machine.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto('/');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.clock.runFor(1000);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Standin, signInThroughScreen } from './pages/app';
+import { openApp, Standin, signInThroughScreen } from './pages/app';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -89,6 +89,15 @@ const cases: ReadonlyArray<{
   },
 ];
 
+type Box = { x: number; y: number; width: number; height: number };
+
+// Layout rounds to fractions of a device pixel; a shift that moves a control is whole pixels.
+function expectSameBox(actual: Box, expected: Box): void {
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(actual[key] - expected[key]), key).toBeLessThan(0.5);
+  }
+}
+
 async function expectDay(page: Page, day: Day): Promise<void> {
   const card = page.getByTestId('buddhist-calendar');
   await expect(card.getByTestId('calendar-gregorian')).toHaveText(day.gregorian);
@@ -126,7 +135,7 @@ for (const { now, today, next, previous, pick } of cases) {
       await watchForYearZero(page);
       await page.clock.install({ time: new Date(now) });
       await signInThroughScreen(page);
-      await page.goto('/music');
+      await openApp(page, '/music');
       await expect(page.getByTestId('music-page')).toBeVisible();
     });
 
@@ -170,13 +179,38 @@ for (const { now, today, next, previous, pick } of cases) {
           music: [await box('播放冥想'), await box('播放自然'), await box('播放静谧')],
         };
       };
+      // Images above the card may still be loading and moving it: measure once the page holds still.
+      const settled = async () => {
+        let before = JSON.stringify(await boxes());
+        await expect
+          .poll(async () => {
+            const now = JSON.stringify(await boxes());
+            const still = now === before;
+            before = now;
+            return still;
+          })
+          .toBe(true);
+        return boxes();
+      };
       await expectDay(page, today);
-      const first = await boxes();
-      // The frame is drawn to the card's size, and the card has the frame's proportions.
+      const first = await settled();
+      // The frame is drawn to the card's size, and the card has the frame's proportions; both are
+      // read in one frame of the page.
       const frame = card.locator('img[aria-hidden]');
-      const natural = await frame.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+      const { natural, frameBox, cardBox } = await frame.evaluate((img: HTMLImageElement) => {
+        const rect = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        const cardElement = img.closest('[data-testid="buddhist-calendar"]')!;
+        return {
+          natural: img.naturalWidth / img.naturalHeight,
+          frameBox: rect(img),
+          cardBox: rect(cardElement),
+        };
+      });
       expect(first.card.width / first.card.height).toBeCloseTo(natural, 2);
-      expect(await frame.boundingBox()).toEqual(first.card);
+      expectSameBox(frameBox, cardBox);
 
       // Today has observances, the next day none.
       const steps = [
@@ -187,7 +221,11 @@ for (const { now, today, next, previous, pick } of cases) {
       for (const [arrow, day] of steps) {
         if (arrow) await page.getByRole('button', { name: arrow }).click();
         await expectDay(page, day);
-        expect(await boxes()).toEqual(first);
+        const now = await settled();
+        expectSameBox(now.card, first.card);
+        expectSameBox(now.previous, first.previous);
+        expectSameBox(now.next, first.next);
+        for (const [i, box] of now.music.entries()) expectSameBox(box, first.music[i]!);
         const divider = page.getByTestId('calendar-divider');
         if (day.fastDays.length + day.memorialDays.length === 0) {
           await expect(divider).toHaveCount(0);

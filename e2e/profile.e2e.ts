@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { pathOf, Standin } from './pages/app';
+import { openApp, pathOf, Standin } from './pages/app';
 import { ProfilePage } from './pages/profile';
 
 test.beforeEach(async ({ page }) => {
@@ -123,7 +123,7 @@ test('sign-out runs the teardown first and ends on "/login"', async ({ page }) =
   expect(at('✅ [Logout] Logout successful')).toBeGreaterThan(at('✅ [Logout] Complete cleanup finished'));
 
   // No sign-in is left to restore.
-  await page.goto('/profile');
+  await openApp(page, '/profile');
   await expect(page.getByTestId('login-screen')).toBeVisible();
 });
 
@@ -153,7 +153,7 @@ test('deletion is enabled only for "我确认注销"; it ends on "/login" with "
   const mine = removals.filter((r) => r.headers.authorization !== undefined);
   expect(mine.map((r) => JSON.parse(r.body) as unknown)).toContainEqual({ checkInfo: '我确认注销' });
 
-  await page.goto('/device');
+  await openApp(page, '/device');
   await expect(page.getByTestId('login-screen')).toBeVisible();
 });
 

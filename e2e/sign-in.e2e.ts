@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { pathOf, SignInPage, Standin, signInThroughScreen, uniquePhone } from './pages/app';
+import { openApp, pathOf, SignInPage, Standin, signInThroughScreen, uniquePhone } from './pages/app';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -10,7 +10,7 @@ test('requesting a code sends one request with the right query and headers and s
 }) => {
   const standin = new Standin(page);
   const phone = uniquePhone();
-  await page.goto('/login');
+  await openApp(page);
   const signIn = new SignInPage(page);
   await signIn.phone.fill(phone);
   await signIn.sendCode.click();
@@ -39,7 +39,7 @@ test('requesting a code sends one request with the right query and headers and s
 test('the validation dialogs: a bad number, a short code, a missing consent', async ({ page }) => {
   const standin = new Standin(page);
   const phone = uniquePhone();
-  await page.goto('/login');
+  await openApp(page);
   const signIn = new SignInPage(page);
   await expect(signIn.phone).toBeFocused();
 

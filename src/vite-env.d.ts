@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_PLATFORM?: 'sim' | 'web';
   /** The REST service root, e.g. https://host/toy-api; same-origin /toy-api when unset. */
   readonly VITE_API_BASE_URL?: string;
+  /** The voice server's WebSocket address; see `defaultVoiceWebSocketUrl`. */
+  readonly VITE_VOICE_WS_URL?: string;
 }

@@ -2,6 +2,9 @@ import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
 import { registerTtsService } from './tts/tts-service';
+import { registerVoiceServer } from './voice/register';
+import { CONTRACT_PEER_PATH, contractPeer } from './websocket/contract-peer';
+import { servePeer } from './websocket/peer-socket';
 
 export interface StandinOptions {
   rest?: RestServiceOptions;
@@ -24,6 +27,8 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   const restService = registerRestService(server, rest);
   registerTtsService(server, restService);
   registerMusicStore(server);
+  servePeer(server, CONTRACT_PEER_PATH, contractPeer());
+  registerVoiceServer(server);
   if (rest.printSmsCodes) {
     console.log(
       rest.demoSmsCode

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface LoggedRequest {
   readonly method: string;
@@ -47,6 +48,9 @@ export interface StandinRequest {
 
 export type StandinHandler = (request: StandinRequest) => Promise<void> | void;
 
+/** Takes over an HTTP upgrade (a WebSocket's opening handshake) on its path. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
+
 interface Route {
   method: string;
   path: string | RegExp;
@@ -72,6 +76,8 @@ export class StandinServer {
   private readonly routes: Route[] = [];
   private readonly scripted: ScriptedAnswer[] = [];
   private readonly resetHooks: Array<() => void> = [];
+  private readonly upgrades: Array<{ prefix: string; handler: UpgradeHandler }> = [];
+  private readonly stopHooks: Array<() => void> = [];
   private server: Server | null = null;
   private baseUrl = '';
 
@@ -90,6 +96,18 @@ export class StandinServer {
     options: { prefix?: boolean } = {},
   ): this {
     this.routes.push({ method: method.toUpperCase(), path, prefix: options.prefix ?? false, handler });
+    return this;
+  }
+
+  /** Upgrades of the paths that begin with `prefix` go to `handler`; others are refused. */
+  upgrade(prefix: string, handler: UpgradeHandler): this {
+    this.upgrades.push({ prefix, handler });
+    return this;
+  }
+
+  /** Runs when the server stops (upgraded connections are not the HTTP server's to close). */
+  onStop(hook: () => void): this {
+    this.stopHooks.push(hook);
     return this;
   }
 
@@ -112,6 +130,15 @@ export class StandinServer {
     const server = createServer((req, res) => {
       void this.handle(req, res);
     });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://standin');
+      const target = this.upgrades.find((u) => url.pathname.startsWith(u.prefix));
+      if (!target) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      target.handler(req, socket, head, url);
+    });
     this.server = server;
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     const address = server.address() as AddressInfo;
@@ -123,6 +150,7 @@ export class StandinServer {
     const server = this.server;
     if (!server) return;
     this.server = null;
+    for (const hook of this.stopHooks) hook();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -86,6 +86,19 @@ export function pathOf(page: Page): string {
   return url.pathname + url.search;
 }
 
+/**
+ * Opens the app at `path` as a reload or a typed address does: it starts at "/", where the
+ * splash asks for consent on a first start (agreed to here) or waits 2 s on a later one, and
+ * goes on from there (to `path` once signed in).
+ */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  const agreed = await page.evaluate(() => localStorage.getItem('app.kv.app_protocol_agreed') === 'true');
+  if (agreed) await page.clock.runFor(2000);
+  else await new ConsentDialog(page, 'person').button('同意').click();
+}
+
 /** Signs a new number in through the sign-in screen; ends on the device tab unless told otherwise. */
 export async function signInThroughScreen(
   page: Page,
@@ -93,8 +106,9 @@ export async function signInThroughScreen(
   landing = 'placeholder-device',
 ): Promise<string> {
   const standin = new Standin(page);
-  await page.goto('/login');
+  await openApp(page);
   const signIn = new SignInPage(page);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
   await signIn.phone.fill(phone);
   await signIn.sendCode.click();
   await expect(signIn.sendCode).toHaveText('60s');

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signInThroughScreen } from './app';
+import { openApp, signInThroughScreen } from './app';
 
 /** The profile tab. */
 export class ProfilePage {
@@ -22,7 +22,7 @@ export class ProfilePage {
   /** Signs a new account in and opens the profile; answers the account's number. */
   static async signedIn(page: Page): Promise<{ profile: ProfilePage; phone: string }> {
     const phone = await signInThroughScreen(page);
-    await page.goto('/profile');
+    await openApp(page, '/profile');
     const profile = new ProfilePage(page);
     await expect(profile.root).toBeVisible();
     return { profile, phone };

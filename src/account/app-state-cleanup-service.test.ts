@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookUpTeardownTargets } from '../app/teardown-targets';
 import { captureLogs, type LogCapture } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import { BluetoothDeviceManager, registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
-import {
-  AppStateCleanupService,
-  lookUpTeardownTargets,
-  type TeardownTargets,
-} from './app-state-cleanup-service';
+import { AppStateCleanupService, type TeardownTargets } from './app-state-cleanup-service';
 import { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
 import { IotDeviceManager } from './iot-device-manager';

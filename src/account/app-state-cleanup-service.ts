@@ -2,76 +2,9 @@ import { LogUtils } from '../foundation/logging';
 import type { HolderRegistry } from '../foundation/state';
 import { delay } from '../foundation/stream';
 import type { AppContext } from '../foundation/ui/app-context';
-import {
-  BleQvrSpeakerGattService,
-  BluetoothDeviceBloc,
-  BluetoothDeviceEvent,
-  BluetoothDeviceManager,
-} from '../speaker';
-import {
-  LocationCubit,
-  musicPlayerForTeardown,
-  proximityMonitorForTeardown,
-  type TeardownMusicPlayer,
-  type TeardownProximityMonitor,
-} from '../tour';
-import {
-  type TeardownVoiceMode,
-  type TeardownVoiceSession,
-  voiceModeForTeardown,
-  voiceSessionForTeardown,
-} from '../voice';
-import { DeviceManagerCubit } from './device-manager-cubit';
-import { IotDeviceManager } from './iot-device-manager';
+import { accountCollaborators, type TeardownTargets } from './collaborators';
 
-/** Everything the teardown stops or empties, one entry per step. */
-export interface TeardownTargets {
-  /** Step 1. */
-  readonly voiceSession: TeardownVoiceSession;
-  /** Step 2. */
-  readonly musicPlayer: TeardownMusicPlayer;
-  /** Step 3. */
-  readonly proximityMonitor: TeardownProximityMonitor;
-  /** Step 4. */
-  readonly voiceMode: TeardownVoiceMode;
-  /** Step 5. */
-  readonly location: { disableTracking(): Promise<void> };
-  /** Step 6: the speaker's one-byte unbind command. */
-  readonly speaker: { sendAppUnbindDevice(): Promise<boolean> };
-  /** Step 7. */
-  readonly connectionManager: {
-    setAutoReconnectEnabled(enabled: boolean): void;
-    disconnect(): Promise<void>;
-  };
-  /** Step 8: adds the device state holder's disconnect event. */
-  readonly deviceState: { disconnect(): void };
-  /** Step 9: the bound-device holder. */
-  readonly boundDevice: { clear(): void };
-  /** Step 9: the process-wide list of the account's speakers and its selection. */
-  readonly deviceCache: { clearCache(): void; clearSelection(): void };
-}
-
-/** Looks the app-wide holders up (in the order the teardown names them) and finds the services. */
-export function lookUpTeardownTargets(holders: HolderRegistry): TeardownTargets {
-  const bloc = holders.get(BluetoothDeviceBloc);
-  const boundDevice = holders.get(DeviceManagerCubit);
-  const location = holders.get(LocationCubit);
-  const musicPlayer = musicPlayerForTeardown(holders);
-  const proximityMonitor = proximityMonitorForTeardown(holders);
-  const voiceMode = voiceModeForTeardown(holders);
-  return {
-    voiceSession: voiceSessionForTeardown(),
-    musicPlayer,
-    proximityMonitor,
-    voiceMode,
-    location,
-    speaker: BleQvrSpeakerGattService.instance,
-    connectionManager: BluetoothDeviceManager.instance,
-    deviceState: { disconnect: () => bloc.add(BluetoothDeviceEvent.disconnect()) },
-    boundDevice,
-    deviceCache: IotDeviceManager.instance,
-  };
-}
+export type { TeardownTargets } from './collaborators';
 
 const UNBIND_SETTLE_MS = 200;
 
@@ -169,7 +102,7 @@ export const AppStateCleanupService = {
   async resetAllBlocs(
     context: AppContext,
     reason: string,
-    lookUp: (holders: HolderRegistry) => TeardownTargets = lookUpTeardownTargets,
+    lookUp: (holders: HolderRegistry) => TeardownTargets = accountCollaborators().teardownTargets,
   ): Promise<void> {
     if (!context.mounted) {
       LogUtils.warning(`⚠️ [${reason}] Context not mounted, skipping BLOCs reset`);

@@ -1,6 +1,6 @@
 import { LogUtils } from '../foundation/logging';
 import { type ApiClient, ApiResponse, errorText } from '../foundation/network';
-import { AttractionDataSource } from '../tour';
+import { accountCollaborators } from './collaborators';
 import { asJsonObject } from './json-values';
 
 const ITEM_KEYS = [
@@ -91,9 +91,11 @@ export class ConfigService {
       const list = response.data;
       if (!list || list.length === 0) return;
       // Not awaited: a failure inside the store leaves its list as it was.
-      AttractionDataSource.setAttractions(list).catch((error: unknown) => {
-        LogUtils.error('❌ getAttractionConfig: the attraction list was not taken', error);
-      });
+      accountCollaborators()
+        .attractions.setAttractions(list)
+        .catch((error: unknown) => {
+          LogUtils.error('❌ getAttractionConfig: the attraction list was not taken', error);
+        });
     } catch (error) {
       LogUtils.error('❌ getAttractionConfig 失败', error);
     }

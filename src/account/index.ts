@@ -1,5 +1,13 @@
 export { type AuthResponse, AuthService, LOGIN_FAILED_TEXT } from './auth-service';
 
+export {
+  type AccountCollaborators,
+  type AttractionListTaker,
+  accountCollaborators,
+  resetAccountCollaborators,
+  setAccountCollaborators,
+  type TeardownTargets,
+} from './collaborators';
 export { AppConfigItem, AppConfigResponse, ConfigService } from './config-service';
 export { BindDeviceResponse, Device, DeviceListResponse } from './device';
 export { DeviceManagerCubit, DeviceManagerState, type DeviceManagerStateKind } from './device-manager-cubit';

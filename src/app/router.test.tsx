@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateCleanupService } from '../account/app-state-cleanup-service';
 import { captureLogs } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
-import { installFakes, renderApp } from './testing';
+import { FakeBoundDevice, installFakes, renderApp } from './testing';
 
 let fakes: ReturnType<typeof installFakes>;
 beforeEach(() => {
@@ -35,11 +35,13 @@ describe('the guard', () => {
     logs.stop();
   });
 
-  it('"/home" ends on "/device", dropping its "reset"', async () => {
+  it('"/home" ends on "/device", dropping its "reset", without a warning about its element', async () => {
+    const warn = vi.spyOn(console, 'warn');
     await StorageService.saveToken('t');
     const app = await renderApp('/home?reset=5');
     await waitFor(() => expect(app.path()).toBe('/device'));
     expect(screen.getByTestId('placeholder-device')).toBeTruthy();
+    expect(warn.mock.calls.flat().join('\n')).not.toContain('does not have an element');
   });
 
   it('shows an unknown location with its query on the error page, whose button leads to "/"', async () => {
@@ -106,5 +108,65 @@ describe('the shell and the extras', () => {
     expect(screen.getByTestId('ble-ota-path').textContent).toBe('');
     expect(screen.getByTestId('ble-ota-version').textContent).toBe('0.0.0');
     expect(screen.getByTestId('ble-ota-callbacks').textContent).toBe('');
+  });
+});
+
+describe('a start at a deep address', () => {
+  const flush = () => act(async () => {});
+  const startAt = async (openedAt: string) => {
+    await StorageService.agreeProtocol();
+    const app = await renderApp('/', { openedAt });
+    expect(app.path()).toBe('/');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await flush();
+    return app;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { openedAt: '/profile', bound: 'loaded', to: '/profile' },
+    { openedAt: '/music?x=1#top', bound: 'empty', to: '/music?x=1' },
+    { openedAt: '/attraction-edit/7', bound: 'empty', to: '/attraction-edit/7' },
+    { openedAt: '/login', bound: 'loaded', to: '/map' },
+    { openedAt: '/', bound: 'empty', to: '/device' },
+  ] as const)(
+    'signed in, opened at $openedAt: the splash runs first, then $to',
+    async ({ openedAt, bound, to }) => {
+      fakes.restore();
+      fakes = installFakes(new FakeBoundDevice(bound));
+      fakes.auth.token = true;
+      await StorageService.saveToken('t');
+      const app = await startAt(openedAt);
+      expect(fakes.device.loads).toBe(1);
+      expect(app.path()).toBe(to);
+      // Opened once only: a later move to a tab goes to the tab.
+      await act(() => app.router.navigate('/map'));
+      expect(app.path()).toBe('/map');
+    },
+  );
+
+  it('signed out: the address waits through the sign-in and opens after it', async () => {
+    fakes.auth.login = async () => {
+      await StorageService.saveToken('new');
+      return { success: true };
+    };
+    const app = await startAt('/profile');
+    expect(app.path()).toBe('/login');
+    expect(fakes.device.loads).toBe(0);
+    fireEvent.change(screen.getByLabelText('手机号'), { target: { value: '13812345678' } });
+    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByTestId('consent-box'));
+    fireEvent.click(screen.getByTestId('login-button'));
+    await flush();
+    await flush();
+    expect(fakes.device.loads).toBe(1);
+    expect(app.path()).toBe('/profile');
   });
 });

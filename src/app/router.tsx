@@ -14,6 +14,7 @@ import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { MusicPage } from '../tour/music-page';
+import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
@@ -39,7 +40,7 @@ function HomeShell() {
 }
 
 /** The route table, in matching order, under the guarded root. */
-export function appRoutes(holders: HolderRegistry): RouteObject[] {
+export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteObject[] {
   const context: AppContext = { holders, mounted: true };
   return [
     {
@@ -51,9 +52,12 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        const target = guardRedirect(path, context);
+        const target = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
         if (target === null) {
-          if (path !== '/home') navigationSettled();
+          if (path !== '/home') {
+            navigationSettled();
+            deepLink?.settled(path);
+          }
           return null;
         }
         countRedirect(path);
@@ -93,6 +97,8 @@ export function appRoutes(holders: HolderRegistry): RouteObject[] {
         {
           path: '/home',
           id: 'home',
+          // Never shown: every visit is redirected.
+          element: null,
           loader: () => {
             countRedirect('/home');
             return redirect('/device');
@@ -125,18 +131,27 @@ export class AppRouter {
     routerHolders = holders;
   }
 
-  /** The app's one router, created at first use, starting at "/". */
+  /**
+   * The app's one router, created at first use. It starts at "/" whatever the page's address;
+   * a deep address is opened once the start-up has run and the user is signed in.
+   */
   static get router(): Router {
     if (!router) {
       if (!routerHolders) throw new Error('AppRouter.configure must run before the router is used');
-      router = createBrowserRouter(appRoutes(routerHolders));
+      const deepLink = new DeepLink();
+      deepLink.capture(window.location, (url) => window.history.replaceState(null, '', url));
+      router = createBrowserRouter(appRoutes(routerHolders, deepLink));
     }
     return router;
   }
 
-  /** A router over an in-memory history (tests). */
-  static createMemory(holders: HolderRegistry, initialEntries: string[] = ['/']): Router {
-    return createMemoryRouter(appRoutes(holders), { initialEntries });
+  /** A router over an in-memory history (tests); with `deepLink`, as the app's own router starts. */
+  static createMemory(
+    holders: HolderRegistry,
+    initialEntries: string[] = ['/'],
+    deepLink?: DeepLink,
+  ): Router {
+    return createMemoryRouter(appRoutes(holders, deepLink), { initialEntries });
   }
 
   /** Goes to a location: the stack is replaced by the route's own. */

@@ -1,9 +1,17 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { accountCollaborators, resetAccountCollaborators } from '../account';
 import { F } from '../foundation/flavor';
 import { captureLogs } from '../foundation/logging';
+import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
+import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { keyValueStorePort } from '../platform/ports/key-value-store';
+import type { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
+import { resetSpeakerLinkCollaborators, speakerLinkCollaborators } from '../speaker';
+import { resetTourCollaborators, tourCollaborators } from '../tour';
+import { MicrophonePermissionException } from '../voice';
+import { registerAppHolders } from './holders';
 import { startPage as startSteps } from './testing';
 
 afterEach(() => cleanup());
@@ -13,6 +21,26 @@ describe('start-up into the page', () => {
     const app = await startSteps();
     expect(F.appFlavor).toBe('solvane');
     expect(app.container.querySelector('[data-testid="splash-screen"]')).toBeTruthy();
+    await app.unmount();
+  });
+
+  it("puts the higher layers behind the lower layers' seams before anything else starts", async () => {
+    resetAccountCollaborators();
+    resetSpeakerLinkCollaborators();
+    resetTourCollaborators();
+    const app = await startSteps();
+    // The tour follows the app into the background through the voice side's detector.
+    expect(tourCollaborators().appState.isForeground).toBe(true);
+    (appLifecyclePort.get() as SimAppLifecycle).moveTo('paused');
+    expect(tourCollaborators().appState.isForeground).toBe(false);
+    // Push-to-talk knows the voice side's permission refusal.
+    const refusal = speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
+    expect(refusal(new MicrophonePermissionException())).toBe(true);
+    expect(refusal(new Error('busy'))).toBe(false);
+    // The teardown finds its targets among the app-wide holders.
+    expect(() =>
+      accountCollaborators().teardownTargets(registerAppHolders(new HolderRegistry())),
+    ).not.toThrow();
     await app.unmount();
   });
 

@@ -10,6 +10,7 @@ import { registerAppHolders } from './holders';
 import { didChangeAppLifecycleState } from './lifecycle';
 import { MyApp } from './root-view';
 import { AppRouter } from './router';
+import { installAppSeams } from './seams';
 import { runStartup } from './startup';
 import { StartupErrorScreen } from './startup-error';
 
@@ -25,6 +26,7 @@ export interface StartAppOptions {
  * service cannot start) the failure is shown instead of a blank page.
  */
 export async function startApp(container: HTMLElement, options: StartAppOptions): Promise<Root> {
+  installAppSeams();
   const root = createRoot(container);
   try {
     await runStartup({

@@ -11,6 +11,7 @@ import { accountServices } from '../account/screens/account-services';
 import { F } from '../foundation/flavor';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
+import { DeepLink } from './deep-link';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
 import { AppRouter } from './router';
@@ -98,11 +99,19 @@ export function stubMatchMedia(): void {
   })) as unknown as typeof window.matchMedia;
 }
 
-/** Renders the whole app on an in-memory history starting at `path`. */
-export async function renderApp(path: string) {
+/**
+ * Renders the whole app on an in-memory history starting at `path`; with `openedAt`, as the
+ * app's own router starts when the page was opened at that address (at "/", keeping it).
+ */
+export async function renderApp(path: string, options: { openedAt?: string } = {}) {
   stubMatchMedia();
   const holders = registerAppHolders(new HolderRegistry());
-  const router = AppRouter.createMemory(holders, [path]);
+  let deepLink: DeepLink | undefined;
+  if (options.openedAt !== undefined) {
+    deepLink = new DeepLink();
+    deepLink.capture(new URL(options.openedAt, 'http://app.test'), () => {});
+  }
+  const router = AppRouter.createMemory(holders, [path], deepLink);
   const view = render(<MyApp holders={holders} router={router} />);
   await act(async () => {});
   return {

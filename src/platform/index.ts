@@ -20,6 +20,7 @@ import { runtimePermissionsPort } from './ports/permissions';
 import { secretStorePort } from './ports/secret-store';
 import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
+import { webSocketPort } from './ports/websocket';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
 import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
@@ -60,6 +61,7 @@ import { showClosedPage, WebProcessExit } from './web/process-exit';
 import { WebSecretStore } from './web/secret-store';
 import { WebUrlLauncher } from './web/url-launcher';
 import { webWebView } from './web/web-view';
+import { BrowserWebSocketConnector } from './web/websocket';
 
 export { definePort, type Port } from './port';
 export { type AppLifecycle, type AppLifecycleState, appLifecyclePort } from './ports/app-lifecycle';
@@ -128,6 +130,8 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   const files = OpfsFileSystem.isAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
   fileSystemPort.set(files);
   audioPlayerPort.set(new WebAudioPlayerFactory(files));
+  // Both sets reach the voice server with the browser's WebSocket: ids as query keys, no pings.
+  webSocketPort.set(new BrowserWebSocketConnector());
 
   if (kind === 'web') {
     const host = new SimNativeHost();

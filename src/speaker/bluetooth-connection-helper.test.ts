@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManagerCubit } from '../account';
+import { installAppSeams } from '../app/seams';
 import { HolderRegistry } from '../foundation/state';
 import * as onboarding from '../onboarding';
 import { simHandle } from '../platform/sim/handle';
@@ -10,7 +11,6 @@ import { BluetoothConnectionHelper } from './bluetooth-connection-helper';
 import { BluetoothDeviceBloc } from './bluetooth-device-bloc';
 import { BluetoothDeviceManager } from './bluetooth-device-manager';
 import { BluetoothDeviceEvent, ConnectBluetoothDevice } from './bluetooth-device-state';
-import { resetSpeakerLinkCollaborators } from './collaborators';
 
 const SN = 'SN0001234';
 const fleet = () => simHandle.speaker as SimSpeakerFleet;
@@ -23,7 +23,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   BleQvrSpeakerGattService.resetForTests();
   BluetoothDeviceManager.resetForTests();
-  resetSpeakerLinkCollaborators();
+  // The connection check shows the onboarding's dialogs as the app wires them.
+  installAppSeams();
   const registry = new HolderRegistry()
     .register(DeviceManagerCubit, () => new DeviceManagerCubit())
     .register(BluetoothDeviceBloc, (r) => new BluetoothDeviceBloc(r.get(DeviceManagerCubit)));

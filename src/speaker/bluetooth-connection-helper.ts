@@ -1,13 +1,8 @@
 import { LogUtils } from '../foundation/logging';
-import {
-  DeviceNameUtils,
-  type DialogContext,
-  showBluetoothSystemSettingDialog,
-  WaitBleConnectDialog,
-} from '../onboarding';
 import type { BluetoothDeviceBloc } from './bluetooth-device-bloc';
 import { BluetoothDeviceEvent } from './bluetooth-device-state';
 import { BluetoothService } from './bluetooth-service';
+import { type SpeakerDialogContext, speakerLinkCollaborators } from './collaborators';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -27,15 +22,16 @@ export class BluetoothConnectionResult {
 export class BluetoothConnectionHelper {
   static async establishConnection(
     holder: BluetoothDeviceBloc,
-    context: DialogContext,
+    context: SpeakerDialogContext,
     sn: string,
   ): Promise<BluetoothConnectionResult> {
+    const onboarding = speakerLinkCollaborators().onboarding;
     try {
       LogUtils.info('🔍 检查蓝牙权限状态...');
       const check = await BluetoothService.instance.checkBluetoothStatus();
       if (!check.isSystemEnabled || !check.hasPermission) {
         LogUtils.warning('⚠️ 蓝牙不可用');
-        if (context.mounted) await showBluetoothSystemSettingDialog(context);
+        if (context.mounted) await onboarding.showBluetoothSystemSettingDialog(context);
         return new BluetoothConnectionResult(false, false, false, null, '蓝牙不可用');
       }
 
@@ -46,14 +42,14 @@ export class BluetoothConnectionHelper {
         LogUtils.info(`📱 设备未连接BLE，开始连接设备SN: ${sn}`);
         if (holder.state.kind !== 'connecting')
           holder.add(BluetoothDeviceEvent.connectDevice(sn, CONNECT_TIMEOUT_MS));
-        if (context.mounted) await WaitBleConnectDialog.showWaitBLEConnectDialog(context);
+        if (context.mounted) await onboarding.showWaitBLEConnectDialog(context);
         LogUtils.info('⏳ 蓝牙连接中...');
       }
 
       LogUtils.info('📡 检查EDR连接状态...');
       const state = holder.state;
       const edrConnected = state.edrState?.isConnected ?? false;
-      const deviceName = (state.deviceInfo?.name || null) ?? DeviceNameUtils.generateDeviceName(sn) ?? sn;
+      const deviceName = (state.deviceInfo?.name || null) ?? onboarding.generateDeviceName(sn) ?? sn;
       if (edrConnected) {
         LogUtils.info('✅ 设备完全连接(BLE+EDR)');
         return new BluetoothConnectionResult(true, true, true, deviceName, null);
@@ -74,7 +70,7 @@ export class BluetoothConnectionHelper {
   }
 
   /** The home shell calls it when the classic link goes while the GATT session stays; it only logs. */
-  static async showPairingDialog(context: DialogContext): Promise<void> {
+  static async showPairingDialog(context: SpeakerDialogContext): Promise<void> {
     if (context.mounted) LogUtils.info('📝 显示蓝牙配对提示弹窗');
   }
 }

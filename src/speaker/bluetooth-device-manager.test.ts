@@ -6,14 +6,17 @@ import { simHandle } from '../platform/sim/handle';
 import { installSimPlatform } from '../platform/sim/install';
 import type { SimSpeaker, SimSpeakerOptions } from '../platform/sim/speaker/sim-speaker';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
-import { UnifiedVoiceService } from '../voice';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import {
   BluetoothDeviceManager,
   reconnectDelayMs,
   DeviceConnectionStatus as S,
 } from './bluetooth-device-manager';
-import { resetSpeakerLinkCollaborators } from './collaborators';
+import {
+  resetSpeakerLinkCollaborators,
+  setSpeakerLinkCollaborators,
+  speakerLinkCollaborators,
+} from './collaborators';
 import { EdrConnectionState } from './gatt-profile';
 
 const SN = 'SN0001234';
@@ -196,9 +199,12 @@ describe('the consistency check', () => {
 
 describe('the voice session when the full connection is lost', () => {
   function voiceActive(recording: boolean, session: boolean) {
-    vi.spyOn(UnifiedVoiceService.instance, 'isRecording', 'get').mockReturnValue(recording);
-    vi.spyOn(UnifiedVoiceService.instance, 'isWebSocketConnected', 'get').mockReturnValue(session);
-    return vi.spyOn(UnifiedVoiceService.instance, 'stopVoiceSession').mockResolvedValue();
+    const stopVoiceSession = vi.fn(async (_keepWebSocket: boolean) => {});
+    const voice = speakerLinkCollaborators().voice;
+    setSpeakerLinkCollaborators({
+      voice: { ...voice, isRecording: recording, isWebSocketConnected: session, stopVoiceSession },
+    });
+    return stopVoiceSession;
   }
 
   it.each([

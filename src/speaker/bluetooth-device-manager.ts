@@ -1,9 +1,9 @@
 import { LogUtils } from '../foundation/logging';
 import { type Stream, StreamController } from '../foundation/stream';
 import type { BleDevice } from '../platform/ports/ble';
-import { UnifiedVoiceService } from '../voice';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import { bluetoothChannel } from './channels/bluetooth-channel';
+import { speakerLinkCollaborators } from './collaborators';
 import {
   type BatteryStatus,
   type BleConnectionState,
@@ -86,8 +86,10 @@ export class BluetoothDeviceManager {
   private initializing: Promise<void> | null = null;
   private edrSyncTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The one connect under way (by serial number or as a known device), the speaker it is for, and the
-   * disconnect count when it began. */
+  /**
+   * The one connect under way (by serial number or as a known device), the speaker it is for, and
+   * the count of user disconnects when it began.
+   */
   private running: {
     readonly sn: string;
     readonly epoch: number;
@@ -297,7 +299,7 @@ export class BluetoothDeviceManager {
   private stopVoiceSessionOnDisconnect(): void {
     LogUtils.info('🎤 Device disconnected - stopping voice session');
     try {
-      const voice = UnifiedVoiceService.instance;
+      const voice = speakerLinkCollaborators().voice;
       if (!voice.isWebSocketConnected && !voice.isRecording) return;
       voice.stopVoiceSession(false).then(
         () => LogUtils.info('✅ Voice session stopped due to device disconnection'),

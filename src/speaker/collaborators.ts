@@ -1,6 +1,7 @@
 /**
- * What the speaker link calls of its neighbours. Each is a typed seam with a do-nothing default,
- * so the link works on its own; the neighbours put their real implementations in at start-up.
+ * What the speaker link calls of its neighbours, the layers above it among them. Each is a typed
+ * seam with a do-nothing default, so the link works on its own; the app puts the real
+ * implementations in at start-up.
  */
 
 /** The connection manager's unbinding mark: no reconnection while the speaker is being unbound. */
@@ -27,6 +28,57 @@ export interface SpeakerVoiceSession {
   exitVoiceMode(): Promise<void>;
 }
 
+/** What push-to-talk, the connection manager and the volume keeper need of the voice conversation. */
+export interface SpeakerVoiceConversation {
+  /** The WebSocket session with the voice server is active. */
+  readonly isWebSocketConnected: boolean;
+  /** Push-to-talk audio is being captured. */
+  readonly isRecording: boolean;
+  /** The app's voice mode held in memory is chat. */
+  readonly isChatMode: boolean;
+  /** Stops recording and answer playback; with `keepWebSocket` false the WebSocket closes too. */
+  stopVoiceSession(keepWebSocket: boolean): Promise<void>;
+  /** The press of push-to-talk; may fail, among others with a permanent microphone refusal. */
+  startVoiceRecord(): Promise<void>;
+  /** The release of push-to-talk; never fails. */
+  stopVoiceRecord(): Promise<void>;
+  startWebSocket(
+    deviceId: string,
+    deviceSn: string,
+    headers: Readonly<Record<string, string>>,
+    sessionStartTimeMs: number,
+    url: string,
+  ): Promise<void>;
+  /** The voice server's address. */
+  webSocketUrl(): string;
+  /** The chat start after a long press of the speaker's button. */
+  ensureChatModeStart(): Promise<void>;
+  /** Whether a failed start was the microphone permission refused for good. */
+  isPermanentMicrophoneRefusal(error: unknown): error is Error;
+}
+
+/** The app's one audio player, as the lock-screen commands and push-to-talk use it. */
+export interface SpeakerPlayback {
+  readonly isPlaying: boolean;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+}
+
+/** The screen a dialog belongs to, and whether it is still shown. */
+export interface SpeakerDialogContext {
+  readonly mounted: boolean;
+}
+
+/** What the connection check shows of the device onboarding. */
+export interface SpeakerOnboarding {
+  /** The prompt to switch Bluetooth on or grant it; completes when it closes. */
+  showBluetoothSystemSettingDialog(context: SpeakerDialogContext): Promise<void>;
+  /** The single connecting dialog; completes when it closes. */
+  showWaitBLEConnectDialog(context: SpeakerDialogContext): Promise<void>;
+  /** The name shown for a speaker of this id, or null when none can be made. */
+  generateDeviceName(id: string): string | null;
+}
+
 /** What the unbind request needs of the account. */
 export interface SpeakerAccountPort {
   /** The serial number of the speaker bound to the account, or null when none is known. */
@@ -40,7 +92,10 @@ export interface SpeakerLinkCollaborators {
   readonly volumeKeeper: SpeakerVolumeKeeper;
   readonly voiceButton: VoiceButtonHandler;
   readonly voiceSession: SpeakerVoiceSession;
+  readonly voice: SpeakerVoiceConversation;
   readonly account: SpeakerAccountPort;
+  readonly playback: SpeakerPlayback;
+  readonly onboarding: SpeakerOnboarding;
 }
 
 const doNothing: SpeakerLinkCollaborators = {
@@ -48,8 +103,26 @@ const doNothing: SpeakerLinkCollaborators = {
   volumeKeeper: { async updateVolume() {} },
   voiceButton: { async handleVoiceButtonAction() {}, resetVoiceButtonState() {} },
   voiceSession: { async exitVoiceMode() {} },
+  voice: {
+    isWebSocketConnected: false,
+    isRecording: false,
+    isChatMode: false,
+    async stopVoiceSession() {},
+    async startVoiceRecord() {},
+    async stopVoiceRecord() {},
+    async startWebSocket() {},
+    webSocketUrl: () => '',
+    async ensureChatModeStart() {},
+    isPermanentMicrophoneRefusal: (_error: unknown): _error is Error => false,
+  },
   // With no account wired in, no speaker counts as bound, so an unbind request is never acted on.
   account: { boundDeviceSn: () => null, async unbindDevice() {} },
+  playback: { isPlaying: false, async pause() {}, async resume() {} },
+  onboarding: {
+    async showBluetoothSystemSettingDialog() {},
+    async showWaitBLEConnectDialog() {},
+    generateDeviceName: () => null,
+  },
 };
 
 let current: SpeakerLinkCollaborators = doNothing;

@@ -1,7 +1,6 @@
 import { LogUtils } from '../foundation/logging';
-import { AppStateDetector, VoiceMode } from '../voice';
 import { BluetoothDeviceManager } from './bluetooth-device-manager';
-import type { SpeakerVolumeKeeper } from './collaborators';
+import { type SpeakerVolumeKeeper, speakerLinkCollaborators } from './collaborators';
 
 const TAG = 'PlayerVolumeManager';
 
@@ -29,7 +28,7 @@ export class PlayerVolumeManager implements SpeakerVolumeKeeper {
   private constructor() {}
 
   private static nowInChat(): boolean {
-    return AppStateDetector.instance.currentMode === VoiceMode.chat;
+    return speakerLinkCollaborators().voice.isChatMode;
   }
 
   async updateVolume(volume: number): Promise<void> {

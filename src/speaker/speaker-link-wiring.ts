@@ -1,6 +1,5 @@
 import { DeviceManagerCubit, IotDeviceManager } from '../account';
 import type { HolderRegistry } from '../foundation/state';
-import { UnifiedVoiceService } from '../voice';
 import { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
 import { BluetoothDeviceBloc } from './bluetooth-device-bloc';
 import { BluetoothDeviceManager } from './bluetooth-device-manager';
@@ -23,7 +22,10 @@ export function voiceButtonController(
   return controller;
 }
 
-/** Puts the connection manager, the volume keeper, push-to-talk and the account behind the speaker link. */
+/**
+ * Puts the connection manager, the volume keeper, push-to-talk and the account behind the speaker
+ * link; the app puts the layers above it (voice, playback, onboarding) in with its own seams.
+ */
 export function installSpeakerLinkCollaborators(): void {
   setSpeakerLinkCollaborators({
     connectionManager: {
@@ -35,7 +37,6 @@ export function installSpeakerLinkCollaborators(): void {
       handleVoiceButtonAction: (action) => voiceButtonController().handleVoiceButtonAction(action),
       resetVoiceButtonState: () => voiceButtonController().resetVoiceButtonState(),
     },
-    voiceSession: { exitVoiceMode: () => UnifiedVoiceService.instance.exitVoiceMode() },
     account: {
       boundDeviceSn: () => IotDeviceManager.instance.selectedDevice?.sn ?? null,
       unbindDevice: (sn) => IotDeviceManager.instance.unbindDevice(sn),

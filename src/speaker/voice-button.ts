@@ -1,14 +1,7 @@
 import { LogUtils, PerformanceTimer } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
-import { MusicPlayerUtils } from '../tour';
-import {
-  AppStateDetector,
-  MicrophonePermissionException,
-  UnifiedVoiceService,
-  voiceWebSocketUrl,
-} from '../voice';
 import type { BleQvrSpeakerGattService } from './ble-qvr-speaker-gatt-service';
-import type { VoiceButtonHandler } from './collaborators';
+import { speakerLinkCollaborators, type VoiceButtonHandler } from './collaborators';
 import { ButtonAction, hex, VoiceButtonState, voiceButtonStateText } from './gatt-profile';
 
 const DEBOUNCE_MS = 500;
@@ -93,14 +86,14 @@ export class VoiceButtonController implements VoiceButtonHandler {
   }
 
   private async onLongPress(): Promise<void> {
-    MusicPlayerUtils.instance
-      .pause()
+    speakerLinkCollaborators()
+      .playback.pause()
       .catch((error: unknown) => LogUtils.warning(`暂停音乐失败: ${failureText(error)}`));
     if (this.buttonDownHandled) {
       LogUtils.debug('⏭️ Button long press (0x1) ignored - already handled by button down (0x4) event');
       return;
     }
-    await AppStateDetector.instance.ensureChatModeStart();
+    await speakerLinkCollaborators().voice.ensureChatModeStart();
     const since = this.sinceLastPress();
     if (since !== null && since < DEBOUNCE_MS) {
       LogUtils.debug(`⏭️ Ignoring duplicate button press (${since}ms since last press)`);
@@ -115,19 +108,20 @@ export class VoiceButtonController implements VoiceButtonHandler {
     LogUtils.info('🎙️ Voice button long press detected - starting recording session');
     await this._startVoiceRecording();
 
-    if (UnifiedVoiceService.instance.isWebSocketConnected) return;
+    const voice = speakerLinkCollaborators().voice;
+    if (voice.isWebSocketConnected) return;
     const sn = this.gatt.deviceInfo?.sn ?? '';
     if (sn.length === 0) {
       LogUtils.error('Cannot start voice session: Device SN not available');
       return;
     }
     try {
-      await UnifiedVoiceService.instance.startWebSocket(
+      await voice.startWebSocket(
         sn,
         sn,
         { 'Client-Id': sn, 'Device-Id': sn },
         PerformanceTimer.startSession(),
-        voiceWebSocketUrl(),
+        voice.webSocketUrl(),
       );
     } catch {
       // The voice service logs its own failure.
@@ -148,7 +142,7 @@ export class VoiceButtonController implements VoiceButtonHandler {
     LogUtils.info('🛑 Stopping voice recording due to button release');
     this.cancelGuardTimer();
     try {
-      await UnifiedVoiceService.instance.stopVoiceRecord();
+      await speakerLinkCollaborators().voice.stopVoiceRecord();
       await this.gatt.aiSpeechRecordStop();
       LogUtils.info('✅ Voice recording stopped successfully');
       this.voiceButtonState = VoiceButtonState.idle;
@@ -186,11 +180,12 @@ export class VoiceButtonController implements VoiceButtonHandler {
     if (sn.length === 0) return this.failPrecondition('Cannot start voice session: Device SN not available');
 
     LogUtils.info(`🎤 Starting voice recording for device: ${sn}`);
+    const voice = speakerLinkCollaborators().voice;
     try {
-      await UnifiedVoiceService.instance.startVoiceRecord();
+      await voice.startVoiceRecord();
       await this.gatt.aiSpeechRecordStart();
     } catch (error) {
-      if (error instanceof MicrophonePermissionException) {
+      if (voice.isPermanentMicrophoneRefusal(error)) {
         LogUtils.warning(`❌ Microphone permission error: ${error.message}`);
         this.gatt.publishPermissionError(error);
       } else {

@@ -1,6 +1,6 @@
 import { toast } from 'sonner';
 import { AppColors, cssColor } from '../foundation/ui';
-import { AppStateDetector } from '../voice/app-state-detector';
+import { tourCollaborators } from './collaborators';
 import { MusicPlayerUtils } from './music-player-utils';
 
 /**
@@ -20,7 +20,7 @@ export interface GuideNotificationNeighbours {
 }
 
 export const guideNotificationNeighbours: GuideNotificationNeighbours = {
-  currentVoiceMode: () => AppStateDetector.instance.currentMode,
+  currentVoiceMode: () => tourCollaborators().appState.currentVoiceMode,
   activeNotifyOthersOnDeactivation: async () => true,
   resumeAfterInterruption: () => MusicPlayerUtils.instance.resumeAfterInterruption(),
   showToast(text) {

@@ -43,6 +43,15 @@ export {
   SelectDayEvent,
   TodayEvent,
 } from './buddhist-calendar-bloc';
+export {
+  type AppForegroundFlag,
+  resetTourCollaborators,
+  setTourCollaborators,
+  type TourAppState,
+  type TourCollaborators,
+  tourCollaborators,
+  type VoicePlaybackInterruption,
+} from './collaborators';
 export { CoordinateUtils, LatLng } from './coordinate-utils';
 export {
   classifyEnvironment,

@@ -1,9 +1,9 @@
 import { LogUtils } from '../foundation/logging';
 import { Cubit } from '../foundation/state';
 import type { Unsubscribe } from '../foundation/stream';
-import { type VoicePlaybackInterruption, voicePlaybackStandin } from '../voice/playback-standin';
 import type { Attraction, SubAttraction } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
+import { tourCollaborators, type VoicePlaybackInterruption } from './collaborators';
 import type { MusicCategory } from './music-category';
 import { MusicPlayerState } from './music-player-state';
 import { MusicPlayerUtils, PLAYER_STATE_NAMES, type PlayerState } from './music-player-utils';
@@ -37,7 +37,7 @@ function isWebAddress(path: string): boolean {
 export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   private readonly player: MusicPlayerUtils;
   private readonly tts: () => Pick<TtsService, 'convertTextToSpeech'>;
-  private readonly voice: VoicePlaybackInterruption;
+  private readonly voice: () => VoicePlaybackInterruption;
   private readonly random: () => number;
   private pendingKey: string | undefined;
   private readonly unsubscribe: Unsubscribe;
@@ -47,7 +47,8 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
     this.player = options.player ?? MusicPlayerUtils.instance;
     const tts = options.tts;
     this.tts = () => tts ?? TtsService.instance;
-    this.voice = options.voice ?? voicePlaybackStandin;
+    const voice = options.voice;
+    this.voice = () => voice ?? tourCollaborators().voicePlayback;
     this.random = options.random ?? Math.random;
     this.unsubscribe = this.player.stateStream.listen((state) => this.onPlayerState(state));
   }
@@ -238,9 +239,10 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
   }
 
   private async interruptVoice(before: string, after: string): Promise<void> {
-    if (!this.voice.isRecording && !this.voice.isWebSocketConnected) return;
+    const voice = this.voice();
+    if (!voice.isRecording && !voice.isWebSocketConnected) return;
     LogUtils.info(before);
-    await this.voice.interruptVoiceForMediaPlayback();
+    await voice.interruptVoiceForMediaPlayback();
     LogUtils.info(after);
   }
 

@@ -10,9 +10,8 @@ import {
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
 import { type HttpClient, httpPort } from '../platform/ports/http';
 import { phoneStateChannel, remoteControlChannel } from '../speaker/channels';
-import { AppStateDetector } from '../voice/app-state-detector';
-import type { AppForegroundFlag } from '../voice/playback-standin';
 import { AUDIO_CACHE_FOLDER, cacheFileName } from './audio-cache';
+import { type AppForegroundFlag, tourCollaborators } from './collaborators';
 
 export type { PlayerState } from '../platform/ports/audio-player';
 
@@ -118,7 +117,7 @@ export class MusicPlayerUtils {
     this.phoneState = options.phoneState ?? phoneStateChannel;
     this.appState = options.appState ?? {
       get isForeground() {
-        return AppStateDetector.instance.isForeground;
+        return tourCollaborators().appState.isForeground;
       },
     };
 

@@ -7,7 +7,7 @@ import {
   notificationsPort,
 } from '../platform/ports/notifications';
 import { runtimePermissionsPort } from '../platform/ports/permissions';
-import { AppStateDetector } from '../voice/app-state-detector';
+import { tourCollaborators } from './collaborators';
 import {
   type GuideNotificationNeighbours,
   guideNotificationNeighbours,
@@ -101,7 +101,7 @@ export class NotificationService {
     subAttractionJson: { readonly [key: string]: JsonValue } | undefined,
     viewName: string,
   ): Promise<void> {
-    if (AppStateDetector.instance.isForeground) {
+    if (tourCollaborators().appState.isForeground) {
       LogUtils.info('🔔App is in foreground, skipping guide play notification');
       return;
     }

@@ -4,12 +4,12 @@ import type { Unsubscribe } from '../foundation/stream';
 import { audioSessionPort } from '../platform/ports/audio-session';
 import { PHONE_STATE_MODE, phoneStateChannel } from '../speaker';
 import { remoteControlChannel } from '../speaker/channels';
-import { AppStateDetector } from '../voice/app-state-detector';
 import { type Attraction, SubAttraction, TriggerMode, type TriggerPoint } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
 import { TriggeredAttractionInfo } from './attraction-selection';
 import { triggerKeyOf } from './background-location-manager';
 import { type AttractionTrigger, BackgroundLocationService } from './background-location-service';
+import { tourCollaborators } from './collaborators';
 import { CoordinateUtils } from './coordinate-utils';
 import type { MovementState } from './gps-filters';
 import { writeCompactJson } from './json-writer';
@@ -373,7 +373,7 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     try {
       print(`🎵 触发景点播报: ${title} (距离: ${distance.toFixed(1)}m, 触发点: ${point.name})`);
       const viewName = sub ? `${attraction.title}-${sub.title}` : attraction.title;
-      const foreground = AppStateDetector.instance.isForeground;
+      const foreground = tourCollaborators().appState.isForeground;
       const mode = this.callMode.mode;
       if (mode === PHONE_STATE_MODE.ringing || mode === PHONE_STATE_MODE.offhook) {
         LogUtils.error('📵 来电中，暂停播放景点音频，并发送通知');

@@ -1,5 +1,6 @@
 export { AppStateDetector } from './app-state-detector';
 export { AUDIO_CHANNEL_NAME, AudioChannel, audioChannel } from './audio-channel';
+export { voicePlaybackStandin } from './playback-standin';
 export {
   MicrophonePermissionException,
   UnifiedVoiceService,

@@ -54,7 +54,5 @@ export class UnifiedVoiceService {
   async exitVoiceMode(): Promise<void> {}
 }
 
-/** The voice server's URL; the firmware check may replace it at run time. */
-export function voiceWebSocketUrl(): string {
-  return '/zubrix/v1/';
-}
+/** The voice server's URL, a setting of the foundation; the firmware check may replace it. */
+export { voiceWebSocketUrl } from '../foundation/config';

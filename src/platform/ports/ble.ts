@@ -94,7 +94,7 @@ export interface BleOperationOptions {
  *   value when none is known), then every value read, notified or written successfully.
  * - GATT operations on one device (connect, MTU, discovery, read, write, notify switch) run one after
  *   another in the order they were asked for; each has its own time-out and fails with a
- *   `TimeoutError` when it runs out, after which the next operation starts.
+ *   `BleTimeoutError` when it runs out, after which the next operation starts.
  * - A write without response resolves once the facility has taken the value.
  * - Operations on a device that is not connected fail with `BleOperationError`.
  * - `disconnect(device)` also ends a connect to that device that has not yet resolved, queued or

@@ -1,3 +1,4 @@
+import { NodeWebSocketConnector } from '../node/websocket';
 import { appLifecyclePort } from '../ports/app-lifecycle';
 import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
@@ -19,6 +20,7 @@ import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
 import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
+import { webSocketPort } from '../ports/websocket';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
@@ -120,6 +122,8 @@ export function installSimPlatform(): SimPlatform {
   processExitPort.set(sim.processExit);
   // HTTP is real even in the simulation: the stand-in services answer on loopback.
   httpPort.set(new FetchHttpClient());
+  // So is the voice server's WebSocket, with the phone's headers and pings.
+  webSocketPort.set(new NodeWebSocketConnector());
   locationPort.set(sim.location);
   assetsPort.set(sim.assets);
   imageDecoderPort.set(sim.images);

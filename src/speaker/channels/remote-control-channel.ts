@@ -1,6 +1,6 @@
 import { BasePlatformChannel, type MethodCall, MethodNotImplementedError } from '../../foundation/channels';
 import { LogUtils } from '../../foundation/logging';
-import { MusicPlayerUtils } from '../../tour';
+import { speakerLinkCollaborators } from '../collaborators';
 
 export const REMOTE_CONTROL_CHANNEL_NAME = 'com.quorvane.velmora/remote_command_center';
 
@@ -21,7 +21,7 @@ export class RemoteControlChannel extends BasePlatformChannel {
   }
 
   async handleMethodCall(call: MethodCall): Promise<unknown> {
-    const player = MusicPlayerUtils.instance;
+    const player = speakerLinkCollaborators().playback;
     switch (call.method) {
       case 'play':
         this.run(player.resume());

@@ -1,0 +1,7 @@
+export {
+  defaultVoiceWebSocketUrl,
+  resetVoiceWebSocketUrl,
+  setVoiceWebSocketUrl,
+  VOICE_SERVER_PATH,
+  voiceWebSocketUrl,
+} from './voice-server';

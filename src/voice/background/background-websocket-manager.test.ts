@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../foundation/logging';
+import type { ServicePayload } from '../../platform/ports/background-service';
+import type { WebSocketFrame } from '../../platform/ports/websocket';
+import { type SimPeerSocket, SimWebSocketNetwork } from '../../platform/sim/sim-websocket';
+import { BackgroundWebSocketManager, type ConnectionParameters } from './background-websocket-manager';
+
+// The client on the simulated network, where every frame, ping, wait and close runs on fake
+// timers; the same client against the stand-in over loopback is in the voice exchange tests.
+
+const URL_ = 'ws://voice.test/zubrix/v1/';
+const SN = 'QV2A_0001-x';
+const PARAMETERS: ConnectionParameters = {
+  url: URL_,
+  deviceId: SN,
+  deviceSn: SN,
+  headers: { 'Client-Id': SN, 'Device-Id': SN },
+  sessionStartTimeMs: 1_700_000_000_000,
+};
+const HELLO =
+  '{"type":"hello","version":1,"transport":"websocket","audio_params":{"format":"opus","channels":1,"sample_rate":16000,"frame_duration":60}}';
+
+interface Sent {
+  readonly name: string;
+  readonly payload: ServicePayload | undefined;
+}
+
+let network: SimWebSocketNetwork;
+let peers: SimPeerSocket[];
+/** Frames each peer received, by peer. */
+let received: WebSocketFrame[][];
+/** When each upgrade reached the server (ms on the fake clock), refused ones included. */
+let upgradeTimes: number[];
+let refuseNext: number;
+let sent: Sent[];
+let manager: BackgroundWebSocketManager;
+let logs: LogCapture;
+let answerVolume: number | undefined;
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const states = () => sent.filter((m) => m.name === 'websocket_state').map((m) => m.payload?.state);
+const ofName = (name: string) => sent.filter((m) => m.name === name).map((m) => m.payload);
+const peer = () => peers.at(-1)!;
+const say = async (message: unknown) => {
+  peer().send(typeof message === 'string' ? message : JSON.stringify(message));
+  await settle();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_001_000 });
+  network = new SimWebSocketNetwork();
+  peers = [];
+  received = [];
+  upgradeTimes = [];
+  refuseNext = 0;
+  sent = [];
+  answerVolume = undefined;
+  logs = captureLogs();
+  network.serve('ws://voice.test/', {
+    upgrade: () => {
+      upgradeTimes.push(Date.now());
+      if (refuseNext <= 0) return undefined;
+      refuseNext -= 1;
+      return 503;
+    },
+    connection: (socket) => {
+      const frames: WebSocketFrame[] = [];
+      received.push(frames);
+      peers.push(socket);
+      socket.onFrame((f) => frames.push(f));
+    },
+  });
+  manager = new BackgroundWebSocketManager(
+    {
+      invoke: (name, payload) => {
+        sent.push({ name, payload });
+        // The app side's answer to a volume request, as the entry hands it on.
+        if (name === 'request_current_volume' && answerVolume !== undefined) {
+          const volume = answerVolume;
+          setTimeout(() => manager.updateVolume(volume), 20);
+        }
+      },
+    },
+    () => network,
+  );
+});
+
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+async function connected(): Promise<void> {
+  const done = manager.connect(PARAMETERS);
+  await settle();
+  await done;
+  await settle();
+}
+
+async function live(): Promise<void> {
+  await connected();
+  await say({ type: 'hello', session_id: 'sess-1' });
+}
+
+describe('opening and the handshake', () => {
+  it('opens with the identity headers and the exact hello, and is live at the first JSON object', async () => {
+    await connected();
+    expect(network.upgrades[0]!.headers).toEqual({
+      origin: 'voice.test',
+      'client-id': SN,
+      'device-id': SN,
+    });
+    expect(received[0]).toEqual([HELLO]);
+    expect(states()).toEqual(['connecting']);
+    expect(manager.voiceModeConnected && manager.isSessionActive && !manager.handshakeComplete).toBe(true);
+    // No audio goes out before the handshake.
+    manager.sendAudioFrame(new Uint8Array([1, 2]));
+    for (const noise of ['ping', '{"type":', '[1,2]', ' null', '"text"']) await say(noise);
+    expect(manager.handshakeComplete).toBe(false);
+    await say({ type: 'stt', text: '你好' });
+    expect(manager.handshakeComplete).toBe(true);
+    expect(states()).toEqual(['connecting', 'session_active']);
+    manager.sendAudioFrame(new Uint8Array([3, 4]));
+    await settle();
+    expect(received[0]).toEqual([HELLO, new Uint8Array([3, 4])]);
+    expect(logs.messages()).toContain('BackgroundWS: Received non-JSON text message: ping');
+  });
+
+  it.each([
+    ['an empty serial number', ''],
+    ['a space', 'QV2A 0001'],
+    ['a line break', 'QV2A\r\nX-Injected: 1'],
+    ['a letter outside ASCII', 'QV2Aé'],
+    ['65 characters', 'Q'.repeat(65)],
+  ])('refuses a serial number with %s before anything goes out', async (_case, sn) => {
+    const opening = manager
+      .connect({ ...PARAMETERS, headers: { 'Client-Id': sn, 'Device-Id': sn } })
+      .catch((e) => e);
+    await settle();
+    expect(await opening).toEqual(
+      new Error('Invalid serial number in "Client-Id": it must be 1 to 64 letters, digits, "_" or "-"'),
+    );
+    expect(network.upgrades).toEqual([]);
+    expect(sent.at(-1)?.payload).toMatchObject({ state: 'error', error: expect.stringContaining('1 to 64') });
+    expect(manager.voiceModeConnected || manager.voiceModeConnecting).toBe(false);
+  });
+
+  it('lets in a serial number of 64 letters, digits, "_" and "-"', async () => {
+    const sn = `${'aZ09_-'.repeat(10)}abcd`;
+    const opening = manager.connect({ ...PARAMETERS, headers: { 'Client-Id': sn, 'Device-Id': sn } });
+    await settle();
+    await opening;
+    expect(network.upgrades[0]!.headers['device-id']).toBe(sn);
+  });
+
+  it('reports a refused open as "error" and keeps reconnection on without scheduling it', async () => {
+    refuseNext = 1;
+    const opening = manager.connect(PARAMETERS).catch((e) => e);
+    await settle();
+    expect(await opening).toMatchObject({ message: 'Unexpected server response: 503', status: 503 });
+    expect(sent.map((m) => m.payload?.state)).toEqual(['connecting', 'error']);
+    expect(manager.autoReconnect).toBe(true);
+    expect(manager.reconnectPending).toBe(false);
+  });
+});
+
+describe('messages to the server', () => {
+  it('carries "session_id" once the server has sent one, and "extra" once a location has come', async () => {
+    await connected();
+    await say({ type: 'hello' });
+    manager.sendControlMessage({ type: 'listen', state: 'start', mode: 'manual' });
+    await say({ type: 'stt', session_id: 42 });
+    expect(manager.sessionId).toBeNull();
+    await say({ type: 'stt', session_id: 's-9' });
+    expect(ofName('session_id_updated')).toEqual([{ session_id: 's-9' }]);
+    manager.setLbsInfo({ latitude: 29.71, longitude: 118.33, accuracy: 5.5, timestamp: 1 });
+    manager.sendAbortMessage();
+    manager.sendControlMessage({ type: 'listen', state: 'stop', session_id: manager.sessionId });
+    manager.sendControlMessage({ type: 'x', extra: { own: true } });
+    await settle();
+    expect(received[0]!.slice(1)).toEqual([
+      '{"type":"listen","state":"start","mode":"manual"}',
+      '{"type":"abort","extra":{"latitude":29.71,"longitude":118.33,"accuracy":5.5}}',
+      '{"type":"listen","state":"stop","session_id":"s-9","extra":{"latitude":29.71,"longitude":118.33,"accuracy":5.5}}',
+      '{"type":"x","extra":{"own":true}}',
+    ]);
+  });
+
+  it('drops a message without a socket, and a packet outside a live session', async () => {
+    manager.sendControlMessage({ type: 'abort' });
+    manager.sendAudioFrame(new Uint8Array([1]));
+    expect(logs.messages()).toContain('BackgroundWS: Cannot send message, channel is null');
+    await live();
+    await manager.endSession();
+    manager.sendAudioFrame(new Uint8Array([1]));
+    await settle();
+    expect(received[0]).toEqual([HELLO]);
+  });
+});
+
+describe('loss and reconnection', () => {
+  it('reconnects after refused upgrades at 1000, 2000, 4000, 8000 and 8000 ms, opening each with hello', async () => {
+    await live();
+    manager.setLbsInfo({ latitude: 1.5, longitude: 2.5, accuracy: 3, timestamp: 4 });
+    refuseNext = 5;
+    const lostAt = Date.now();
+    peer().close(1001);
+    await settle();
+    for (const delay of [1000, 2000, 4000, 8000, 8000]) {
+      const upgrades = upgradeTimes.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(upgradeTimes).toHaveLength(upgrades);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(upgradeTimes.slice(1).map((t) => t - lostAt)).toEqual([1000, 3000, 7000, 15000, 23000, 31000]);
+    expect(ofName('websocket_state').filter((p) => p?.state === 'reconnecting')).toEqual(
+      [1000, 2000, 4000, 8000, 8000, 8000].map((delay, i) => ({
+        state: 'reconnecting',
+        attempt: i + 1,
+        max_attempts: -1,
+        delay_ms: delay,
+      })),
+    );
+    // The sixth attempt got through: "session_active" at once, and again at the server's first object.
+    expect(peers).toHaveLength(2);
+    expect(received[1]).toEqual([
+      '{"type":"hello","version":1,"transport":"websocket","audio_params":{"format":"opus","channels":1,"sample_rate":16000,"frame_duration":60},"extra":{"latitude":1.5,"longitude":2.5,"accuracy":3}}',
+    ]);
+    await say({ type: 'hello' });
+    expect(states().slice(-3)).toEqual(['connecting', 'session_active', 'session_active']);
+    expect(manager.wsReconnectAttempts).toBe(0);
+  });
+
+  it('reports an error followed by the end once as each, with one pending reconnect', async () => {
+    await live();
+    network.latencyMs = 0;
+    peer().drop();
+    await settle();
+    expect(states().slice(-2)).toEqual(['reconnecting', 'disconnected_will_reconnect']);
+    expect(manager.isSessionActive).toBe(true);
+    expect(manager.handshakeComplete).toBe(false);
+  });
+
+  it('takes a silent dead link for lost after two ping intervals', async () => {
+    await live();
+    peer().cut();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(states().at(-1)).toBe('session_active');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(states().slice(-2)).toEqual(['reconnecting', 'disconnected_will_reconnect']);
+  });
+
+  // A user's stop can land anywhere in the wait before a reconnect, or while it runs.
+  describe.each(['endSession', 'disconnect'] as const)('%s during reconnection', (action) => {
+    it.each([0, 1, 500, 999, 1000, 1025, 1049, 1050])(
+      'at %i ms after the loss: nothing reopens',
+      async (at) => {
+        await live();
+        network.latencyMs = 50;
+        peer().close(1001);
+        await settle();
+        await vi.advanceTimersByTimeAsync(at);
+        const peersBefore = peers.length;
+        const activeBefore = states().filter((s) => s === 'session_active').length;
+        await manager[action]();
+        await vi.advanceTimersByTimeAsync(120_000);
+        // At most the attempt already running still reaches the server, and its socket is closed
+        // again before anything is sent on it.
+        expect(peers.length - peersBefore).toBeLessThanOrEqual(1);
+        expect(received.slice(peersBefore).flat()).toEqual([]);
+        expect(states().filter((s) => s === 'session_active')).toHaveLength(activeBefore);
+        expect(manager.hasChannel).toBe(false);
+        expect(manager.reconnectPending).toBe(false);
+        expect(manager.autoReconnect).toBe(action === 'endSession');
+      },
+    );
+  });
+
+  it('after endSession reopens only at the next connect, with the same parameters kept', async () => {
+    await live();
+    peer().close(1001);
+    await settle();
+    await manager.endSession();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(peers).toHaveLength(1);
+    await connected();
+    expect(peers).toHaveLength(2);
+    expect(received[1]).toEqual([HELLO]);
+  });
+
+  it('lets a connect take over from a pending reconnect, so that it does not fire as well', async () => {
+    await live();
+    peer().close(1001);
+    await settle();
+    await connected();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(peers).toHaveLength(2);
+    expect(manager.hasChannel).toBe(true);
+  });
+
+  it('without reconnection reports a lost session once, and an error as "session_error"', async () => {
+    const opening = manager.startSession(PARAMETERS);
+    await settle();
+    await opening;
+    await say({ type: 'hello' });
+    peer().close(1001);
+    await settle();
+    expect(states().slice(-1)).toEqual(['session_disconnected']);
+    expect(manager.isSessionActive).toBe(false);
+    expect(manager.reconnectPending).toBe(false);
+  });
+
+  it('ends a session with "session_ended", warns when there is none, and disconnects even with nothing up', async () => {
+    await manager.endSession();
+    expect(logs.messages()).toContain('BackgroundWS: No active session to end');
+    await live();
+    await manager.endSession();
+    await settle();
+    expect(states().slice(-1)).toEqual(['session_ended']);
+    expect(states().filter((s) => s === 'reconnecting')).toEqual([]);
+    await manager.disconnect();
+    expect(states().slice(-1)).toEqual(['disconnected']);
+  });
+});
+
+describe('the server’s events', () => {
+  it.each([
+    ['"raise" from 90', 90, { opcode: 'raise' }, 100],
+    ['"lower" from 10', 10, { opcode: 'lower' }, 0],
+    ['"max"', 40, { opcode: 'max' }, 100],
+    ['"min"', 40, { opcode: 'min' }, 0],
+    ['a volume of 55', 40, { volume: 55 }, 55],
+    ['"raise" that ignores its volume', 30, { opcode: 'raise', volume: 90 }, 50],
+    ['a volume of 101', 40, { volume: 101 }, undefined],
+    ['a volume of -1', 40, { volume: -1 }, undefined],
+    ['a volume of 50.5', 40, { volume: 50.5 }, undefined],
+    ['an unknown opcode', 40, { opcode: 'loud' }, undefined],
+    ['no opcode and no volume', 40, {}, undefined],
+  ])('serves the volume command %s', async (_case, speaker, parameters, expected) => {
+    await live();
+    answerVolume = speaker;
+    await say({ type: 'iot', commands: [{ name: 'Speaker', method: 'SetVolume', parameters }] });
+    expect(ofName('request_current_volume')).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ofName('volume_changed')).toEqual(expected === undefined ? [] : [{ volume: expected }]);
+    expect(manager.speakerVolume).toBe(expected ?? speaker);
+  });
+
+  it('uses the volume it held when the app side answers too late, and runs commands in turn', async () => {
+    await live();
+    manager.updateVolume(70);
+    manager.updateVolume(101);
+    await say({
+      type: 'iot',
+      commands: [
+        'not a map',
+        { name: 'Speaker', method: 'SetVolume' },
+        { name: 'Light', method: 'SetVolume', parameters: { opcode: 'max' } },
+        { name: 'Speaker', method: 'SetVolume', parameters: { opcode: 'lower' } },
+        { name: 'Speaker', method: 'SetVolume', parameters: { opcode: 'lower' } },
+        { name: 'Speaker', method: 'SetVolume', parameters: 'loud' },
+        { name: 'Speaker', method: 'SetVolume', parameters: { opcode: 'max' } },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    // A parameters value that is not a map ends the handling of that message there.
+    expect(ofName('volume_changed')).toEqual([{ volume: 50 }, { volume: 30 }]);
+    await say({ type: 'iot', commands: 'all' });
+    expect(logs.messages()).toContain('BackgroundWS: IOT message missing commands array');
+  });
+
+  it('calls the exit callback on the exit command, without touching the answer', async () => {
+    const exits: number[] = [];
+    manager.onExitCommand = () => exits.push(Date.now());
+    await live();
+    await say({ type: 'tts', state: 'start', extra: { command: 'exit' } });
+    expect(exits).toHaveLength(1);
+    expect(ofName('tts_state')).toEqual([]);
+    await say({ type: 'tts', state: 'stop', extra: { command: 'hush' } });
+    expect(exits).toHaveLength(1);
+  });
+
+  it('hands the answer over sentence by sentence, and a new connection starts a new answer', async () => {
+    await live();
+    const tag = [0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0];
+    peer().send(new Uint8Array([9, 9]));
+    await say({ type: 'tts', state: 'start' });
+    await say({ type: 'tts', state: 'sentence_start' });
+    peer().send(new Uint8Array([...tag, 1, 2, 3, ...tag.slice(0, 4)]));
+    peer().send(new Uint8Array([...tag.slice(4), 7]));
+    await say({ type: 'tts', state: 'sentence_end' });
+    expect(ofName('websocket_audio')).toEqual([
+      { data: [...tag, 1, 2, 3], sentence_index: 1, is_complete: true },
+      { data: [...tag, 7], sentence_index: 2, is_complete: true },
+    ]);
+    expect(ofName('tts_state')).toEqual([
+      { state: 'starting' },
+      { state: 'sentence_start_signal' },
+      { state: 'sentence_detected', sentence_index: 1, total_bytes: 13 },
+      { state: 'sentence_end_signal', sentence_index: 2, total_bytes: 11 },
+    ]);
+  });
+});
