@@ -175,3 +175,34 @@ test('a failed deletion keeps the user on the page with "注销失败，请稍�
   await expect(info.deleteField).toHaveValue('');
   await expect(info.deleteButton).toBeDisabled();
 });
+
+test('a link inside a document is followed only to a safe address', async ({ page }) => {
+  await page.route('**/docs/help.html', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html><head><meta charset="utf-8"></head><body><h1>帮助</h1>
+        <a id="data" href="data:text/html,<h1>injected</h1>">data</a>
+        <a id="credentials" href="https://user:secret@docs.example.com/x.html">credentials</a>
+        <a id="plain" href="http://docs.example.com/x.html">plain</a>
+        <a id="manual" href="/docs/manual.html">manual</a></body></html>`,
+    }),
+  );
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('docs.example.com')) foreign.push(request.url());
+  });
+  const { profile } = await ProfilePage.signedIn(page);
+  await profile.row('帮助与反馈').click();
+  const frame = page.frameLocator('[data-testid="document-viewer"] iframe');
+  await expect(frame.locator('h1')).toHaveText('帮助');
+  for (const id of ['data', 'credentials', 'plain']) {
+    await frame.locator(`#${id}`).click();
+    await page.clock.runFor(100);
+    await expect(frame.locator('h1')).toHaveText('帮助');
+  }
+  expect(foreign).toEqual([]);
+  // The stand-in's own pages, on loopback, open in this development build.
+  await frame.locator('#manual').click();
+  await expect(frame.locator('h1')).toHaveText('使用说明');
+});

@@ -8,7 +8,6 @@ import { webViewPort } from '../platform/ports/web-view';
 import {
   DocumentType,
   DocumentViewerScreen,
-  isAllowedDocumentUrl,
   progressText,
   REFUSED_PAGE_TEXT,
 } from './document-viewer-screen';
@@ -157,27 +156,28 @@ describe('DocumentViewerScreen', () => {
 });
 
 describe('the pages the viewer opens', () => {
-  it.each([
-    ['https://docs.example.com/privacy.html', false, true],
-    ['http://docs.example.com/privacy.html', false, false],
-    ['http://127.0.0.1:8787/docs/privacy.html', false, false],
-    ['http://127.0.0.1:8787/docs/privacy.html', true, true],
-    ['http://localhost/docs/help.html', true, true],
-    ['http://docs.example.com/privacy.html', true, false],
-    ['file:///data/data/app/shared_prefs.xml', true, false],
-    ['javascript:alert(1)', true, false],
-    ['content://contacts/people', true, false],
-    ['not a url', true, false],
-  ])('%s (development %s) → %s', (url, development, allowed) => {
-    expect(isAllowedDocumentUrl(url, development)).toBe(allowed);
-  });
+  it.each(['file:///etc/hosts', 'https://user:secret@docs.example.com/help.html'])(
+    'refuses %s with a message and creates no web view',
+    async (configValue) => {
+      fakes.config.set('HELP_AND_FEEDBACK', { success: true, data: { configValue } });
+      await open(DocumentType.helpAndFeedback);
+      expect(screen.getByTestId('document-refused').textContent).toBe(REFUSED_PAGE_TEXT);
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      expect(screen.queryByTestId('document-loading')).toBeNull();
+      expect(screen.queryByText('同意')).toBeNull();
+    },
+  );
 
-  it('refuses another scheme with a message and creates no web view', async () => {
-    fakes.config.set('HELP_AND_FEEDBACK', { success: true, data: { configValue: 'file:///etc/hosts' } });
-    await open(DocumentType.helpAndFeedback);
-    expect(screen.getByTestId('document-refused').textContent).toBe(REFUSED_PAGE_TEXT);
-    expect(screen.queryByTestId('web-view')).toBeNull();
-    expect(screen.queryByTestId('document-loading')).toBeNull();
-    expect(screen.queryByText('同意')).toBeNull();
+  it('lets the web view follow a link inside the page only to a safe address', async () => {
+    await open(DocumentType.privacy);
+    const allow = web.props?.allowNavigation;
+    expect(allow).toBeDefined();
+    expect(allow?.('https://docs.example.com/more.html')).toBe(true);
+    for (const url of [
+      'data:text/html,<h1>x</h1>',
+      'https://u:p@docs.example.com/',
+      'http://docs.example.com/',
+    ])
+      expect(allow?.(url)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { print } from '../foundation/logging';
+import { LogUtils, print } from '../foundation/logging';
+import { isSafeWebAddress } from '../foundation/network';
 import {
   AppColors,
   AppTextStyles,
@@ -44,24 +45,12 @@ export interface DocumentViewerProps {
 
 export const REFUSED_PAGE_TEXT = '该页面地址不安全，已拒绝打开';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The viewer shows only https pages; a development build also shows the local stand-in's
- * pages, which are served over plain http on loopback.
- */
-export function isAllowedDocumentUrl(
-  url: string,
-  development: boolean = import.meta.env?.DEV === true,
-): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return development && parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+/** A link inside a document is followed only to an address the viewer would open itself. */
+function allowLink(url: string): boolean {
+  if (isSafeWebAddress(url)) return true;
+  // The address itself stays out of the log: it may carry credentials.
+  LogUtils.warning('⚠️ 文档中的链接地址不安全，未打开');
+  return false;
 }
 
 /** The loading overlay's progress text. */
@@ -99,7 +88,7 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
           setLoading(false);
           return;
         }
-        if (!isAllowedDocumentUrl(answer.data.configValue)) {
+        if (!isSafeWebAddress(answer.data.configValue)) {
           setError(REFUSED_PAGE_TEXT);
           setRefused(true);
           setLoading(false);
@@ -226,6 +215,7 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
           <WebView
             url={url}
             refreshColor={primary}
+            allowNavigation={allowLink}
             onCreated={(c) => {
               controller.current = c;
               setHasController(true);

@@ -10,14 +10,19 @@ import { UserInfo, UserInfoResponse } from './user-info';
 
 const saved = { ...profileServices };
 const journal: string[] = [];
+const userLoads: string[] = [];
 let userAnswer: UserInfoResponse;
 
 beforeEach(async () => {
   await StorageService.saveToken('token');
   journal.length = 0;
+  userLoads.length = 0;
   userAnswer = new UserInfoResponse(0, 'ok', new UserInfo('1', '', '', '', '', '', 0, 'NS'), true);
   profileServices.createUserInfoService = () => ({
-    getUserInfo: async () => userAnswer,
+    getUserInfo: async () => {
+      userLoads.push(StorageService.isLoggedIn() ? 'signed in' : 'signed out');
+      return userAnswer;
+    },
     updateUserInfo: async (nickname) => {
       journal.push(`update ${nickname}`);
       return new UserInfoResponse(1, '昵称不合法', undefined, false);
@@ -68,6 +73,27 @@ describe('PersonalInfoScreen', () => {
   it('counts a character outside the basic plane once', () => {
     expect(limitChars('😀😀😀😀😀😀😀😀😀😀😀', 10)).toBe('😀'.repeat(10));
     expect(limitChars('一二三', 10)).toBe('一二三');
+  });
+
+  it.each([
+    { name: 'sign-out', open: '登出账号', confirm: '确认', method: 'logout' as const },
+    { name: 'account deletion', open: '注销账号', confirm: '确认注销', method: 'deleteAccount' as const },
+  ])('after a $name the profile asks the service for nobody', async ({ open, confirm, method }) => {
+    vi.spyOn(LoginCubit.prototype, method).mockImplementation(async () => {
+      await StorageService.clearLoginData();
+      return true;
+    });
+    const app = await openPage();
+    const before = userLoads.length;
+    fireEvent.click(button(open));
+    if (method === 'deleteAccount')
+      fireEvent.change(screen.getByRole('textbox'), { target: { value: '我确认注销' } });
+    await act(async () => fireEvent.click(button(confirm)));
+    await waitFor(() => expect(app.path()).toBe('/login'));
+    await act(async () => {});
+    expect(screen.queryByTestId('personal-info-screen')).toBeNull();
+    expect(userLoads.length).toBe(before);
+    expect(userLoads).not.toContain('signed out');
   });
 
   it('a sign-out that fails after the teardown stays on the page', async () => {

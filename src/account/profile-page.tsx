@@ -5,6 +5,7 @@ import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { errorText } from '../foundation/network';
 import { useHolder, useHolderRegistry, useHolderState } from '../foundation/state';
+import { StorageService } from '../foundation/storage';
 import {
   AppColors,
   AppTextStyles,
@@ -148,6 +149,8 @@ export function ProfilePage() {
   const mounted = useRef(true);
 
   const loadUserInfo = async () => {
+    // Signed out (the personal page closing after a sign-out, say): there is nobody to ask for.
+    if (!StorageService.isLoggedIn()) return;
     try {
       const answer = await userService.getUserInfo();
       if (answer.success && answer.data && mounted.current) setUser(answer.data);

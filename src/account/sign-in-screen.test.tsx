@@ -95,6 +95,45 @@ describe('LoginScreen', () => {
     expect(errorDialog()).toBeNull();
   });
 
+  it('after a tap outside, a different failure still shows its dialog', async () => {
+    await signInScreen();
+    fireEvent.click(screen.getByTestId('consent-box'));
+    type(phoneField(), '1381234567');
+    fireEvent.click(screen.getByTestId('login-button'));
+    await flush();
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    await flush();
+    type(phoneField(), '13812345678');
+    type(codeField(), '123');
+    fireEvent.click(screen.getByTestId('login-button'));
+    await flush();
+    expect(errorDialog()?.textContent).toContain('请输入6位验证码');
+    expect(fakes.auth.calls).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a bad number', phone: '1381234567', code: '123456', text: '请输入正确的手机号' },
+    { name: 'a short code', phone: '13812345678', code: '12345', text: '请输入6位验证码' },
+  ])(
+    'agreeing in the consent sheet with $name shows its dialog and sends nothing',
+    async ({ phone, code, text }) => {
+      const { cubit } = await signInScreen();
+      type(phoneField(), phone);
+      type(codeField(), code);
+      fireEvent.click(screen.getByTestId('login-button'));
+      await flush();
+      fireEvent.click(screen.getByText('同意'));
+      await flush();
+      expect(screen.queryByTestId('consent-normal')).toBeNull();
+      expect(errorDialog()?.textContent).toContain(text);
+      expect(fakes.auth.calls).toEqual([]);
+      expect(cubit.state.agreedToPrivacy).toBe(true);
+      fireEvent.click(screen.getByText('确定'));
+      await flush();
+      expect(errorDialog()).toBeNull();
+    },
+  );
+
   it('without the box ticked opens the consent sheet and sends nothing; refusing leaves the box unticked and the status initial', async () => {
     const { cubit } = await signInScreen();
     type(phoneField(), '13812345678');

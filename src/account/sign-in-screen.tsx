@@ -114,11 +114,13 @@ export function LoginScreen() {
       }
     };
 
-    let previous = cubit.state.status;
+    let previous = cubit.state;
     const off = cubit.stream.listen((state) => {
-      // Only a change of the status calls for a reaction; typing alone never does.
-      if (state.status === previous) return;
-      previous = state.status;
+      // A change of the status or of the failure calls for a reaction (a new failure under a
+      // standing one, say); typing alone never does.
+      const changed = state.status !== previous.status || state.errorMessage !== previous.errorMessage;
+      previous = state;
+      if (!changed) return;
       switch (state.status) {
         case LoginStatus.codeSent:
           toast(state.successMessage, { duration: 2000 });

@@ -8,6 +8,7 @@ import { deviceInfoPort } from '../platform/ports/device-info';
 import { packageInfoPort } from '../platform/ports/package-info';
 import { registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
+import { registerVoiceHolders } from '../voice';
 
 /**
  * The app-wide holders, each created at its first lookup and kept until the app ends.
@@ -37,6 +38,7 @@ export function registerAppHolders(registry: HolderRegistry = new HolderRegistry
   registerSpeakerHolders(registry);
   registry.register(SystemConfigCubit, () => new SystemConfigCubit(() => packageInfoPort.get().read()));
   registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
+  registerVoiceHolders(registry);
   registry.register(MapNoPairBloc, () => new MapNoPairBloc());
   registerOtaManagerHolder(registry);
   return registry;

@@ -1,4 +1,3 @@
-import { type ReactNode, useState } from 'react';
 import { useLocation } from 'react-router';
 import { AppTextStyles } from '../foundation/ui';
 import { bleOtaArgs, extraOf } from '../foundation/ui/route-extra';
@@ -10,24 +9,6 @@ export function PlaceholderPage({ name }: { name: string }) {
     <div className="app-page" data-testid={`placeholder-${name}`} style={{ padding: 24 }}>
       <div style={AppTextStyles.h5}>{name}</div>
       <div style={AppTextStyles.bodySmall}>{location.pathname}</div>
-    </div>
-  );
-}
-
-let shellsBuilt = 0;
-
-/** The home shell's place: shows the tab page; a new key builds a fresh one. */
-export function HomeScreenPlaceholder({
-  children,
-  initial,
-}: {
-  children: ReactNode;
-  initial: string | undefined;
-}) {
-  const [instance] = useState(() => ++shellsBuilt);
-  return (
-    <div data-testid="home-shell" data-instance={instance} data-initial={initial ?? ''}>
-      {children}
     </div>
   );
 }

@@ -91,15 +91,14 @@ describe('the shell and the extras', () => {
   it('builds a fresh home screen for a new "reset" value and keeps it for the same location', async () => {
     await StorageService.saveToken('t');
     const app = await renderApp('/map?reset=1');
-    const first = screen.getByTestId('home-shell').dataset.instance;
+    const first = screen.getByTestId('home-shell');
     await act(() => app.router.navigate('/map?reset=1'));
-    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    expect(screen.getByTestId('home-shell')).toBe(first);
     await act(() => app.router.navigate('/device?reset=1'));
-    expect(screen.getByTestId('home-shell').dataset.instance).toBe(first);
+    expect(screen.getByTestId('home-shell')).toBe(first);
+    // "initial" is passed along by some callers and not read.
     await act(() => app.router.navigate('/map?reset=2&initial=guide'));
-    const shell = screen.getByTestId('home-shell');
-    expect(shell.dataset.instance).not.toBe(first);
-    expect(shell.dataset.initial).toBe('guide');
+    expect(screen.getByTestId('home-shell')).not.toBe(first);
   });
 
   it('builds "/ble-ota" without an extra with an empty path, "0.0.0" and no callbacks', async () => {

@@ -13,11 +13,14 @@ import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
+import { AttractionListScreen } from '../map/screens/attraction-list-screen';
+import { HomeScreen } from '../map/screens/home-screen';
+import { SubAttractionListScreen } from '../map/screens/sub-attraction-list-screen';
 import { MusicPage } from '../tour/music-page';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, HomeScreenPlaceholder, PlaceholderPage } from './placeholders';
+import { BleOtaPlaceholder, PlaceholderPage } from './placeholders';
 
 function RootLayout() {
   return (
@@ -31,11 +34,11 @@ function RootLayout() {
 function HomeShell() {
   const [params] = useSearchParams();
   const reset = params.get('reset');
-  const initial = params.get('initial') ?? undefined;
+  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
   return (
-    <HomeScreenPlaceholder key={reset === null ? undefined : `home_${reset}`} initial={initial}>
+    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
       <Outlet />
-    </HomeScreenPlaceholder>
+    </HomeScreen>
   );
 }
 
@@ -70,7 +73,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <PlaceholderPage name="attraction-list" />,
+          element: <AttractionListScreen />,
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
         { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
@@ -92,7 +95,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          element: <PlaceholderPage name="sub-attraction-list" />,
+          element: <SubAttractionListScreen />,
         },
         {
           path: '/home',

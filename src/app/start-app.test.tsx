@@ -1,15 +1,17 @@
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountCollaborators, resetAccountCollaborators } from '../account';
 import { F } from '../foundation/flavor';
 import { captureLogs } from '../foundation/logging';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
+import { backgroundServicePort } from '../platform/ports/background-service';
 import { keyValueStorePort } from '../platform/ports/key-value-store';
+import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import type { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
 import { resetSpeakerLinkCollaborators, speakerLinkCollaborators } from '../speaker';
-import { resetTourCollaborators, tourCollaborators } from '../tour';
+import { locationOnlyServiceConfig, resetTourCollaborators, tourCollaborators } from '../tour';
 import { MicrophonePermissionException } from '../voice';
 import { registerAppHolders } from './holders';
 import { startPage as startSteps } from './testing';
@@ -21,6 +23,16 @@ describe('start-up into the page', () => {
     const app = await startSteps();
     expect(F.appFlavor).toBe('solvane');
     expect(app.container.querySelector('[data-testid="splash-screen"]')).toBeTruthy();
+    await app.unmount();
+  });
+
+  it('configures the background service once, with the location-only entry, before the root view', async () => {
+    const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
+    const configure = vi.spyOn(host, 'configure');
+    const app = await startSteps();
+    expect(configure).toHaveBeenCalledTimes(1);
+    expect(host.configuration).toBe(locationOnlyServiceConfig);
+    expect(host.starts).toBe(0);
     await app.unmount();
   });
 

@@ -91,8 +91,12 @@ describe('the app-update check', () => {
     expect(dialogs.back()).toBe(false);
   });
 
-  it('opens only an http or https download address', async () => {
-    published = update({ appDownloadUrl: 'intent://install#Intent;scheme=market;end' });
+  it.each([
+    'intent://install#Intent;scheme=market;end',
+    'http://example.com/app.apk',
+    'https://user:secret@example.com/app.apk',
+  ])('opens no unsafe download address: %s', async (appDownloadUrl) => {
+    published = update({ appDownloadUrl });
     await check(true);
     fireEvent.click(button('立即更新')!);
     expect(opened()).toEqual([]);
@@ -101,7 +105,8 @@ describe('the app-update check', () => {
 
   it.each([
     ['https://example.com/a.apk', true],
-    ['http://example.com/a.apk', true],
+    ['http://example.com/a.apk', false],
+    ['https://user:secret@example.com/a.apk', false],
     ['javascript:alert(1)', false],
     ['file:///sdcard/a.apk', false],
     ['market://details?id=app', false],

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { SystemConfigCubit } from '../account';
 import { LogUtils } from '../foundation/logging';
+import { isSafeWebAddress } from '../foundation/network';
 import type { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { CommonDialog, type DialogNavigator, showCommonDialog } from '../foundation/ui';
@@ -20,14 +21,9 @@ function requiredText(data: Readonly<Record<string, unknown>>, key: string): str
   return value;
 }
 
-/** Only a web address may leave the app: another scheme could start anything on the phone. */
+/** Only a safe web address may leave the app: another scheme could start anything on the phone. */
 export function isDownloadUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isSafeWebAddress(url);
 }
 
 function modal(dialogs: DialogNavigator, title: string, body: () => ReactNode): void {
@@ -77,7 +73,7 @@ export const AppUpdateUtil = {
     const download = () => {
       LogUtils.info(`✅App更新跳转到:${appDownloadUrl}`);
       if (!isDownloadUrl(appDownloadUrl)) {
-        LogUtils.warning(`⚠️App更新地址不是网页地址，未打开: ${appDownloadUrl}`);
+        LogUtils.warning(`⚠️App更新地址不安全，未打开: ${appDownloadUrl}`);
         return;
       }
       void urlLauncherPort

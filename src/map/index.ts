@@ -1,3 +1,4 @@
+export { centerOnSelectedPending } from './center-on-selected';
 export { centeringPosition, centerOnPoint, clampToBounds, coverScale, panLimits } from './map-geometry';
 export { MapGuideBloc, type MapGuideSources, mapGuideSources } from './map-guide-bloc';
 export {

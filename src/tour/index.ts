@@ -22,6 +22,7 @@ export {
   TriggeredAttractionInfo,
 } from './attraction-selection';
 export { AUDIO_CACHE_FOLDER, cacheExtension, cacheFileName } from './audio-cache';
+export { configureLocationOnlyService, locationOnlyServiceConfig } from './background-entry-standin';
 export {
   BackgroundLocationManager,
   type LocationMessageOptions,

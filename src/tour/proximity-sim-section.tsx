@@ -1,16 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import type { HolderRegistry } from '../foundation/state';
-import { backgroundServicePort } from '../platform/ports/background-service';
 import type { SimLocation } from '../platform/sim/gps/sim-location';
 import type { Track, TrackPoint } from '../platform/sim/gps/track-player';
-import { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import type { SimSection } from '../platform/sim/panel/sections';
 import type { Attraction } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
-import { configureLocationOnlyService } from './background-entry-standin';
 import { CoordinateUtils } from './coordinate-utils';
-import { LocationCubit } from './location-cubit';
-import { NotificationService } from './notification-service';
 import { ProximityMonitorCubit } from './proximity-monitor-cubit';
 
 /** The WGS-84 position a receiver reports where a GCJ-02 point lies (within a metre). */
@@ -79,9 +74,6 @@ function ProximityControls({
   const triggered = useSyncExternalStore(history.listen, history.keys);
   return (
     <div data-testid="sim-proximity" data-state={state.variant}>
-      <button type="button" data-testid="sim-proximity-enable" onClick={() => void enableMonitoring(holders)}>
-        启用监控
-      </button>
       <button
         type="button"
         data-testid="sim-proximity-walk"
@@ -100,29 +92,7 @@ function ProximityControls({
   );
 }
 
-let feeding = false;
-
-/**
- * What the home shell will do once it exists: set up the notifications, enable monitoring and
- * hand every loaded fix over twice (the home shell and the map page each pass it on).
- */
-async function enableMonitoring(holders: HolderRegistry): Promise<void> {
-  // Until the voice service configures the host, the service runs the location check alone.
-  const host = backgroundServicePort.get();
-  if (host instanceof MemoryBackgroundServiceHost && host.configuration === null)
-    await configureLocationOnlyService();
-  void NotificationService.instance.initLocalNotifications();
-  const monitor = holders.get(ProximityMonitorCubit);
-  if (!feeding) {
-    feeding = true;
-    holders.get(LocationCubit).stream.listen((state) => {
-      void monitor.checkProximity(state);
-      void monitor.checkProximity(state);
-    });
-  }
-  await monitor.enable();
-}
-
+/** The walk past the attractions; the home shell starts monitoring and hands the fixes over itself. */
 export function proximitySimSection(holders: HolderRegistry, gps: SimLocation): SimSection {
   const history = triggeredKeys(holders.get(ProximityMonitorCubit));
   return {

@@ -43,6 +43,12 @@ export class AppStateDetector {
     return this.mode;
   }
 
+  /**
+   * The chat start of the screens: 1.5 s after a return to the foreground and after the map's
+   * builds. Never fails; the voice conversation fills it in.
+   */
+  async switchToChatMode(_options: { needWebsocket?: boolean } = {}): Promise<void> {}
+
   /** The chat start after a long press of the speaker's button; the voice conversation fills it in. */
   async ensureChatModeStart(): Promise<void> {}
 

@@ -7,6 +7,14 @@ export {
   VoiceMode,
   voiceWebSocketUrl,
 } from './voice-conversation-standin';
+export {
+  AppVoiceModeCubit,
+  AppVoiceModeState,
+  MicrophonePermissionHandler,
+  type MicrophonePrompt,
+  registerVoiceHolders,
+  type VoiceModeSwitches,
+} from './voice-mode-standin';
 export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
 export {
   type TeardownVoiceMode,

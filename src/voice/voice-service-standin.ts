@@ -1,3 +1,5 @@
+import { configureLocationOnlyService } from '../tour';
+
 /** What start-up and termination need of the app-side voice service. */
 export interface VoiceServiceLifecycle {
   /** Stops a background service left from an earlier run, configures it and registers its listeners. */
@@ -6,8 +8,14 @@ export interface VoiceServiceLifecycle {
   stopService(): Promise<void>;
 }
 
-/** A do-nothing stand-in until the voice conversation lands. */
+/**
+ * Until the voice conversation lands: start-up configures the background service once with
+ * the location-only entry, so that monitoring also runs the background check; stopping does
+ * nothing.
+ */
 export const unifiedVoiceServiceStandin: VoiceServiceLifecycle = {
-  async initialize() {},
+  async initialize() {
+    await configureLocationOnlyService();
+  },
   async stopService() {},
 };

@@ -557,7 +557,8 @@ describe('whatever the service answers', () => {
       }),
       { numRuns: 120 },
     );
-  });
+    // 120 real exchanges over loopback: a busy machine needs more than the default 5 s.
+  }, 60_000);
 });
 
 describe('connectivity and network state', () => {

@@ -28,7 +28,15 @@ export function useHolderState<H extends Cubit<any>, T = StateOf<H>>(
   type: HolderClass<H>,
   selector: (state: StateOf<H>) => T = (s) => s as unknown as T,
 ): T {
-  const holder = useHolder(type);
+  return useCubitState(useHolder(type), selector);
+}
+
+/** `useHolderState` for a holder that is not app-wide (a screen's own). */
+// biome-ignore lint/suspicious/noExplicitAny: any holder
+export function useCubitState<H extends Cubit<any>, T = StateOf<H>>(
+  holder: H,
+  selector: (state: StateOf<H>) => T = (s) => s as unknown as T,
+): T {
   const cache = useRef<{ state: unknown; value: T } | null>(null);
   const subscribe = useCallback((notify: () => void) => holder.stream.listen(() => notify()), [holder]);
   const getSnapshot = () => {

@@ -24,6 +24,8 @@ export interface WebViewProps {
   readonly onPullToRefresh?: () => void;
   /** The colour of the pull-to-refresh indicator (CSS). */
   readonly refreshColor?: string;
+  /** Asked before a link inside the page is followed; false keeps the page shown. */
+  readonly allowNavigation?: (url: string) => boolean;
 }
 
 /** A web view with load events, history and pull-to-refresh. */

@@ -40,7 +40,7 @@ async function readWithProgress(response: Response, onProgress: (p: number) => v
 /**
  * The simulated web view: it fetches each page itself, so that it can report progress,
  * load errors and its own history, and shows the page in a frame that runs no scripts.
- * Links inside the page load in the same view.
+ * Links inside the page load in the same view, each once `allowNavigation` lets it.
  */
 function SimWebView(props: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -119,7 +119,15 @@ function SimWebView(props: WebViewProps) {
       event.preventDefault();
       const href = anchor.getAttribute('href') ?? '';
       if (href.startsWith('#')) return;
-      controller.current?.loadUrl(new URL(href, page.url).href);
+      let next: string;
+      try {
+        next = new URL(href, page.url).href;
+      } catch {
+        return;
+      }
+      const allow = latest.current.allowNavigation;
+      if (allow && !allow(next)) return;
+      controller.current?.loadUrl(next);
     });
     let startY: number | null = null;
     doc.addEventListener('pointerdown', (event) => {

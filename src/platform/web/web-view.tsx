@@ -3,7 +3,8 @@ import type { WebViewController, WebViewPlatform, WebViewProps } from '../ports/
 
 /**
  * A sandboxed frame. A browser tells the app nothing about a cross-origin page beyond
- * "loaded": no progress, no errors, no history, no pull gesture.
+ * "loaded": no progress, no errors, no history, no pull gesture, and no say over the links
+ * followed inside it (`allowNavigation` is never asked).
  */
 function FrameWebView(props: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
