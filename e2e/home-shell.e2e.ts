@@ -48,7 +48,7 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   // A tap on another row selects it for the map and returns there.
   await page.getByTestId('attraction-row-4').getByTestId('attraction-title').click();
   await page.clock.runFor(100);
-  await expect(page.getByTestId('placeholder-map')).toBeVisible();
+  await expect(page.getByTestId('map-page')).toBeVisible();
 });
 
 test('the sub-attraction list plays, pauses and resumes a narration', async ({ page }) => {

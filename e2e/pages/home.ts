@@ -85,7 +85,7 @@ export async function signedInWithSpeaker(
       },
     });
   }, sn);
-  await signInThroughScreen(page, phone, 'placeholder-map');
+  await signInThroughScreen(page, phone, 'map-page');
   const tts = recordTtsRequests(page);
   await runUntil(page, async () => (await speakerState(page, sn)).heartbeats > 0, 30);
   return { standin, sn, tts };

@@ -15,6 +15,7 @@ import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { AttractionListScreen } from '../map/screens/attraction-list-screen';
 import { HomeScreen } from '../map/screens/home-screen';
+import { MapPage } from '../map/screens/map-page';
 import { SubAttractionListScreen } from '../map/screens/sub-attraction-list-screen';
 import { MusicPage } from '../tour/music-page';
 import { DeepLink } from './deep-link';
@@ -112,7 +113,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           element: <HomeShell />,
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
-            { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
+            { path: '/map', id: 'map', element: <MapPage /> },
             { path: '/music', id: 'music', element: <MusicPage /> },
             { path: '/profile', id: 'profile', element: <ProfilePage /> },
           ],

@@ -23,7 +23,8 @@ export type PageMove = 'none' | 'animate' | 'jump';
 
 /** How the carousel follows a page asked for from outside: near pages animate, far ones jump. */
 export function pageMove(currentPage: number, pageIndex: number, count: number): PageMove {
-  if (!Number.isInteger(pageIndex) || pageIndex === currentPage || pageIndex < 0 || pageIndex >= count) return 'none';
+  if (!Number.isInteger(pageIndex) || pageIndex === currentPage || pageIndex < 0 || pageIndex >= count)
+    return 'none';
   return Math.abs(pageIndex - currentPage) <= 2 ? 'animate' : 'jump';
 }
 

@@ -62,7 +62,12 @@ export interface CornerTransform {
 }
 
 /** From the image centre's offset from the viewport centre to the corner translation a viewer draws with. */
-export function toCornerTransform(position: Offset, scale: number, image: Size, viewport: Size): CornerTransform {
+export function toCornerTransform(
+  position: Offset,
+  scale: number,
+  image: Size,
+  viewport: Size,
+): CornerTransform {
   return {
     x: position.x - (image.width * scale) / 2 + viewport.width / 2,
     y: position.y - (image.height * scale) / 2 + viewport.height / 2,

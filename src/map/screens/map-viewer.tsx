@@ -1,7 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { coverScale, fromCornerTransform, toCornerTransform } from '../map-geometry';
-import { type MapViewerController, type Size, type ViewerTransform, viewerTransform } from '../viewer-controller';
+import {
+  type MapViewerController,
+  type Size,
+  type ViewerTransform,
+  viewerTransform,
+} from '../viewer-controller';
 
 export interface MapViewerProps {
   readonly controller: MapViewerController;
@@ -29,11 +34,25 @@ const close = (a: number, b: number) => Math.abs(a - b) < 1e-6;
  * every change of its own back to it, and moves wherever the controller is set.
  */
 export function MapViewer(props: MapViewerProps) {
-  const { imageSize, viewport, background, testId } = props;
+  const { imageSize, viewport, background, testId, controller } = props;
+  const root = useRef<HTMLDivElement | null>(null);
+  // Where the viewer stands, for tests and tools that look at the page.
+  useEffect(() => {
+    const show = (value: ViewerTransform) => {
+      const node = root.current;
+      if (!node) return;
+      node.dataset.x = String(value.position.x);
+      node.dataset.y = String(value.position.y);
+      node.dataset.scale = String(value.scale ?? 1);
+    };
+    show(controller.value);
+    return controller.stream.listen(show);
+  }, [controller]);
   return (
     <div
+      ref={root}
       data-testid={testId}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background, touchAction: 'none' }}
+      style={{ position: 'absolute', inset: 0, overflow: 'clip', background, touchAction: 'none' }}
     >
       {imageSize && viewport.width > 0 && viewport.height > 0 ? (
         <ZoomableImage {...props} imageSize={imageSize} />
@@ -73,27 +92,30 @@ function ZoomableImage({
         const { imageSize: image, viewport: view } = sizes.current;
         const target = toCornerTransform(value.position, value.scale ?? 1, image, view);
         const now = viewer.state;
-        if (close(now.positionX, target.x) && close(now.positionY, target.y) && close(now.scale, target.scale)) return;
+        if (
+          close(now.positionX, target.x) &&
+          close(now.positionY, target.y) &&
+          close(now.scale, target.scale)
+        )
+          return;
         void viewer.setTransform(target.x, target.y, target.scale, 0);
       }),
     [controller],
   );
 
-  const current = (): ViewerTransform => {
-    const viewer = ref.current;
-    if (!viewer) return controller.value;
+  const valueOf = (viewer: ReactZoomPanPinchRef): ViewerTransform => {
     const { imageSize: image, viewport: view } = sizes.current;
     const { positionX, positionY, scale } = viewer.state;
     const position = fromCornerTransform({ x: positionX, y: positionY, scale }, image, view);
     return viewerTransform(position, scale, controller.value.rotation);
   };
 
-  const report = () => {
-    if (!controller.isDisposed) controller.report(current());
+  const report = (viewer: ReactZoomPanPinchRef) => {
+    if (!controller.isDisposed) controller.report(valueOf(viewer));
   };
-  const ended = () => {
-    report();
-    gestureEnd.current(current());
+  const ended = (viewer: ReactZoomPanPinchRef) => {
+    report(viewer);
+    gestureEnd.current(valueOf(viewer));
   };
 
   return (
@@ -112,6 +134,9 @@ function ZoomableImage({
       velocityAnimation={{ disabled: true }}
       autoAlignment={{ disabled: true }}
       zoomAnimation={{ disabled: true }}
+      // The library's wheel step adds to the absolute scale: a notch is a fifth of the cover zoom.
+      smooth
+      wheel={{ step: minScale * 0.002 }}
       onInit={report}
       onTransform={report}
       onPanningStop={ended}

@@ -125,7 +125,13 @@ export function Pager({
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || count === 0) return;
     stop();
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, startOffset: offset.current, moved: false, samples: [] };
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startOffset: offset.current,
+      moved: false,
+      samples: [],
+    };
     suppressClick.current = false;
   };
 
