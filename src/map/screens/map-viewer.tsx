@@ -103,7 +103,7 @@ function ZoomableImage({
     [controller],
   );
 
-  const valueOf = (viewer: ReactZoomPanPinchRef): ViewerTransform => {
+  const transformOf = (viewer: ReactZoomPanPinchRef): ViewerTransform => {
     const { imageSize: image, viewport: view } = sizes.current;
     const { positionX, positionY, scale } = viewer.state;
     const position = fromCornerTransform({ x: positionX, y: positionY, scale }, image, view);
@@ -111,11 +111,11 @@ function ZoomableImage({
   };
 
   const report = (viewer: ReactZoomPanPinchRef) => {
-    if (!controller.isDisposed) controller.report(valueOf(viewer));
+    if (!controller.isDisposed) controller.report(transformOf(viewer));
   };
   const ended = (viewer: ReactZoomPanPinchRef) => {
     report(viewer);
-    gestureEnd.current(valueOf(viewer));
+    gestureEnd.current(transformOf(viewer));
   };
 
   return (
