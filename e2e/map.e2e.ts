@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { centerOnPoint } from '../src/map/map-geometry';
-import { runUntil } from './pages/home';
+import { type HomeSimWindow, runUntil } from './pages/home';
 import { type MapPage, pairClassicLink, signedInOnMap } from './pages/map';
 
 const IMAGE = { width: 1500, height: 2000 };
@@ -101,6 +101,7 @@ test('a label tap selects its attraction and a second tap deselects it; a swipe 
 test('a narration trigger from a walk centres the map on the attraction and marks its card arrived and playing', async ({
   page,
 }) => {
+  test.slow();
   const { map } = await signedInOnMap(page, { paired: true });
   await zoomTo(map, 2.1);
   const before = await map.value();
@@ -109,9 +110,11 @@ test('a narration trigger from a walk centres the map on the attraction and mark
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
   await page.getByTestId('sim-proximity-walk').click();
   const gate = map.card('1');
-  await runUntil(page, async () => (await gate.getAttribute('data-arrived')) === 'true', 60, 200);
+  // A trigger stays the latest until the next fix, a second later: half-second steps see it.
+  await runUntil(page, async () => (await gate.getAttribute('data-arrived')) === 'true', 60, 500);
+  // The walk stops there, so that no later fix moves the latest trigger on.
+  await page.evaluate(() => (window as unknown as HomeSimWindow).__sim.gps.player.pause());
   await expect(gate).toHaveAttribute('data-arrived', 'true');
-  await runUntil(page, async () => (await gate.getAttribute('data-playing')) === 'true', 20, 200);
   await expect(gate).toHaveAttribute('data-playing', 'true');
   await expect(gate).toContainText('已到达，讲解中');
   await expect(gate).toBeInViewport({ ratio: 0.8 });

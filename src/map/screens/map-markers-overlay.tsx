@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { LogUtils } from '../../foundation/logging';
 import { AppColors, cssColor, useScale } from '../../foundation/ui';
 import type { Attraction } from '../../tour';
@@ -54,6 +54,17 @@ export function MarkerLabels({
 }: MarkerLabelsProps) {
   const scale = useScale();
   const ids = useRemarkableIds();
+  // One tap action per attraction for as long as the action stays, so a moving map redraws no bubble.
+  const taps = useMemo(() => new WeakMap<Attraction, () => void>(), [onTap]);
+  const tapOf = (attraction: Attraction) => {
+    if (!onTap) return undefined;
+    let tap = taps.get(attraction);
+    if (!tap) {
+      tap = () => onTap(attraction);
+      taps.set(attraction, tap);
+    }
+    return tap;
+  };
   const zoom = relativeZoom(screenSize, imageSize, transform);
   // Until the remarkable ids are read, a low zoom has nothing to draw; the last list stays meanwhile.
   const drawn = ids === null && zoom < 2 ? null : labelledAttractions(attractions, zoom, ids ?? []);
@@ -81,7 +92,7 @@ export function MarkerLabels({
               attractionId={attraction.id}
               title={attraction.title}
               selected={selectedId !== undefined && attraction.id === selectedId}
-              onTap={onTap ? () => onTap(attraction) : undefined}
+              onTap={tapOf(attraction)}
               left={at.left}
               top={at.top}
               scale={scale}

@@ -6,7 +6,7 @@ import { titleCharacters } from '../map-labels';
 export interface SelectableBubbleProps {
   readonly title: string;
   readonly selected: boolean;
-  /** Only labels of the guide map react to taps. */
+  /** Only labels of the guide map react to taps; stable across draws, as the bubble is kept. */
   readonly onTap: (() => void) | undefined;
   readonly left: number;
   readonly top: number;
@@ -39,13 +39,29 @@ export function bubbleBox(title: string, s: ScreenScale): { width: number; heigh
 /**
  * One map label: the title as a vertical column in a bubble whose tail points down at the
  * attraction. Selecting it grows it to 1.15 in 200 ms; a label made selected starts at 1.0.
+ * Only its place changes while the map moves, so the bubble itself is drawn again only when
+ * its look does.
  */
-export const SelectableBubble = memo(function SelectableBubble({
+export function SelectableBubble({ left, top, selected, ...look }: SelectableBubbleProps) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        transform: `translate3d(${left}px, ${top}px, 0)`,
+        filter: selected ? 'drop-shadow(0 2px 12px rgba(0, 0, 0, 0.1))' : undefined,
+      }}
+    >
+      <BubbleBody selected={selected} {...look} />
+    </div>
+  );
+}
+
+const BubbleBody = memo(function BubbleBody({
   title,
   selected,
   onTap,
-  left,
-  top,
   scale: s,
   backgroundColor,
   textColor,
@@ -53,7 +69,7 @@ export const SelectableBubble = memo(function SelectableBubble({
   selectedBorderColor,
   testId,
   attractionId,
-}: SelectableBubbleProps) {
+}: Omit<SelectableBubbleProps, 'left' | 'top'>) {
   const [raised, setRaised] = useState(false);
   const previous = useRef(selected);
   useEffect(() => {
@@ -127,37 +143,27 @@ export const SelectableBubble = memo(function SelectableBubble({
   return (
     <div
       style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        transform: `translate3d(${left}px, ${top}px, 0)`,
-        filter: selected ? 'drop-shadow(0 2px 12px rgba(0, 0, 0, 0.1))' : undefined,
+        transform: `scale(${raised ? 1.15 : 1})`,
+        transition: `transform 200ms ${EASE_OUT_BACK}`,
+        transformOrigin: 'center',
       }}
     >
-      <div
-        style={{
-          transform: `scale(${raised ? 1.15 : 1})`,
-          transition: `transform 200ms ${EASE_OUT_BACK}`,
-          transformOrigin: 'center',
-        }}
-      >
-        {onTap ? (
-          <button
-            type="button"
-            aria-label={title}
-            aria-pressed={selected}
-            onClick={onTap}
-            {...common}
-            style={{ ...common.style, cursor: 'pointer' }}
-          >
-            {body}
-          </button>
-        ) : (
-          <div role="img" aria-label={title} {...common}>
-            {body}
-          </div>
-        )}
-      </div>
+      {onTap ? (
+        <button
+          type="button"
+          aria-label={title}
+          aria-pressed={selected}
+          onClick={onTap}
+          {...common}
+          style={{ ...common.style, cursor: 'pointer' }}
+        >
+          {body}
+        </button>
+      ) : (
+        <div role="img" aria-label={title} {...common}>
+          {body}
+        </div>
+      )}
     </div>
   );
 });
