@@ -65,6 +65,9 @@ export default defineConfig({
                   '--no-first-run',
                   '--disable-background-networking',
                   '--autoplay-policy=no-user-gesture-required',
+                  // The microphone: a generated beep instead of a device, granted without asking.
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
                 ],
               },
             }),

@@ -52,9 +52,16 @@ test('the version row shows "有更新" for a newer version and opens "App更新
     },
   });
   const { profile } = await ProfilePage.signedIn(page);
-  await expect(profile.versionState).toHaveText('检查更新');
-  await profile.row('App版本号').click();
+  // The home shell's start-up check has found it: it offers it once, at the first start that
+  // hears the answer (the one before this reload, or this one), and stores its id.
+  await expect(profile.versionState).toHaveText('有更新');
   const dialog = page.getByRole('dialog', { name: 'App更新' });
+  if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('app.kv.app_version_id'))).toBe(JSON.stringify('v9'));
+
+  // Asked from the profile, it is offered whatever was offered before.
+  await profile.row('App版本号').click();
   await expect(dialog.getByText('新增语音导览')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '取消' })).toBeVisible();
   await expect(profile.versionState).toHaveText('有更新');

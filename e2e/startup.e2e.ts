@@ -35,16 +35,19 @@ test('the native side reaches the app channels through the simulator', async ({ 
   );
   expect(answer).toBe(true);
 
-  // The same call from the panel, as a person makes it; an unknown method is refused.
+  // The same call from the panel, as a person makes it: the known methods are offered with
+  // their arguments; another method is typed, and one the app does not know is refused.
   await page.getByTestId('sim-panel-toggle').click();
   const form = page.getByTestId('sim-native-call');
-  await form.locator('select[name=channel]').selectOption('com.quorvane.velmora/general');
-  await form.locator('input[name=method]').fill('updateNetworkRestrictedState');
-  await form.locator('input[name=arguments]').fill('2');
-  await form.getByRole('button', { name: 'Call the app' }).click();
-  await expect(page.getByTestId('sim-native-result')).toHaveText('answer: true');
-  await form.locator('input[name=method]').fill('reboot');
-  await form.getByRole('button', { name: 'Call the app' }).click();
+  await form.getByLabel('通道').selectOption('com.quorvane.velmora/general');
+  await expect(form.getByLabel('方法', { exact: true })).toHaveValue('updateNetworkRestrictedState');
+  await expect(form.getByText('网络受限状态：0 未知，1 受限，2 不受限')).toBeVisible();
+  await expect(form.getByLabel('参数（JSON，可留空）')).toHaveValue('2');
+  await form.getByRole('button', { name: '调用应用' }).click();
+  await expect(page.getByTestId('sim-native-result')).toHaveText('应用的应答：true');
+  await form.getByLabel('方法', { exact: true }).selectOption({ label: '其他方法…' });
+  await form.getByLabel('方法名').fill('reboot');
+  await form.getByRole('button', { name: '调用应用' }).click();
   await expect(page.getByTestId('sim-native-result')).toContainText('CHANNEL_ERROR');
   await expect(page.getByTestId('sim-native-result')).toContainText('METHOD_NOT_IMPLEMENTED');
 });

@@ -14,16 +14,19 @@ export function MyApp({
   holders,
   router,
   onMount,
+  screen,
 }: {
   holders: HolderRegistry;
   router?: Router;
+  /** The element the app fills, which its sizes are scaled to; the window when absent. */
+  screen?: HTMLElement;
   /** Runs once the root view is attached (the lifecycle observer, the channels). */
   onMount?: () => (() => void) | undefined;
 }) {
   useEffect(() => onMount?.(), [onMount]);
   const theme = AppTheme.lightTheme;
   return (
-    <ScaleProvider>
+    <ScaleProvider {...(screen ? { screen } : {})}>
       <HolderProvider registry={holders}>
         <title>{F.title}</title>
         <div className="app-root" lang="zh-CN" style={theme.cssVariables as CSSProperties}>

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -7,21 +8,33 @@ import {
   useSearchParams,
 } from 'react-router';
 import { Toaster } from 'sonner';
-import { ProfilePage } from '../account/profile-page';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { AttractionListScreen } from '../map/screens/attraction-list-screen';
 import { HomeScreen } from '../map/screens/home-screen';
-import { MapPage } from '../map/screens/map-page';
-import { SubAttractionListScreen } from '../map/screens/sub-attraction-list-screen';
-import { MusicPage } from '../tour/music-page';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
 import { BleOtaPlaceholder, PlaceholderPage } from './placeholders';
+
+/** The screens after the first one: their code loads when their route is first visited. */
+const laterScreens = {
+  map: async () => (await import('../map/screens/map-page')).MapPage,
+  music: async () => (await import('../tour/music-page')).MusicPage,
+  attractionList: async () => (await import('../map/screens/attraction-list-screen')).AttractionListScreen,
+  subAttractionList: async () =>
+    (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
+  profile: async () => (await import('../account/profile-page')).ProfilePage,
+} satisfies Record<string, () => Promise<ComponentType>>;
+
+const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+/** Loads every screen after the first at once (tests render them without waiting). */
+export async function loadLaterScreens(): Promise<void> {
+  await Promise.all(Object.values(laterScreens).map((load) => load()));
+}
 
 function RootLayout() {
   return (
@@ -74,7 +87,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          element: <AttractionListScreen />,
+          lazy: onDemand(laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
         { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
@@ -96,7 +109,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          element: <SubAttractionListScreen />,
+          lazy: onDemand(laterScreens.subAttractionList),
         },
         {
           path: '/home',
@@ -113,9 +126,17 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           element: <HomeShell />,
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
-            { path: '/map', id: 'map', element: <MapPage /> },
-            { path: '/music', id: 'music', element: <MusicPage /> },
-            { path: '/profile', id: 'profile', element: <ProfilePage /> },
+            { path: '/map', id: 'map', lazy: onDemand(laterScreens.map) },
+            {
+              path: '/music',
+              id: 'music',
+              lazy: onDemand(laterScreens.music),
+            },
+            {
+              path: '/profile',
+              id: 'profile',
+              lazy: onDemand(laterScreens.profile),
+            },
           ],
         },
         { path: '*', element: <ErrorPage /> },

@@ -11,8 +11,9 @@ import { keyValueStorePort } from '../platform/ports/key-value-store';
 import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import type { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
 import { resetSpeakerLinkCollaborators, speakerLinkCollaborators } from '../speaker';
-import { locationOnlyServiceConfig, resetTourCollaborators, tourCollaborators } from '../tour';
+import { resetTourCollaborators, tourCollaborators } from '../tour';
 import { MicrophonePermissionException } from '../voice';
+import { unifiedVoiceServiceEntry } from '../voice/background/unified-voice-service-entry';
 import { registerAppHolders } from './holders';
 import { startPage as startSteps } from './testing';
 
@@ -26,12 +27,12 @@ describe('start-up into the page', () => {
     await app.unmount();
   });
 
-  it('configures the background service once, with the location-only entry, before the root view', async () => {
+  it('configures the background service once, with the voice service entry, and starts nothing', async () => {
     const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
     const configure = vi.spyOn(host, 'configure');
     const app = await startSteps();
     expect(configure).toHaveBeenCalledTimes(1);
-    expect(host.configuration).toBe(locationOnlyServiceConfig);
+    expect(host.configuration?.entryPoint).toBe(unifiedVoiceServiceEntry);
     expect(host.starts).toBe(0);
     await app.unmount();
   });

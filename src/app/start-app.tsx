@@ -53,7 +53,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
         };
         root.render(
           <StrictMode>
-            <MyApp holders={holders} onMount={observeLifecycle} />
+            <MyApp holders={holders} onMount={observeLifecycle} screen={container} />
           </StrictMode>,
         );
         options.afterRootView?.(holders);

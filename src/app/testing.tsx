@@ -14,7 +14,7 @@ import { StorageService } from '../foundation/storage';
 import { DeepLink } from './deep-link';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
-import { AppRouter } from './router';
+import { AppRouter, loadLaterScreens } from './router';
 import { type StartAppOptions, startApp } from './start-app';
 
 // Testing Library cleans up by itself only with globals on.
@@ -105,6 +105,7 @@ export function stubMatchMedia(): void {
  */
 export async function renderApp(path: string, options: { openedAt?: string } = {}) {
   stubMatchMedia();
+  await loadLaterScreens();
   const holders = registerAppHolders(new HolderRegistry());
   let deepLink: DeepLink | undefined;
   if (options.openedAt !== undefined) {

@@ -14,6 +14,7 @@ import { imageDecoderPort } from './ports/images';
 import { keyValueStorePort } from './ports/key-value-store';
 import { locationPort } from './ports/location';
 import { channelMessengerPort } from './ports/method-channel';
+import { microphonePort } from './ports/microphone';
 import { notificationsPort } from './ports/notifications';
 import { packageInfoPort } from './ports/package-info';
 import { runtimePermissionsPort } from './ports/permissions';
@@ -22,25 +23,22 @@ import { urlLauncherPort } from './ports/url-launcher';
 import { webViewPort } from './ports/web-view';
 import { webSocketPort } from './ports/websocket';
 import { SimBleCentral } from './sim/ble/sim-ble-central';
-import { gpsSimSection } from './sim/gps/gps-panel';
 import { SimLocation } from './sim/gps/sim-location';
 import { exposeSimHandle, simHandle } from './sim/handle';
 import { MemoryBackgroundServiceHost } from './sim/memory-background-service';
 import { MemoryFileSystem } from './sim/memory-files';
 import { SimNativeHost } from './sim/native-host';
-import { notificationsSimSection } from './sim/notifications-panel';
-import { registerSimSection } from './sim/panel/sections';
 import { SimPermissions } from './sim/permissions';
 import { installSimPhone, type SimPhone } from './sim/phone/install-phone';
 import { SimClassicBluetooth } from './sim/phone/sim-classic-bluetooth';
-import { REMOTE_COMMAND_CHANNEL, remoteCommandsSimSection, SimRemoteCommands } from './sim/remote-commands';
+import { REMOTE_COMMAND_CHANNEL, SimRemoteCommands } from './sim/remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim/sim-app-info';
 import { SimAudioSession } from './sim/sim-audio';
+import { SimMicrophone } from './sim/sim-microphone';
 import { SimNotifications } from './sim/sim-notifications';
 import { SimProcessExit } from './sim/sim-process-exit';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
-import { speakerSimSection } from './sim/speaker/speaker-panel';
 import { simWebView } from './sim/web-view';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
@@ -55,6 +53,8 @@ import { WebImageDecoder } from './web/images';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLocation } from './web/location';
 import { bridgeMediaSession } from './web/media-session';
+import { WebMicrophone } from './web/microphone';
+import { microphoneChannel } from './web/microphone-bridge';
 import { WebNotifications } from './web/notifications';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
@@ -99,6 +99,8 @@ export interface BrowserSim {
   readonly permissions: SimPermissions;
   readonly phone: SimPhone;
   readonly urlLauncher: SimUrlLauncher;
+  /** The microphone the background service records from; the panel shows when it is live. */
+  readonly microphone: SimMicrophone;
 }
 
 export interface InstalledPlatform {
@@ -146,7 +148,10 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     packageInfoPort.set(new WebPackageInfo());
     deviceInfoPort.set(new WebDeviceInfo());
     processExitPort.set(new WebProcessExit());
-    backgroundServicePort.set(new WebBackgroundServiceHost());
+    // The service's worker has no microphone: each run reads the page's over a port of its own.
+    backgroundServicePort.set(
+      new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
+    );
     notificationsPort.set(new WebNotifications());
     runtimePermissionsPort.set(new WebPermissions());
     webViewPort.set(webWebView);
@@ -171,15 +176,13 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     lockScreen: new SimRemoteCommands(nativeHost),
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
+    microphone: new SimMicrophone(),
   };
   audioSessionPort.set(sim.audioSession);
-  registerSimSection(remoteCommandsSimSection(sim.lockScreen));
+  microphonePort.set(sim.microphone);
   bridgeMediaSession((command) => void sim.lockScreen.press(command).catch(() => {}));
   locationPort.set(sim.gps);
   bleCentralPort.set(sim.ble);
-  registerSimSection(gpsSimSection(sim.gps));
-  registerSimSection(speakerSimSection(sim.speaker));
-  registerSimSection(notificationsSimSection(sim.notifications));
   channelMessengerPort.set(sim.nativeHost);
   packageInfoPort.set(sim.packageInfo);
   deviceInfoPort.set(sim.deviceInfo);

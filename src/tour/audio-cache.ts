@@ -1,5 +1,3 @@
-import { md5 } from 'hash-wasm';
-
 /** The folder of downloaded audio inside the temporary directory. */
 export const AUDIO_CACHE_FOLDER = 'audio_cache';
 
@@ -28,5 +26,7 @@ export function cacheExtension(address: string): string {
 
 /** The cache file's name: the MD5 of the address's UTF-8 bytes, in lower-case hex, and its extension. */
 export async function cacheFileName(address: string): Promise<string> {
+  // Loaded with the first download: the first screen has no use for it.
+  const { md5 } = await import('hash-wasm');
   return `${await md5(address)}${cacheExtension(address)}`;
 }

@@ -33,6 +33,12 @@ export function walkPastAttractions(attractions: readonly Attraction[], count = 
   };
 }
 
+const VARIANT_TEXT: Readonly<Record<string, string>> = {
+  disabled: '未启用',
+  monitoring: '监控中',
+  error: '出错',
+};
+
 /** The keys narrated so far, in order (a pass without a trigger publishes none). */
 function triggeredKeys(monitor: ProximityMonitorCubit): {
   keys: () => string;
@@ -86,7 +92,7 @@ function ProximityControls({
       >
         走过两个景点
       </button>
-      <span> {state.variant}</span>
+      <span> {VARIANT_TEXT[state.variant] ?? state.variant}</span>
       <div data-testid="sim-proximity-triggered">{triggered}</div>
     </div>
   );

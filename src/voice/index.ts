@@ -15,7 +15,11 @@ export {
   registerVoiceHolders,
   type VoiceModeSwitches,
 } from './voice-mode-standin';
-export { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from './voice-service-standin';
+export {
+  setVoiceServiceWorkerUrl,
+  unifiedVoiceServiceStandin,
+  type VoiceServiceLifecycle,
+} from './voice-service-standin';
 export {
   type TeardownVoiceMode,
   type TeardownVoiceSession,

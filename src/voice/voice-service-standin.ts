@@ -1,4 +1,5 @@
-import { configureLocationOnlyService } from '../tour';
+import { backgroundServicePort } from '../platform/ports/background-service';
+import { unifiedVoiceServiceConfig } from './background/unified-voice-service-config';
 
 /** What start-up and termination need of the app-side voice service. */
 export interface VoiceServiceLifecycle {
@@ -8,14 +9,23 @@ export interface VoiceServiceLifecycle {
   stopService(): Promise<void>;
 }
 
+let workerUrl: string | URL | undefined;
+
 /**
- * Until the voice conversation lands: start-up configures the background service once with
- * the location-only entry, so that monitoring also runs the background check; stopping does
- * nothing.
+ * The address of the voice service's worker script, which only the browser build has (its
+ * entry sets it); hosts that run the service in this process do without.
+ */
+export function setVoiceServiceWorkerUrl(url: string | URL): void {
+  workerUrl = url;
+}
+
+/**
+ * A stand-in until the voice conversation lands: it configures the background-service host
+ * with the voice service (which also runs the background proximity check) and nothing more.
  */
 export const unifiedVoiceServiceStandin: VoiceServiceLifecycle = {
   async initialize() {
-    await configureLocationOnlyService();
+    await backgroundServicePort.get().configure(unifiedVoiceServiceConfig(workerUrl));
   },
   async stopService() {},
 };

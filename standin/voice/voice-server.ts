@@ -200,6 +200,7 @@ export class VoiceServer implements PeerServer {
     this.log.frames.length = 0;
     this.log.utterances.length = 0;
     this.log.closes.length = 0;
+    this.connections = 0;
     this.nextAnswer = undefined;
     this.hello = {};
     this.refusals = [];

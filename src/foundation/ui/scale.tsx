@@ -81,32 +81,39 @@ export interface ScreenSize {
 }
 
 /**
- * Measures the screen and provides its scale. `measure` gives the size now; `subscribe`
- * reports changes. Both default to the window, which is the toolkit's own view of the screen.
+ * Measures the screen and provides its scale. The screen is the element the app is mounted
+ * in (`screen`, which a simulator may show as a phone-sized frame), or else the window.
  */
 export function ScaleProvider({
   children,
   size,
+  screen,
 }: {
   children: ReactNode;
-  /** A fixed size instead of the window's (tests, previews). */
+  /** A fixed size instead of the screen's (tests, previews). */
   size?: ScreenSize;
+  /** The element the app fills; the window when absent. */
+  screen?: HTMLElement;
 }) {
-  const [scale, setScale] = useState(() => fromSize(size ?? windowSize()));
+  const [scale, setScale] = useState(() => fromSize(size ?? screenSize(screen)));
   useEffect(() => {
     if (size) {
       setScale((old) => next(old, fromSize(size)));
       return;
     }
-    const update = () => setScale((old) => next(old, fromSize(windowSize())));
+    const update = () => setScale((old) => next(old, fromSize(screenSize(screen))));
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
+    const observer =
+      screen && typeof ResizeObserver === 'function' ? new ResizeObserver(() => update()) : undefined;
+    if (screen) observer?.observe(screen);
     update();
     return () => {
       window.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('resize', update);
+      observer?.disconnect();
     };
-  }, [size]);
+  }, [size, screen]);
   current = scale;
   return <ScaleContext.Provider value={scale}>{children}</ScaleContext.Provider>;
 }
@@ -119,10 +126,13 @@ function fromSize(size: ScreenSize): ScreenScale {
   return new ScreenScale(size.width, size.height, size.keyboardInset ?? 0);
 }
 
-function windowSize(): ScreenSize {
+function screenSize(screen: HTMLElement | undefined): ScreenSize {
   if (typeof window === 'undefined') return { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
   const viewport = window.visualViewport;
   const keyboardInset = viewport ? Math.max(0, Math.round(window.innerHeight - viewport.height)) : 0;
+  // An element that has no size yet (not laid out, or a test document) counts as the window.
+  if (screen && screen.clientWidth > 0 && screen.clientHeight > 0)
+    return { width: screen.clientWidth, height: screen.clientHeight, keyboardInset };
   return { width: window.innerWidth, height: window.innerHeight, keyboardInset };
 }
 

@@ -14,6 +14,7 @@ import { imageDecoderPort } from '../ports/images';
 import { keyValueStorePort } from '../ports/key-value-store';
 import { locationPort } from '../ports/location';
 import { channelMessengerPort } from '../ports/method-channel';
+import { microphonePort } from '../ports/microphone';
 import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
@@ -24,7 +25,6 @@ import { webSocketPort } from '../ports/websocket';
 import { FetchHttpClient } from '../web/http';
 import { SimAssets } from './assets';
 import { SimBleCentral } from './ble/sim-ble-central';
-import { gpsSimSection } from './gps/gps-panel';
 import { SimLocation } from './gps/sim-location';
 import { simHandle } from './handle';
 import { SimImageDecoder } from './images';
@@ -34,18 +34,18 @@ import { MemoryFileSystem } from './memory-files';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySecretStore } from './memory-secret-store';
 import { SimNativeHost } from './native-host';
-import { registerSimSection } from './panel/sections';
+import { registerPlatformSections } from './panel/platform-sections';
 import { SimPermissions } from './permissions';
 import { installSimPhone, type SimPhone } from './phone/install-phone';
 import { SimRemoteCommands } from './remote-commands';
 import { SimDeviceInfo, SimPackageInfo } from './sim-app-info';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAudioHost, SimAudioSession } from './sim-audio';
+import { SimMicrophone } from './sim-microphone';
 import { SimNotifications } from './sim-notifications';
 import { SimProcessExit } from './sim-process-exit';
 import { SimUrlLauncher } from './sim-url-launcher';
 import { SimSpeakerFleet } from './speaker/speaker-fleet';
-import { speakerSimSection } from './speaker/speaker-panel';
 import { simWebView } from './web-view';
 
 /** Handles on the simulated facilities, for tests and the simulator panel. */
@@ -82,6 +82,8 @@ export interface SimPlatform {
   readonly phone: SimPhone;
   /** The addresses opened outside the app. */
   readonly urlLauncher: SimUrlLauncher;
+  /** The microphone the background service records from. */
+  readonly microphone: SimMicrophone;
 }
 
 /** Installs the in-memory platform (Node tests). */
@@ -111,6 +113,7 @@ export function installSimPlatform(): SimPlatform {
     permissions: new SimPermissions(),
     phone: installSimPhone(nativeHost, ble),
     urlLauncher: new SimUrlLauncher(),
+    microphone: new SimMicrophone(),
   };
   keyValueStorePort.set(sim.keyValueStore);
   secretStorePort.set(sim.secretStore);
@@ -136,6 +139,7 @@ export function installSimPlatform(): SimPlatform {
   runtimePermissionsPort.set(sim.permissions);
   webViewPort.set(simWebView);
   urlLauncherPort.set(sim.urlLauncher);
+  microphonePort.set(sim.microphone);
   simHandle.gps = sim.location;
   simHandle.speaker = sim.speakers;
   simHandle.ble = sim.ble;
@@ -143,7 +147,13 @@ export function installSimPlatform(): SimPlatform {
   simHandle.backgroundService = sim.backgroundService;
   simHandle.notifications = sim.notifications;
   simHandle.phone = sim.phone;
-  registerSimSection(gpsSimSection(sim.location));
-  registerSimSection(speakerSimSection(sim.speakers));
+  simHandle.microphone = sim.microphone;
+  registerPlatformSections({
+    phone: sim.phone,
+    ble: sim.ble,
+    gps: sim.location,
+    speaker: sim.speakers,
+    microphone: sim.microphone,
+  });
   return sim;
 }

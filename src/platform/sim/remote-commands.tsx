@@ -19,13 +19,13 @@ export class SimRemoteCommands {
 
 export function remoteCommandsSimSection(commands: SimRemoteCommands): SimSection {
   const buttons: Array<[RemoteCommand, string]> = [
-    ['play', 'Play'],
-    ['pause', 'Pause'],
-    ['togglePlayPause', 'Play/Pause'],
+    ['play', '播放'],
+    ['pause', '暂停'],
+    ['togglePlayPause', '播放/暂停'],
   ];
   return {
     id: 'lock-screen',
-    title: 'Lock screen',
+    title: '锁屏媒体控制',
     render: () => (
       <div data-testid="sim-lock-screen" style={{ display: 'flex', gap: 6 }}>
         {buttons.map(([command, label]) => (

@@ -21,9 +21,42 @@ function isWireMessage(value: unknown): value is WireMessage {
   return kind === 'message' && typeof (value as { name?: unknown }).name === 'string';
 }
 
+/** A port that the host hands each new service worker, and what to do when that worker ends. */
+export interface WorkerChannel {
+  readonly name: string;
+  open(): { readonly port: MessagePort; close(): void };
+}
+
+/** The wire form of a handed-over port (the host sends it, the worker script takes it). */
+export interface PortHandover {
+  readonly kind: 'port';
+  readonly name: string;
+  readonly port: MessagePort;
+}
+
+export function isPortHandover(value: unknown): value is PortHandover {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, name, port } = value as { kind?: unknown; name?: unknown; port?: unknown };
+  return kind === 'port' && typeof name === 'string' && typeof port === 'object' && port !== null;
+}
+
+/** Inside the worker: the port of that name, once the host has handed it over. */
+export function receiveWorkerPort(
+  name: string,
+  scope: {
+    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  } = globalThis as never,
+): Promise<MessagePort> {
+  return new Promise((resolve) => {
+    scope.addEventListener('message', (event) => {
+      if (isPortHandover(event.data) && event.data.name === name) resolve(event.data.port);
+    });
+  });
+}
+
 /** The subset of a worker that the host uses. */
 export interface WorkerLike {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
@@ -43,8 +76,13 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
   private worker: WorkerLike | null = null;
   private running = false;
   private readonly listeners = new MessageListeners();
+  private closeChannels: (() => void)[] = [];
 
-  constructor(private readonly createWorker: WorkerFactory = moduleWorker) {}
+  /** `channels` are ports handed to each new worker before any message (the microphone's). */
+  constructor(
+    private readonly createWorker: WorkerFactory = moduleWorker,
+    private readonly channels: readonly WorkerChannel[] = [],
+  ) {}
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = config;
@@ -70,6 +108,12 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
       else this.listeners.deliver(message.name, message.payload);
     });
     worker.addEventListener('error', () => this.ended(worker));
+    for (const channel of this.channels) {
+      const { port, close } = channel.open();
+      const handover: PortHandover = { kind: 'port', name: channel.name, port };
+      worker.postMessage(handover, [port]);
+      this.closeChannels.push(close);
+    }
     return true;
   }
 
@@ -91,6 +135,9 @@ export class WebBackgroundServiceHost implements BackgroundServiceHost {
     this.worker = null;
     this.running = false;
     worker.terminate();
+    const closes = this.closeChannels;
+    this.closeChannels = [];
+    for (const close of closes) close();
   }
 }
 

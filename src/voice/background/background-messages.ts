@@ -240,7 +240,14 @@ export type ToServicePayloads = {
 };
 export type ToAppPayloads = { [N in ToAppMessageName]: PayloadIn<ToAppSchemas[N], ToAppMessages[N]> };
 
-type PayloadArgs<P> = P extends undefined ? [] : [payload: P];
+// A payload whose keys may all be absent may be left out too.
+// biome-ignore lint/complexity/noBannedTypes: the empty object type is what "all keys optional" means here
+type PayloadArgs<P> = P extends undefined ? [] : {} extends P ? [payload?: P] : [payload: P];
+
+/** What `sendToService` takes after the name. */
+export type ToServiceArgs<N extends ToServiceMessageName> = PayloadArgs<ToServicePayloads[N]>;
+/** What `sendToApp` takes after the name. */
+export type ToAppArgs<N extends ToAppMessageName> = PayloadArgs<ToAppPayloads[N]>;
 
 function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
   const issue = issues[0];

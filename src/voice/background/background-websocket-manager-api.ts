@@ -33,6 +33,8 @@ export interface BackgroundWebSocketManagerApi {
   readonly handshakeComplete: boolean;
   /** A WebSocket channel exists. */
   readonly hasChannel: boolean;
+  /** A reconnect is waiting for its delay or running: the session is active but not live. */
+  readonly reconnecting: boolean;
   /** The last "session_id" that the server sent on this connection. */
   readonly sessionId: string | null;
 

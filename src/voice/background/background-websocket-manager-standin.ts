@@ -20,6 +20,8 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
   hasChannel = false;
   sessionId: string | null = null;
   autoReconnect = false;
+  /** The stand-in never loses its connection, so it never reconnects. */
+  readonly reconnecting = false;
   speakerVolume = 80;
   lbsInfo: Record<string, unknown> = {};
 

@@ -3,7 +3,8 @@ import { captureLogs, type LogCapture } from '../../foundation/logging';
 import type { ServicePayload } from '../../platform/ports/background-service';
 import type { WebSocketFrame } from '../../platform/ports/websocket';
 import { type SimPeerSocket, SimWebSocketNetwork } from '../../platform/sim/sim-websocket';
-import { BackgroundWebSocketManager, type ConnectionParameters } from './background-websocket-manager';
+import { BackgroundWebSocketManager } from './background-websocket-manager';
+import type { ConnectionParameters } from './background-websocket-manager-api';
 
 // The client on the simulated network, where every frame, ping, wait and close runs on fake
 // timers; the same client against the stand-in over loopback is in the voice exchange tests.

@@ -6,6 +6,12 @@ import {
   type WebSocketFrame,
   webSocketPort,
 } from '../../platform/ports/websocket';
+import { bytesToWire, sendToApp, type WebSocketState } from './background-messages';
+import type {
+  BackgroundWebSocketManagerApi,
+  ConnectionParameters,
+  ControlMessage,
+} from './background-websocket-manager-api';
 import {
   createSplitterState,
   flushSplitter,
@@ -23,20 +29,6 @@ import {
   readSttText,
   readTts,
 } from './voice-server-messages';
-
-/** The identity and address of one connection to the voice server. */
-export interface ConnectionParameters {
-  readonly url: string;
-  readonly deviceId: string;
-  readonly deviceSn?: string | undefined;
-  readonly headers?: Readonly<Record<string, string>> | undefined;
-  readonly sessionStartTimeMs?: number | undefined;
-  readonly token?: string | undefined;
-  readonly userId?: string | undefined;
-}
-
-/** A JSON message to the voice server. */
-export type ControlMessage = { readonly [key: string]: unknown };
 
 /** Waits between a loss and the reconnect attempts: 1 s, 2 s, 4 s, then 8 s without end. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
@@ -69,7 +61,7 @@ function errorText(error: unknown): string {
  * events and spoken answer (cut into sentences) back to the app side. A voice-mode connection
  * is reopened after every loss until `disconnect`.
  */
-export class BackgroundWebSocketManager {
+export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi {
   /** Called when the voice server sends the exit command; the entry sets it. */
   onExitCommand: (() => void) | null = null;
 
@@ -82,6 +74,8 @@ export class BackgroundWebSocketManager {
   private _autoReconnect = false;
   private _wsReconnectAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The epoch of the reconnect attempt that runs; one of an earlier epoch no longer counts. */
+  private attemptEpoch = -1;
   private _isSessionActive = false;
   private _handshakeComplete = false;
   private sentFrames = 0;
@@ -130,6 +124,10 @@ export class BackgroundWebSocketManager {
   /** A reconnect is waiting for its delay to pass. */
   get reconnectPending(): boolean {
     return this.reconnectTimer !== null;
+  }
+  /** A reconnect is waiting for its delay or running. */
+  get reconnecting(): boolean {
+    return this.reconnectTimer !== null || this.attemptEpoch === this.epoch;
   }
   get speakerVolume(): number {
     return this._speakerVolume;
@@ -400,9 +398,9 @@ export class BackgroundWebSocketManager {
     }
     if (sessionId !== undefined) {
       this._sessionId = sessionId;
-      this.service.invoke('session_id_updated', { session_id: sessionId });
+      sendToApp(this.service, 'session_id_updated', { session_id: sessionId });
     }
-    this.service.invoke('websocket_message', object);
+    sendToApp(this.service, 'websocket_message', object);
     switch (type) {
       case 'hello':
         LogUtils.info('BackgroundWS: ✅ Hello response received from server');
@@ -436,11 +434,11 @@ export class BackgroundWebSocketManager {
       case 'start':
         resetSplitter(this.splitter);
         LogUtils.info('BackgroundWS: 🔄 TTS session started, all buffers reset');
-        this.service.invoke('tts_state', { state: 'starting' });
+        sendToApp(this.service, 'tts_state', { state: 'starting' });
         return;
       case 'sentence_start':
         openSplitter(this.splitter);
-        this.service.invoke('tts_state', { state: 'sentence_start_signal' });
+        sendToApp(this.service, 'tts_state', { state: 'sentence_start_signal' });
         return;
       case 'sentence_end':
         this.handOver(flushSplitter(this.splitter));
@@ -464,13 +462,13 @@ export class BackgroundWebSocketManager {
         else LogUtils.info(output.message);
         continue;
       }
-      this.service.invoke('websocket_audio', {
-        data: Array.from(output.data),
+      sendToApp(this.service, 'websocket_audio', {
+        data: bytesToWire(output.data),
         sentence_index: output.index,
         is_complete: true,
       });
       if (output.signal !== null) {
-        this.service.invoke('tts_state', {
+        sendToApp(this.service, 'tts_state', {
           state: output.signal,
           sentence_index: output.index,
           total_bytes: output.data.length,
@@ -502,7 +500,7 @@ export class BackgroundWebSocketManager {
   private async handleSetVolumeCommand(parameters: unknown): Promise<void> {
     const command = readSetVolume(parameters);
     if (command === undefined) throw new Error('SetVolume parameters are not a map');
-    this.service.invoke('request_current_volume');
+    sendToApp(this.service, 'request_current_volume');
     await new Promise((resolve) => setTimeout(resolve, VOLUME_ANSWER_WAIT_MS));
     const current = this._speakerVolume;
     let volume: number;
@@ -528,7 +526,7 @@ export class BackgroundWebSocketManager {
         return;
     }
     this._speakerVolume = volume;
-    this.service.invoke('volume_changed', { volume });
+    sendToApp(this.service, 'volume_changed', { volume });
     LogUtils.info(`BackgroundWS: Volume set to ${volume}`);
   }
 
@@ -577,6 +575,15 @@ export class BackgroundWebSocketManager {
   }
 
   private async reconnect(epoch: number): Promise<void> {
+    this.attemptEpoch = epoch;
+    try {
+      await this.attemptReconnect(epoch);
+    } finally {
+      if (this.attemptEpoch === epoch) this.attemptEpoch = -1;
+    }
+  }
+
+  private async attemptReconnect(epoch: number): Promise<void> {
     if (!this._autoReconnect || epoch !== this.epoch) return;
     this._wsReconnectAttempts += 1;
     const attempt = this._wsReconnectAttempts;
@@ -608,7 +615,10 @@ export class BackgroundWebSocketManager {
     this.reconnectTimer = null;
   }
 
-  private report(state: string, extra: ServicePayload = {}): void {
-    this.service.invoke('websocket_state', { state, ...extra });
+  private report(
+    state: WebSocketState,
+    extra: { error?: string; attempt?: number; max_attempts?: number; delay_ms?: number } = {},
+  ): void {
+    sendToApp(this.service, 'websocket_state', { state, ...extra });
   }
 }

@@ -27,4 +27,11 @@ export type {
   ControlMessage,
   WebSocketManagerFactory,
 } from './background-websocket-manager-api';
+export { unifiedVoiceServiceConfig } from './unified-voice-service-config';
+export {
+  createUnifiedVoiceServiceEntry,
+  unifiedVoiceServiceEntry,
+  type VoiceServiceEntryOptions,
+  type VoiceServiceRun,
+} from './unified-voice-service-entry';
 export { ArgumentError, OpusApplication, VoiceRecordingConfig } from './voice-recording-config';

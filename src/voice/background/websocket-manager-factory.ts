@@ -1,6 +1,6 @@
+import { BackgroundWebSocketManager } from './background-websocket-manager';
 import type { WebSocketManagerFactory } from './background-websocket-manager-api';
-import { BackgroundWebSocketManagerStandin } from './background-websocket-manager-standin';
 
 /** The voice server client of each service run. */
 export const createWebSocketManager: WebSocketManagerFactory = (service) =>
-  new BackgroundWebSocketManagerStandin(service);
+  new BackgroundWebSocketManager(service);

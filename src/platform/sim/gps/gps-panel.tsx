@@ -3,8 +3,24 @@ import { LocationPermission } from '../../ports/location';
 import type { SimSection } from '../panel/sections';
 import { demoTrack } from './demo-track';
 import type { SimLocation } from './sim-location';
+import type { TrackPlayerState } from './track-player';
 
 const PERMISSIONS = Object.values(LocationPermission);
+
+const PERMISSION_TEXT: Record<LocationPermission, string> = {
+  [LocationPermission.denied]: '已拒绝',
+  [LocationPermission.deniedForever]: '已永久拒绝',
+  [LocationPermission.whileInUse]: '使用期间允许',
+  [LocationPermission.always]: '始终允许',
+  [LocationPermission.unableToDetermine]: '无法确定',
+};
+
+const PLAYER_TEXT: Record<TrackPlayerState, string> = {
+  idle: '未开始',
+  playing: '行走中',
+  paused: '已暂停',
+  ended: '已走完',
+};
 
 function GpsControls({ gps }: { gps: SimLocation }) {
   const snapshot = useSyncExternalStore(
@@ -40,7 +56,7 @@ function GpsControls({ gps }: { gps: SimLocation }) {
         <button type="button" data-testid="sim-gps-stop" onClick={() => player.stop()}>
           回到起点
         </button>
-        <span> {player.state}</span>
+        <span> {PLAYER_TEXT[player.state]}</span>
       </div>
       <label>
         精度 {player.settings.accuracy} m
@@ -63,7 +79,7 @@ function GpsControls({ gps }: { gps: SimLocation }) {
         />
       </label>
       <label>
-        速度 ×
+        速度倍数
         <select
           value={player.settings.speedFactor}
           onChange={(e) => player.configure({ speedFactor: Number(e.target.value) })}
@@ -111,7 +127,7 @@ function GpsControls({ gps }: { gps: SimLocation }) {
         >
           {PERMISSIONS.map((p) => (
             <option key={p} value={p}>
-              {p}
+              {PERMISSION_TEXT[p]}
             </option>
           ))}
         </select>
@@ -129,5 +145,5 @@ function GpsControls({ gps }: { gps: SimLocation }) {
 }
 
 export function gpsSimSection(gps: SimLocation): SimSection {
-  return { id: 'gps', title: 'GPS', render: () => <GpsControls gps={gps} /> };
+  return { id: 'gps', title: '定位', render: () => <GpsControls gps={gps} /> };
 }

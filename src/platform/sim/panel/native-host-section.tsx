@@ -1,6 +1,7 @@
-import { type CSSProperties, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useId, useState, useSyncExternalStore } from 'react';
 import { MissingPluginException, PlatformException } from '../../ports/method-channel';
 import type { SimNativeHost } from '../native-host';
+import { nativeCallsOn } from './native-calls';
 
 const field: CSSProperties = {
   width: '100%',
@@ -14,6 +15,11 @@ const field: CSSProperties = {
   borderRadius: 4,
 };
 
+const hintStyle: CSSProperties = { display: 'block', margin: '-4px 0 6px', opacity: 0.75 };
+
+// The method picker's entry for a method the list does not name.
+const OTHER = '';
+
 /** Calls a method of the app from the native side, as the phone's own code would. */
 export function NativeHostSection({ host }: { host: SimNativeHost }) {
   const channels = useSyncExternalStore(
@@ -23,26 +29,35 @@ export function NativeHostSection({ host }: { host: SimNativeHost }) {
     .split('\n')
     .filter(Boolean);
   const [channel, setChannel] = useState('');
-  const [method, setMethod] = useState('');
-  const [args, setArgs] = useState('');
+  const [picked, setPicked] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const [args, setArgs] = useState<string | null>(null);
   const [result, setResult] = useState('');
+  const ids = useId();
   const chosen = channel || channels[0] || '';
+  const known = nativeCallsOn(chosen);
+  // The first known method is picked until the user picks another.
+  const choice = picked ?? known[0]?.method ?? OTHER;
+  const call = known.find((c) => c.method === choice);
+  const method = call ? call.method : typed.trim();
+  const argsText = args ?? call?.example ?? '';
 
-  const call = async () => {
+  const send = async () => {
     let parsed: unknown = null;
     try {
-      parsed = args.trim() === '' ? null : JSON.parse(args);
+      parsed = argsText.trim() === '' ? null : JSON.parse(argsText);
     } catch {
-      setResult('arguments are not valid JSON');
+      setResult('参数不是有效的 JSON');
       return;
     }
     try {
       const answer = await host.callApp(chosen, method, parsed);
-      setResult(`answer: ${JSON.stringify(answer ?? null)}`);
+      setResult(`应用的应答：${JSON.stringify(answer ?? null)}`);
     } catch (error) {
-      if (error instanceof PlatformException) setResult(`PlatformException ${error.code}: ${error.message}`);
-      else if (error instanceof MissingPluginException) setResult(`not implemented: ${error.message}`);
-      else setResult(`failed: ${String(error)}`);
+      if (error instanceof PlatformException)
+        setResult(`调用失败（PlatformException ${error.code}）：${error.message}`);
+      else if (error instanceof MissingPluginException) setResult(`应用未实现：${error.message}`);
+      else setResult(`调用失败：${String(error)}`);
     }
   };
 
@@ -51,30 +66,73 @@ export function NativeHostSection({ host }: { host: SimNativeHost }) {
       data-testid="sim-native-call"
       onSubmit={(event) => {
         event.preventDefault();
-        void call();
+        void send();
       }}
     >
+      <label htmlFor={`${ids}-channel`}>通道</label>
+      <select
+        id={`${ids}-channel`}
+        style={field}
+        value={chosen}
+        name="channel"
+        onChange={(e) => {
+          setChannel(e.target.value);
+          setPicked(null);
+          setArgs(null);
+        }}
+      >
+        {channels.length === 0 && <option value="">（应用尚未设置通道）</option>}
+        {channels.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+      <label htmlFor={`${ids}-method`}>方法</label>
+      <select
+        id={`${ids}-method`}
+        style={field}
+        value={choice}
+        name="method"
+        aria-describedby={`${ids}-hint`}
+        onChange={(e) => {
+          setPicked(e.target.value);
+          setArgs(null);
+        }}
+      >
+        {known.map((c) => (
+          <option key={c.method} value={c.method}>
+            {c.method}
+          </option>
+        ))}
+        <option value={OTHER}>其他方法…</option>
+      </select>
+      <small id={`${ids}-hint`} style={hintStyle}>
+        {call ? call.hint : '输入方法名；应用不认识的方法会被拒绝'}
+      </small>
+      {!call && (
+        <label>
+          方法名
+          <input
+            style={field}
+            name="custom-method"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+          />
+        </label>
+      )}
       <label>
-        Channel
-        <select style={field} value={chosen} onChange={(e) => setChannel(e.target.value)} name="channel">
-          {channels.length === 0 && <option value="">(no channel set up yet)</option>}
-          {channels.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Method
-        <input style={field} name="method" value={method} onChange={(e) => setMethod(e.target.value)} />
-      </label>
-      <label>
-        Arguments (JSON)
-        <input style={field} name="arguments" value={args} onChange={(e) => setArgs(e.target.value)} />
+        参数（JSON，可留空）
+        <input
+          style={field}
+          name="arguments"
+          value={argsText}
+          placeholder={call?.example ? `例如 ${call.example}` : '例如 1、"文本" 或 {"键": 1}'}
+          onChange={(e) => setArgs(e.target.value)}
+        />
       </label>
       <button type="submit" disabled={!chosen || !method}>
-        Call the app
+        调用应用
       </button>
       {result && (
         <output

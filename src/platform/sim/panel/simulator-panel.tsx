@@ -1,19 +1,19 @@
-import { type CSSProperties, StrictMode, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SimNativeHost } from '../native-host';
 import { NativeHostSection } from './native-host-section';
-import { registerSimSection, simSections, watchSimSections } from './sections';
+import { PanelHandle } from './panel-handle';
+import { type PanelLayout, usePanelLayout } from './panel-layout';
+import { PanelSections } from './panel-sections';
+import { registerSimSection } from './sections';
 
-const panelStyle: CSSProperties = {
+const surface: CSSProperties = {
   position: 'fixed',
-  right: 8,
-  bottom: 8,
   zIndex: 2147483000,
-  maxWidth: 'min(340px, calc(100vw - 16px))',
-  maxHeight: '70vh',
   display: 'flex',
   flexDirection: 'column',
-  background: 'rgba(24, 28, 34, 0.94)',
+  boxSizing: 'border-box',
+  background: 'rgba(24, 28, 34, 0.96)',
   color: '#e8ecf1',
   font: '12px/1.4 system-ui, sans-serif',
   borderRadius: 10,
@@ -21,7 +21,7 @@ const panelStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
-const toggleStyle: CSSProperties = {
+const headerButton: CSSProperties = {
   all: 'unset',
   cursor: 'pointer',
   padding: '6px 10px',
@@ -29,35 +29,62 @@ const toggleStyle: CSSProperties = {
   userSelect: 'none',
 };
 
-/** The simulator's floating panel: one collapsible block per registered section. */
-export function SimulatorPanel({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
-  const [open, setOpen] = useState(initiallyOpen);
-  const sections = useSyncExternalStore(watchSimSections, simSections, simSections);
+// Open beside the handle, clear of the window edge where the handle sits.
+const overlay: CSSProperties = {
+  ...surface,
+  top: 8,
+  bottom: 8,
+  right: 22,
+  width: 'min(340px, calc(100vw - 44px))',
+};
+
+function placeOf(layout: Extract<PanelLayout, { mode: 'docked' }>): CSSProperties {
+  const { left, top, width, height } = layout.panel;
+  return { ...surface, left, top, width, height };
+}
+
+/**
+ * The simulator's panel (sim builds only). On a wide window it stands beside the app's
+ * phone-sized frame; otherwise a small handle at the window's edge opens it over the app and
+ * closes it again. The sections are registered by each simulated facility.
+ */
+export function SimulatorPanel({ initiallyOpen }: { initiallyOpen?: boolean }) {
+  const layout = usePanelLayout();
+  const [open, setOpen] = useState<boolean | undefined>(initiallyOpen);
+  if (layout.mode === 'docked') {
+    const shown = open ?? true;
+    return (
+      <aside style={placeOf(layout)} data-testid="sim-panel" data-layout="docked" aria-label="模拟器">
+        <button
+          type="button"
+          style={headerButton}
+          aria-expanded={shown}
+          data-testid="sim-panel-toggle"
+          onClick={() => setOpen(!shown)}
+        >
+          {shown ? '▾' : '▸'} 模拟器
+        </button>
+        {shown && (
+          <div style={{ overflowY: 'auto', padding: '0 10px 10px' }}>
+            <PanelSections />
+          </div>
+        )}
+      </aside>
+    );
+  }
+  const shown = open ?? false;
   return (
-    <aside style={panelStyle} data-testid="sim-panel" aria-label="Simulator">
-      <button
-        type="button"
-        style={toggleStyle}
-        aria-expanded={open}
-        data-testid="sim-panel-toggle"
-        onClick={() => setOpen((o) => !o)}
-      >
-        {open ? '▾' : '▸'} Simulator
-      </button>
-      {open && (
-        <div style={{ overflowY: 'auto', padding: '0 10px 10px' }}>
-          {sections.length === 0 && <p style={{ opacity: 0.7 }}>No simulated facilities yet.</p>}
-          {sections.map((section) => (
-            <details key={section.id} open data-testid={`sim-section-${section.id}`}>
-              <summary style={{ cursor: 'pointer', padding: '4px 0', fontWeight: 600 }}>
-                {section.title}
-              </summary>
-              <div style={{ padding: '2px 0 8px' }}>{section.render()}</div>
-            </details>
-          ))}
-        </div>
+    <>
+      <PanelHandle open={shown} onToggle={() => setOpen(!shown)} />
+      {shown && (
+        <aside style={overlay} data-testid="sim-panel" data-layout="handle" aria-label="模拟器">
+          <div style={{ ...headerButton, cursor: 'default' }}>模拟器</div>
+          <div style={{ overflowY: 'auto', padding: '0 10px 10px' }}>
+            <PanelSections />
+          </div>
+        </aside>
       )}
-    </aside>
+    </>
   );
 }
 
@@ -65,7 +92,7 @@ export function SimulatorPanel({ initiallyOpen = false }: { initiallyOpen?: bool
 export function mountSimulatorPanel(nativeHost: SimNativeHost, doc: Document = document): void {
   registerSimSection({
     id: 'native-host',
-    title: 'Native host',
+    title: '原生端调用',
     render: () => <NativeHostSection host={nativeHost} />,
   });
   const container = doc.createElement('div');

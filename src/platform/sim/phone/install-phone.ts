@@ -1,8 +1,6 @@
 import { classicBluetoothPort } from '../../ports/classic-bluetooth';
 import type { SimBleCentral } from '../ble/sim-ble-central';
 import type { SimNativeHost } from '../native-host';
-import { registerSimSection } from '../panel/sections';
-import { phoneSimSection } from './phone-panel';
 import { answerBluetoothSettings } from './sim-bluetooth-settings';
 import { SimClassicBluetooth } from './sim-classic-bluetooth';
 import { SimTelephony } from './sim-telephony';
@@ -12,12 +10,11 @@ export interface SimPhone {
   readonly classicBluetooth: SimClassicBluetooth;
 }
 
-/** The phone's calls and its Bluetooth switch, with the native host's answers and a panel section. */
+/** The phone's calls and its Bluetooth switch, with the native host's answers. */
 export function installSimPhone(host: SimNativeHost, central: SimBleCentral): SimPhone {
   const classicBluetooth = new SimClassicBluetooth(central);
   const telephony = new SimTelephony(host);
   answerBluetoothSettings(host, classicBluetooth);
   classicBluetoothPort.set(classicBluetooth);
-  registerSimSection(phoneSimSection(telephony, classicBluetooth, central));
   return { telephony, classicBluetooth };
 }

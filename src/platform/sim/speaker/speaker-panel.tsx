@@ -103,11 +103,14 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
         <SpeakerControls key={s.remoteId} speaker={s} />
       ))}
       <div>
-        <input
-          value={serial}
-          data-testid="sim-speaker-new-serial"
-          onChange={(e) => setSerial(e.target.value)}
-        />
+        <label>
+          新音箱序列号
+          <input
+            value={serial}
+            data-testid="sim-speaker-new-serial"
+            onChange={(e) => setSerial(e.target.value)}
+          />
+        </label>
         <button
           type="button"
           data-testid="sim-speaker-add"
