@@ -64,7 +64,8 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 async function measure(url: string, labels: boolean): Promise<number[]> {
   const browser = await chromium.launch({

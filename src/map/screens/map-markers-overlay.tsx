@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LogUtils } from '../../foundation/logging';
 import { AppColors, cssColor, useScale } from '../../foundation/ui';
 import type { Attraction } from '../../tour';
@@ -55,13 +55,14 @@ export function MarkerLabels({
   const scale = useScale();
   const ids = useRemarkableIds();
   // One tap action per attraction for as long as the action stays, so a moving map redraws no bubble.
-  const taps = useMemo(() => new WeakMap<Attraction, () => void>(), [onTap]);
+  const taps = useRef({ onTap, of: new WeakMap<Attraction, () => void>() });
+  if (taps.current.onTap !== onTap) taps.current = { onTap, of: new WeakMap() };
   const tapOf = (attraction: Attraction) => {
     if (!onTap) return undefined;
-    let tap = taps.get(attraction);
+    let tap = taps.current.of.get(attraction);
     if (!tap) {
       tap = () => onTap(attraction);
-      taps.set(attraction, tap);
+      taps.current.of.set(attraction, tap);
     }
     return tap;
   };
