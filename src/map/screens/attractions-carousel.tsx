@@ -13,6 +13,7 @@ import { Pager } from './pager';
 
 /** At most one play request a card per second. */
 export const PLAY_REQUEST_INTERVAL_MS = 1000;
+// Logical pixels, as the pager's own height; the card inside is 120 h.
 const PAGER_HEIGHT = 118;
 
 export interface AttractionsCarouselProps {
@@ -51,7 +52,7 @@ export function AttractionsCarousel({
       count={attractions.length}
       pageIndex={pageIndex}
       width={width}
-      height={scale.h(PAGER_HEIGHT)}
+      height={PAGER_HEIGHT}
       viewportFraction={0.88}
       onPageChanged={onPageChanged}
       renderPage={(i) => {
