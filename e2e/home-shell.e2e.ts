@@ -22,12 +22,17 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
   await page.getByTestId('sim-proximity-walk').click();
   const triggered = page.getByTestId('sim-proximity-triggered');
-  // Small steps: the clock stands still once the narration has started, so no later fix moves
-  // the last trigger on before the list is looked at.
-  await runUntil(page, async () => ((await triggered.textContent()) ?? '').startsWith('1'), 60, 200);
+  // The page clock also runs on by itself: the walk stops in the page the moment the gate is
+  // triggered, so that no later fix moves the last trigger on before the list is looked at.
+  const gateTriggered = () =>
+    page.evaluate(() => {
+      const text = document.querySelector('[data-testid="sim-proximity-triggered"]')?.textContent ?? '';
+      if (text.startsWith('1')) (window as unknown as HomeSimWindow).__sim.gps.player.pause();
+      return text.startsWith('1');
+    });
+  await runUntil(page, gateTriggered, 60, 200);
   await expect(triggered).toHaveText(/^1\b/);
   await expect.poll(tts).toEqual([expect.stringContaining('山门')]);
-  await page.evaluate(() => (window as unknown as HomeSimWindow).__sim.gps.player.pause());
   await page.getByTestId('sim-panel-toggle').click();
 
   // The list, opened by its address, marks the attraction being narrated and measures the others.

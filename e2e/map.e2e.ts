@@ -110,10 +110,17 @@ test('a narration trigger from a walk centres the map on the attraction and mark
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
   await page.getByTestId('sim-proximity-walk').click();
   const gate = map.card('1');
-  // A trigger stays the latest until the next fix, a second later: half-second steps see it.
-  await runUntil(page, async () => (await gate.getAttribute('data-arrived')) === 'true', 60, 500);
-  // The walk stops there, so that no later fix moves the latest trigger on.
-  await page.evaluate(() => (window as unknown as HomeSimWindow).__sim.gps.player.pause());
+  // A trigger stays the latest until the next fix, a second later: half-second steps see it, and
+  // the walk stops in the page at once (its clock also runs on by itself), so that no later fix
+  // moves the latest trigger on.
+  const arrived = () =>
+    page.evaluate(() => {
+      const card = document.querySelector('[data-testid="attraction-card-1"]');
+      const there = card?.getAttribute('data-arrived') === 'true';
+      if (there) (window as unknown as HomeSimWindow).__sim.gps.player.pause();
+      return there;
+    });
+  await runUntil(page, arrived, 60, 500);
   await expect(gate).toHaveAttribute('data-arrived', 'true');
   await expect(gate).toHaveAttribute('data-playing', 'true');
   await expect(gate).toContainText('已到达，讲解中');

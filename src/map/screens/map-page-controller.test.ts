@@ -492,6 +492,20 @@ describe('the listeners', () => {
     expect(guide.viewerController.value.position.x).toBeCloseTo(-1500 * 0.8 * 0.1, 6);
   });
 
+  it('selects at once on a guide holder that has its list, even in the browse view where it cannot centre', async () => {
+    const { holders, guide } = build();
+    await vi.advanceTimersByTimeAsync(10);
+    await guide.settle();
+    holders.get(AttractionSelectionCubit).selectAttraction(LIST[1]!);
+    await guide.settle();
+    expect(guide.state.selectedMarkerId).toBe('2');
+    expect(guide.viewerController.value.position).toEqual({ x: 0, y: 0 });
+    // A transform that comes later is not a reason to move the map.
+    guide.viewerController.report(viewerTransform({ x: 5, y: 5 }, 0.8));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(guide.viewerController.value.position).toEqual({ x: 5, y: 5 });
+  });
+
   it.each([
     ['the guide holder', 'guide'],
     ['the browse holder', 'browse'],

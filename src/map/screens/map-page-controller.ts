@@ -314,28 +314,34 @@ export class MapPageController {
   }
 
   /**
-   * Selects and centres an attraction on the guide map; a guide holder still loading (the shell
-   * is new) takes it once it can place it.
+   * Selects and centres an attraction on the guide map. A guide holder that has not loaded its
+   * list yet (the shell is new: the lists replaced it while they were shown) takes the selection
+   * once it has, and the centring once it can place the map.
    */
   private selectOnGuide(attraction: Attraction): void {
     const { guide } = this.host;
-    const apply = () => {
-      guide.add(MapGuideEvent.markerSelected(attraction.id, true));
-      guide.add(MapGuideEvent.centerOnMarker(attraction, this.host.screenSize()));
-    };
-    const canPlace = (s: MapGuideState) =>
-      s.isInitialized && s.imageSize !== undefined && s.currentValue !== undefined;
     this.pendingSelection?.();
     this.pendingSelection = undefined;
-    if (canPlace(guide.state) || guide.state.error !== undefined) {
-      apply();
+    const select = () => guide.add(MapGuideEvent.markerSelected(attraction.id, true));
+    const centre = () => guide.add(MapGuideEvent.centerOnMarker(attraction, this.host.screenSize()));
+    if (guide.state.isInitialized || guide.state.error !== undefined) {
+      select();
+      centre();
       return;
     }
+    const canPlace = (s: MapGuideState) => s.imageSize !== undefined && s.currentValue !== undefined;
+    let selected = false;
     const off = guide.stream.listen((s) => {
-      if (!canPlace(s)) return;
-      off();
-      this.pendingSelection = undefined;
-      if (this.mounted) apply();
+      if (!this.mounted) return;
+      if (!selected && s.isInitialized) {
+        selected = true;
+        select();
+      }
+      if (selected && canPlace(s)) {
+        off();
+        this.pendingSelection = undefined;
+        centre();
+      }
     });
     this.pendingSelection = off;
   }
