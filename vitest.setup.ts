@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { IotDeviceManager } from './src/account/iot-device-manager';
 import { installAppSeams } from './src/app/seams';
+import { BleOtaService } from './src/firmware/ble-ota-service';
 import { F, Flavor } from './src/foundation/flavor';
 import { LogUtils } from './src/foundation/logging';
 import { ApiClient } from './src/foundation/network/api-client';
@@ -27,6 +28,8 @@ beforeEach(async () => {
   TtsService.resetForTests();
   // The detector follows the lifecycle of the platform installed for this test.
   AppStateDetector.resetForTests();
+  // The one firmware transfer of the process.
+  BleOtaService.resetForTests();
   // The layers reach the ones above them as the app wires them.
   installAppSeams();
 });

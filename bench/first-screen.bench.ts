@@ -11,7 +11,8 @@ import { chromiumPath } from '../e2e/chromium';
 import { size } from './measure';
 
 // Time to the first screen in headless chromium, and the gzip size of the JavaScript loaded
-// before it, for the app and for a bare React + router page built the same way in the same run.
+// before it, for the app and for a bare React + router page built the same way in the same run;
+// and the app build's largest chunk against the size above which the build warns.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? size(7, 1));
 const work = mkdtempSync(join(tmpdir(), 'first-screen-'));
@@ -25,6 +26,10 @@ const router = createBrowserRouter([{ path: '/', element: <div data-testid="firs
 createRoot(document.getElementById('root')!).render(<RouterProvider router={router} />);
 `;
 
+// Vite's default; the app's config does not change it.
+const CHUNK_WARNING_KB = 500;
+let largestChunk = { name: '', kB: 0 };
+
 async function buildApp(): Promise<string> {
   const outDir = join(work, 'app');
   await build({
@@ -32,6 +37,17 @@ async function buildApp(): Promise<string> {
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'largest-chunk',
+        generateBundle(_options, bundle) {
+          for (const [name, output] of Object.entries(bundle)) {
+            const kB = output.type === 'chunk' ? output.code.length / 1000 : 0;
+            if (kB > largestChunk.kB) largestChunk = { name, kB };
+          }
+        },
+      },
+    ],
   });
   return outDir;
 }
@@ -107,10 +123,11 @@ async function measure(url: string): Promise<{ ms: number[]; jsGzip: number }> {
           }
         }).observe(document, { childList: true, subtree: true });
       }, FIRST_SCREEN);
-      const scripts: Array<Promise<number>> = [];
+      const scripts = new Map<string, Promise<number>>();
       page.on('response', (response) => {
         if (response.request().resourceType() === 'script')
-          scripts.push(
+          scripts.set(
+            response.url(),
             response.body().then(
               (b) => gzipSync(b).length,
               () => 0,
@@ -122,7 +139,18 @@ async function measure(url: string): Promise<{ ms: number[]; jsGzip: number }> {
         () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
       );
       ms.push(await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
-      if (run === 0) jsGzip = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+      if (run === 0) {
+        // Only what had arrived when the first screen showed; what loads after it does not count.
+        const before = await page.evaluate(() => {
+          const shown = (window as unknown as { __firstScreen: number }).__firstScreen;
+          return performance
+            .getEntriesByType('resource')
+            .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= shown)
+            .map((entry) => entry.name);
+        });
+        const sizes = await Promise.all(before.map((name) => scripts.get(name) ?? Promise.resolve(0)));
+        jsGzip = sizes.reduce((a, b) => a + b, 0);
+      }
       await context.close();
     }
   } finally {
@@ -147,6 +175,9 @@ try {
     );
     console.log(
       `JS before it (gzip): app ${(appResult.jsGzip / 1024).toFixed(1)} KiB, bare ${(bareResult.jsGzip / 1024).toFixed(1)} KiB, ratio ${(appResult.jsGzip / bareResult.jsGzip).toFixed(2)}`,
+    );
+    console.log(
+      `largest chunk: ${largestChunk.name} ${largestChunk.kB.toFixed(1)} kB, ${(largestChunk.kB / CHUNK_WARNING_KB).toFixed(2)}x the ${CHUNK_WARNING_KB} kB the build warns above`,
     );
   } finally {
     app.server.close();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ConsentDialog } from './pages/app';
+import { ProfilePage } from './pages/profile';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -59,6 +60,16 @@ test('on a phone-sized window the closed simulator covers no control of the app'
   await page.getByRole('button', { name: '《用户协议》' }).click();
   const viewer = page.getByTestId('document-viewer');
   await expect(viewer.getByRole('button', { name: '同意' })).toBeVisible();
+  expect(await coveredControls(page)).toEqual([]);
+});
+
+test('signed in, the closed simulator covers no control of the home shell or the profile', async ({
+  page,
+}) => {
+  const { profile } = await ProfilePage.signedIn(page);
+  await page.clock.runFor(4000);
+  await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+  await expect(profile.row('客服支持')).toBeVisible();
   expect(await coveredControls(page)).toEqual([]);
 });
 

@@ -77,3 +77,18 @@ test('serves the edition assets under their folder', async ({ request }) => {
     expect(response.headers()['content-type']).toContain(type);
   }
 });
+
+test('a start asks for nothing that is not there: the tab icon included', async ({ page }) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).toBe('/favicon.svg');
+  const response = await page.request.get(icon!);
+  expect(response.ok()).toBe(true);
+  expect(response.headers()['content-type']).toContain('image/svg+xml');
+  expect(missing).toEqual([]);
+});

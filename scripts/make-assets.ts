@@ -4,12 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { ICONS } from './assets/icons';
-import { RASTERS } from './assets/images';
+import { LOGO, RASTERS } from './assets/images';
 
 // Draws the edition's placeholder images and icons (our own simple drawings) into
-// public/assets/flavor_private/. PNGs keep their transparency; JPEGs are flattened.
+// public/assets/flavor_private/, and the browser tab's icon into public/. PNGs keep their
+// transparency; JPEGs are flattened.
 // Run: npx tsx scripts/make-assets.ts
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'flavor_private');
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const root = join(publicDir, 'assets', 'flavor_private');
 
 async function write(relative: string, data: string | Buffer): Promise<void> {
   const file = join(root, relative);
@@ -18,6 +20,10 @@ async function write(relative: string, data: string | Buffer): Promise<void> {
 }
 
 for (const [name, svg] of Object.entries(ICONS)) await write(name, svg);
+await writeFile(
+  join(publicDir, 'favicon.svg'),
+  `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">${LOGO}</svg>\n`,
+);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {

@@ -1,8 +1,9 @@
+import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
 import { installPlatform } from './platform';
-import { setMusicOrigin } from './tour';
-import { setVoiceServiceWorkerUrl } from './voice';
+import { setMusicOrigin } from './tour/music-category';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
+import { setVoiceServiceWorkerUrl } from './voice/voice-service-standin';
 
 const platform = installPlatform();
 setMusicOrigin(window.location.origin);
@@ -15,16 +16,23 @@ void startApp(container, {
   afterRootView: (holders) => {
     const sim = platform.sim;
     if (!sim) return;
-    // The panel and its sections load after the first screen.
-    void Promise.all([
-      import('./platform/sim/panel/simulator-panel'),
-      import('./platform/sim/panel/platform-sections'),
-      import('./platform/sim/panel/sections'),
-      import('./tour/proximity-sim-section'),
-    ]).then(([panel, platformSections, sections, proximity]) => {
-      platformSections.registerPlatformSections(sim);
-      sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
-      panel.mountSimulatorPanel(sim.nativeHost);
-    });
+    // The panel and its sections load after the first screen, with the holders they show.
+    void firstScreenShown()
+      .then(() =>
+        Promise.all([
+          import('./platform/sim/panel/simulator-panel'),
+          import('./platform/sim/panel/platform-sections'),
+          import('./platform/sim/panel/sections'),
+          import('./tour/proximity-sim-section'),
+          import('./app/firmware-sim-hook'),
+          holders.ready(),
+        ]),
+      )
+      .then(([panel, platformSections, sections, proximity, firmware]) => {
+        platformSections.registerPlatformSections(sim);
+        sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
+        panel.mountSimulatorPanel(sim.nativeHost);
+        firmware.installFirmwareSimHook(holders);
+      });
   },
 });

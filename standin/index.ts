@@ -1,3 +1,4 @@
+import { registerFirmwareImages } from './firmware/firmware-images';
 import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
@@ -27,6 +28,7 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   const restService = registerRestService(server, rest);
   registerTtsService(server, restService);
   registerMusicStore(server);
+  registerFirmwareImages(server);
   servePeer(server, CONTRACT_PEER_PATH, contractPeer());
   registerVoiceServer(server);
   if (rest.printSmsCodes) {

@@ -82,6 +82,69 @@ const tree = (x: number, y: number, r: number, color: string) =>
   `<circle cx="${x}" cy="${y - r * 0.2}" r="${r}" fill="${color}"/>` +
   `<circle cx="${x - r * 0.3}" cy="${y - r * 0.5}" r="${r * 0.45}" fill="#fff" opacity=".12"/></g>`;
 
+/** The small logo: a mountain on a rounded tile, 128 x 128. The browser tab shows it too. */
+export const LOGO =
+  `<rect x="4" y="4" width="120" height="120" rx="28" fill="${C.sage}"/>` +
+  `<path d="M20 95 L52 48 L70 72 L82 57 L108 95Z" fill="${C.paper}"/>`;
+
+/** A pagoda against the light: one dark shape with warm windows. */
+const pagodaSilhouette = (x: number, y: number, s: number, color: string) => {
+  let g = `<g transform="translate(${x} ${y}) scale(${s})" fill="${color}">`;
+  for (let i = 0; i < 5; i++) {
+    const ty = -i * 30;
+    const half = 40 - i * 5;
+    g +=
+      `<rect x="${-half * 0.55}" y="${ty - 22}" width="${half * 1.1}" height="22"/>` +
+      `<path d="M${-half} ${ty - 20} Q0 ${ty - 34} ${half} ${ty - 20} L${half * 0.7} ${ty - 27} H${-half * 0.7}Z"/>` +
+      `<rect x="-4" y="${ty - 16}" width="8" height="10" fill="#F2C46B" opacity=".85"/>`;
+  }
+  return `${g}<rect x="-2" y="-176" width="4" height="22"/></g>`;
+};
+
+/**
+ * The header picture that the sign-in screen, the profile and the splash place over the top of
+ * the screen (750 x 360, shown at 375 x 160 after covering, so a picture pixel y lands at
+ * design height y / 2 - 10). Two zones keep the texts on it readable: a light sky where the
+ * profile writes the nickname in dark letters (design heights 74 to 94, from 76 to 276 across),
+ * and a dark hill from design height 100 down where the sign-in screen writes its white greeting
+ * (from 27 to 205 across). The sun, the pagoda and the far ridges stay out of both.
+ */
+function headerScene(): Raster {
+  const W = 750;
+  const H = 360;
+  const hill = '#2F4D43';
+  const ridge = (points: Array<[number, number]>) =>
+    points.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${x} ${y}`).join(' ');
+  return {
+    width: W,
+    height: H,
+    body:
+      `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F3F4EA"/><stop offset="1" stop-color="#E3E8D8"/></linearGradient>` +
+      `<linearGradient id="hill" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hill}"/><stop offset="1" stop-color="#223A32"/></linearGradient></defs>` +
+      `<rect width="${W}" height="${H}" fill="url(#sky)"/>` +
+      `<circle cx="612" cy="62" r="34" fill="#F2D49A"/>` +
+      // Far ridges, at the sides only: the middle of the sky is the nickname's.
+      `<path d="${ridge([
+        [0, 176],
+        [46, 132],
+        [96, 160],
+        [140, 150],
+        [170, 200],
+      ])} V${H} H0Z" fill="#A9B9A6"/>` +
+      `<path d="${ridge([
+        [570, 206],
+        [626, 150],
+        [676, 168],
+        [720, 128],
+        [750, 146],
+      ])} V${H} H570Z" fill="#A9B9A6"/>` +
+      // The near hill, dark behind the greeting.
+      `<path d="M0 199 C80 200 170 200 252 203 C300 206 360 216 430 219 C480 221 530 218 566 210 C610 196 650 162 700 150 C722 145 740 150 ${W} 156 V${H} H0Z" fill="url(#hill)"/>` +
+      pagodaSilhouette(690, 152, 0.62, '#1E332C') +
+      `<path d="M0 320 C160 300 300 330 470 312 S680 300 ${W} 318 V${H} H0Z" fill="#1E332C" opacity=".55"/>`,
+  };
+}
+
 function handmap(): Raster {
   const W = 1500;
   const H = 2000;
@@ -245,15 +308,7 @@ const permission = (inner: string): Raster => ({
 });
 
 export const RASTERS: Record<string, Raster> = {
-  'images/top_map.png': {
-    width: 750,
-    height: 360,
-    body:
-      `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.pale}"/><stop offset="1" stop-color="${C.pale}" stop-opacity="0"/></linearGradient></defs>` +
-      `<rect width="750" height="360" fill="url(#sky)"/><circle cx="600" cy="90" r="46" fill="#F2D9A0" opacity=".9"/>` +
-      mountains(750, 360, 300) +
-      pagoda(170, 300, 0.6),
-  },
+  'images/top_map.png': headerScene(),
   'images/bird.png': {
     width: 120,
     height: 80,
@@ -281,13 +336,7 @@ export const RASTERS: Record<string, Raster> = {
       `<path d="M80 380 L210 190 L280 290 L330 230 L432 380Z" fill="${C.paper}"/>` +
       `<path d="M330 120 a60 60 0 0 1 0 84 M360 96 a96 96 0 0 1 0 132" stroke="${C.paper}" stroke-width="18" fill="none" stroke-linecap="round"/>`,
   },
-  'images/logo_small.png': {
-    width: 128,
-    height: 128,
-    body:
-      `<rect x="4" y="4" width="120" height="120" rx="28" fill="${C.sage}"/>` +
-      `<path d="M20 95 L52 48 L70 72 L82 57 L108 95Z" fill="${C.paper}"/>`,
-  },
+  'images/logo_small.png': { width: 128, height: 128, body: LOGO },
   'images/handmap.jpg': handmap(),
   'images/map_bj.png': {
     width: 750,

@@ -1,9 +1,11 @@
 import type { HolderRegistry } from '../foundation/state';
+import type { AppContext } from '../foundation/ui/app-context';
 
 /**
  * What the account calls of the layers above it: the tour takes the attraction list the service
- * sends, and the teardown stops what the speaker link, the tour and the voice conversation hold.
- * Each is a typed seam; the app puts the real implementations in at start-up.
+ * sends, the speaker link's device state starts after a sign-in, and the teardown stops what the
+ * speaker link, the tour and the voice conversation hold. Each is a typed seam; the app puts the
+ * real implementations in at start-up.
  */
 
 /** Everything the teardown stops or empties, one entry per step. */
@@ -45,14 +47,22 @@ export interface AttractionListTaker {
   setAttractions(list: readonly unknown[]): Promise<void>;
 }
 
+/** The speaker link's app-wide device state holder, as a sign-in starts it. */
+export interface DeviceStateStarter {
+  /** Starts the holder for the bound speaker. */
+  initialize(holders: HolderRegistry, context: AppContext): void;
+}
+
 export interface AccountCollaborators {
   readonly attractions: AttractionListTaker;
+  readonly deviceState: DeviceStateStarter;
   /** Looks the teardown's targets up among the app-wide holders; throws when one is missing. */
   readonly teardownTargets: (holders: HolderRegistry) => TeardownTargets;
 }
 
 const alone: AccountCollaborators = {
   attractions: { async setAttractions() {} },
+  deviceState: { initialize() {} },
   teardownTargets: () => {
     throw new Error('the teardown has no targets: the app sets them at start-up');
   },

@@ -1,6 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { errorText } from '../foundation/network';
@@ -12,6 +11,7 @@ import {
   cssColor,
   type DialogNavigator,
   type ModalRoute,
+  showToast,
   useDialogNavigator,
   useModalRoute,
   useScale,
@@ -32,7 +32,7 @@ export function limitChars(text: string, max: number): string {
 }
 
 export function snackError(message: string, duration = 2000): void {
-  toast(message, {
+  showToast(message, {
     duration,
     style: { background: cssColor(RED), color: '#fff', border: 'none' },
   });
@@ -407,7 +407,7 @@ export function PersonalInfoScreen() {
         return;
       }
       await goToLogin();
-      toast('账号注销成功', {
+      showToast('账号注销成功', {
         style: { background: cssColor(AppColors.primary), color: '#fff', border: 'none' },
       });
     } catch (error) {

@@ -113,6 +113,7 @@ describe('ProfilePage', () => {
     [70, 'firmware page'],
   ])('with the battery at %i, accepting the offer opens the %s', async (batteryLevel) => {
     status = { ...status, batteryLevel };
+    const logs = captureLogs();
     const app = await profileWithSpeaker();
     fireEvent.click(firmwareRow()!);
     await act(async () => answerCheck(available));
@@ -123,10 +124,13 @@ describe('ProfilePage', () => {
       expect(app.path()).toBe('/profile');
     } else {
       await waitFor(() => expect(app.path()).toBe('/ble-ota'));
-      expect(screen.getByTestId('ble-ota-path').textContent).toBe('https://fw.example.com/1.1.0.bin');
-      expect(screen.getByTestId('ble-ota-version').textContent).toBe('1.1.0');
-      expect(screen.getByTestId('ble-ota-callbacks').textContent).toBe('onSuccess,onCancel');
+      expect(logs.messages()).toContain('Starting OTA upgrade: https://fw.example.com/1.1.0.bin');
+      // No speaker link here: the start fails, and its cancel reaches the page's callback.
+      await act(async () => fireEvent.click(await screen.findByRole('button', { name: '取消' })));
+      expect(logs.messages()).toContain('固件更新取消');
+      expect(app.path()).toBe('/device');
     }
+    logs.stop();
   });
 
   it('uses the remark as the offer text when there is one', async () => {

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { useHolder, useHolderRegistry, useHolderState } from '../foundation/state';
@@ -11,11 +10,11 @@ import {
   cssColor,
   type DialogNavigator,
   fontStack,
+  showToast,
   useDialogNavigator,
   useModalRoute,
   useScale,
 } from '../foundation/ui';
-import { deviceStateHolder } from '../speaker/device-state-access';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';
 import { LoginCubit } from './login-cubit';
@@ -106,7 +105,8 @@ export function LoginScreen() {
       if (!mounted) return;
       if (boundDevice.status === 'loaded') {
         LogUtils.info('📱 LoginScreen: 跳转到地图页面');
-        deviceStateHolder(holders).initialize(context);
+        await accountServices.startDeviceState(holders, context);
+        if (!mounted) return;
         void navigate('/map', { replace: true });
       } else {
         LogUtils.info('📱 LoginScreen: 跳转到设备页面');
@@ -123,7 +123,7 @@ export function LoginScreen() {
       if (!changed) return;
       switch (state.status) {
         case LoginStatus.codeSent:
-          toast(state.successMessage, { duration: 2000 });
+          showToast(state.successMessage, { duration: 2000 });
           break;
         case LoginStatus.sendCodeFailed:
         case LoginStatus.loginFailed:

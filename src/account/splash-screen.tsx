@@ -13,7 +13,6 @@ import {
   useDialogNavigator,
   useScale,
 } from '../foundation/ui';
-import { deviceStateHolder } from '../speaker/device-state-access';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
 import { accountServices } from './screens/account-services';
 
@@ -58,7 +57,7 @@ export function SplashScreen() {
         LogUtils.warning('❌ Splash: 设备列表加载失败，可能是token已过期，跳转到登录页面');
         go('/login');
       } else if (boundDevice.status === 'loaded') {
-        deviceStateHolder(holders).initialize(context);
+        await accountServices.startDeviceState(holders, context);
         go('/map');
       } else {
         go('/device');

@@ -1,10 +1,14 @@
+import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppTextStyles } from '../foundation/ui';
+import { markFirstScreenShown } from './first-screen';
 
 /** The page of a location that matches no route. */
 export function ErrorPage() {
   const location = useLocation();
   const navigate = useNavigate();
+  // In place of the first screen, the rest of the app still has to come.
+  useEffect(() => markFirstScreenShown(), []);
   return (
     <div
       className="app-page"

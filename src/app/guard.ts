@@ -31,6 +31,8 @@ export function guardRedirect(path: string, context: AppContext): string | null 
 
 async function runTeardown(context: AppContext): Promise<void> {
   try {
+    // What the teardown stops comes with the code after the first screen.
+    await context.holders.ready();
     await AppStateCleanupService.resetAllBlocs(context, 'AutoLogout');
     await StorageService.clearCleanupFlag();
     LogUtils.info('✅ 状态清理完成');

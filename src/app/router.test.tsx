@@ -101,12 +101,15 @@ describe('the shell and the extras', () => {
     expect(screen.getByTestId('home-shell')).not.toBe(first);
   });
 
-  it('builds "/ble-ota" without an extra with an empty path, "0.0.0" and no callbacks', async () => {
+  it('builds "/ble-ota" without an extra with an empty path and "0.0.0"; the start fails with retry and cancel', async () => {
     await StorageService.saveToken('t');
+    const logs = captureLogs();
     await renderApp('/ble-ota');
-    expect(screen.getByTestId('ble-ota-path').textContent).toBe('');
-    expect(screen.getByTestId('ble-ota-version').textContent).toBe('0.0.0');
-    expect(screen.getByTestId('ble-ota-callbacks').textContent).toBe('');
+    await waitFor(() => expect(screen.getByTestId('ble-ota-centre').textContent).toBe('升级\n失败'));
+    expect(logs.messages()).toContain('Starting OTA upgrade: ');
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '取消' })).toBeTruthy();
+    logs.stop();
   });
 });
 

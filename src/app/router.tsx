@@ -1,23 +1,15 @@
-import type { ComponentType } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  type RouteObject,
-  redirect,
-  useSearchParams,
-} from 'react-router';
-import { Toaster } from 'sonner';
+import { type ComponentType, useEffect } from 'react';
+import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
-import { type AppContext, DialogHost } from '../foundation/ui';
+import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { HomeScreen } from '../map/screens/home-screen';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
+import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { BleOtaPlaceholder, PlaceholderPage } from './placeholders';
+import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
@@ -27,9 +19,9 @@ const laterScreens = {
   subAttractionList: async () =>
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  homeShell: async () => (await import('./home-shell-route')).HomeShell,
 } satisfies Record<string, () => Promise<ComponentType>>;
-
-const onDemand = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
 
 /** Loads every screen after the first at once (tests render them without waiting). */
 export async function loadLaterScreens(): Promise<void> {
@@ -37,23 +29,21 @@ export async function loadLaterScreens(): Promise<void> {
 }
 
 function RootLayout() {
+  useEffect(() => markFirstScreenShown(), []);
   return (
     <DialogHost>
       <Outlet />
-      <Toaster position="top-center" offset={80} />
+      <AppToaster position="top-center" offset={80} />
     </DialogHost>
   );
 }
 
-function HomeShell() {
-  const [params] = useSearchParams();
-  const reset = params.get('reset');
-  // A new "reset" value builds a fresh shell, whose start-up runs again; "initial" is not read.
-  return (
-    <HomeScreen key={reset === null ? 'home' : `home_${reset}`}>
-      <Outlet />
-    </HomeScreen>
-  );
+/** A later screen's route: its code, and the holders that come after the first screen. */
+function onDemand(holders: HolderRegistry, load: () => Promise<ComponentType>) {
+  return async () => {
+    const [Component] = await Promise.all([load(), holders.ready()]);
+    return { Component };
+  };
 }
 
 /** The route table, in matching order, under the guarded root. */
@@ -87,10 +77,10 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/attraction-list',
           id: 'attraction-list',
-          lazy: onDemand(laterScreens.attractionList),
+          lazy: onDemand(holders, laterScreens.attractionList),
         },
         { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
-        { path: '/ble-ota', id: 'ble-ota', element: <BleOtaPlaceholder /> },
+        { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
           path: '/attraction-edit/:id',
           id: 'attraction-edit',
@@ -109,7 +99,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         {
           path: '/sub-attraction-list/:parentId',
           id: 'sub-attraction-list',
-          lazy: onDemand(laterScreens.subAttractionList),
+          lazy: onDemand(holders, laterScreens.subAttractionList),
         },
         {
           path: '/home',
@@ -123,19 +113,19 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         },
         {
           id: 'shell',
-          element: <HomeShell />,
+          lazy: onDemand(holders, laterScreens.homeShell),
           children: [
             { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
-            { path: '/map', id: 'map', lazy: onDemand(laterScreens.map) },
+            { path: '/map', id: 'map', lazy: onDemand(holders, laterScreens.map) },
             {
               path: '/music',
               id: 'music',
-              lazy: onDemand(laterScreens.music),
+              lazy: onDemand(holders, laterScreens.music),
             },
             {
               path: '/profile',
               id: 'profile',
-              lazy: onDemand(laterScreens.profile),
+              lazy: onDemand(holders, laterScreens.profile),
             },
           ],
         },

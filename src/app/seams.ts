@@ -5,6 +5,7 @@ import {
   resetSpeakerLinkCollaborators,
   setSpeakerLinkCollaborators,
 } from '../speaker';
+import { deviceStateHolder } from '../speaker/device-state-access';
 import {
   AttractionDataSource,
   MusicPlayerUtils,
@@ -34,6 +35,7 @@ export function installAppSeams(): void {
 
   setAccountCollaborators({
     attractions: { setAttractions: (list) => AttractionDataSource.setAttractions(list) },
+    deviceState: { initialize: (holders, context) => deviceStateHolder(holders).initialize(context) },
     teardownTargets: lookUpTeardownTargets,
   });
 

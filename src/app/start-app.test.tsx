@@ -32,24 +32,27 @@ describe('start-up into the page', () => {
     const configure = vi.spyOn(host, 'configure');
     const app = await startSteps();
     expect(configure).toHaveBeenCalledTimes(1);
-    expect(host.configuration?.entryPoint).toBe(unifiedVoiceServiceEntry);
+    // The voice service's entry loads its code with the service's first start.
+    expect(host.configuration?.entryPoint).toEqual(expect.any(Function));
     expect(host.starts).toBe(0);
     await app.unmount();
   });
 
-  it("puts the higher layers behind the lower layers' seams before anything else starts", async () => {
+  it("puts the higher layers behind the lower layers' seams once the first screen shows", async () => {
     resetAccountCollaborators();
     resetSpeakerLinkCollaborators();
     resetTourCollaborators();
     const app = await startSteps();
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    // The rest of the app loads after the first screen, and wires itself in as it arrives.
+    const refusal = () => speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
+    await vi.waitFor(() => expect(refusal()(new MicrophonePermissionException())).toBe(true));
     // The tour follows the app into the background through the voice side's detector.
     expect(tourCollaborators().appState.isForeground).toBe(true);
     (appLifecyclePort.get() as SimAppLifecycle).moveTo('paused');
     expect(tourCollaborators().appState.isForeground).toBe(false);
     // Push-to-talk knows the voice side's permission refusal.
-    const refusal = speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
-    expect(refusal(new MicrophonePermissionException())).toBe(true);
-    expect(refusal(new Error('busy'))).toBe(false);
+    expect(refusal()(new Error('busy'))).toBe(false);
     // The teardown finds its targets among the app-wide holders.
     expect(() =>
       accountCollaborators().teardownTargets(registerAppHolders(new HolderRegistry())),

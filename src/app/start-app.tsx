@@ -2,15 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
-import type { HolderRegistry } from '../foundation/state';
+import { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
-import { BluetoothDeviceManager } from '../speaker';
-import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice';
-import { registerAppHolders } from './holders';
-import { didChangeAppLifecycleState } from './lifecycle';
+import { unifiedVoiceServiceStandin, type VoiceServiceLifecycle } from '../voice/voice-service-standin';
+import { registerAccountHolders } from './account-holders';
+import { firstScreenShown } from './first-screen';
 import { MyApp } from './root-view';
 import { AppRouter } from './router';
-import { installAppSeams } from './seams';
 import { runStartup } from './startup';
 import { StartupErrorScreen } from './startup-error';
 
@@ -26,26 +24,35 @@ export interface StartAppOptions {
  * service cannot start) the failure is shown instead of a blank page.
  */
 export async function startApp(container: HTMLElement, options: StartAppOptions): Promise<Root> {
-  installAppSeams();
   const root = createRoot(container);
+  // The rest of the app loads once the first screen shows, and is wired in as it arrives.
+  let rest: Promise<typeof import('./after-first-screen')> | undefined;
+  const afterFirstScreen = () => {
+    rest ??= firstScreenShown().then(() => import('./after-first-screen'));
+    return rest;
+  };
   try {
     await runStartup({
       edition: options.edition,
       warmUpConnection: () => ApiClient.instance.warmUpConnection(),
       initializeVoiceService: () => (options.voiceService ?? unifiedVoiceServiceStandin).initialize(),
       startRootView: () => {
-        const holders = registerAppHolders();
+        const holders = registerAccountHolders(new HolderRegistry());
+        holders.registerLater(afterFirstScreen().then((later) => later.completeApp(holders)));
         AppRouter.configure(holders);
         let mounted = false;
         const observeLifecycle = () => {
           mounted = true;
-          const off = appLifecyclePort.get().onStateChanged((state) =>
-            didChangeAppLifecycleState(state, {
-              holders,
-              mounted: () => mounted,
-              connectionManager: () => BluetoothDeviceManager.instance,
-            }),
-          );
+          // A change before the rest has loaded is handled once it has, in order.
+          const off = appLifecyclePort.get().onStateChanged((state) => {
+            void afterFirstScreen().then((later) =>
+              later.didChangeAppLifecycleState(state, {
+                holders,
+                mounted: () => mounted,
+                connectionManager: later.connectionManager,
+              }),
+            );
+          });
           return () => {
             mounted = false;
             off();
@@ -58,6 +65,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
         );
         options.afterRootView?.(holders);
       },
+      channels: async () => (await afterFirstScreen()).appPlatformChannels(),
     });
   } catch (error) {
     LogUtils.error('❌ Start-up stopped', error, error instanceof Error ? error.stack : undefined);

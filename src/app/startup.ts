@@ -5,7 +5,6 @@ import { LogUtils } from '../foundation/logging';
 import { networkConnectivityUtil } from '../foundation/network/network-connectivity';
 import { StorageService } from '../foundation/storage';
 import { packageInfoPort } from '../platform/ports/package-info';
-import { appPlatformChannels } from './channels';
 
 export interface StartupSteps {
   /** The edition name fixed at build time. */
@@ -16,8 +15,8 @@ export interface StartupSteps {
   readonly initializeVoiceService?: () => Promise<void>;
   /** Mounts the root view. */
   readonly startRootView: () => void | Promise<void>;
-  /** The app's own channels in registration order. */
-  readonly channels?: () => readonly BasePlatformChannel[];
+  /** The app's own channels in registration order (they may come with code that loads later). */
+  readonly channels?: () => readonly BasePlatformChannel[] | Promise<readonly BasePlatformChannel[]>;
 }
 
 /** The app version as "version+build", or "unknown" when the platform cannot tell it. */
@@ -48,5 +47,13 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   await steps.initializeVoiceService?.();
   // System bars and orientation belong to the phone build; a browser has neither.
   await steps.startRootView();
-  PlatformChannelManager.instance.initialize((steps.channels ?? appPlatformChannels)());
+  const channels = (steps.channels ?? appChannels)();
+  const setUp = (list: readonly BasePlatformChannel[]) => PlatformChannelManager.instance.initialize(list);
+  if (!(channels instanceof Promise)) return setUp(channels);
+  // The start is over; the channels follow when their code has loaded.
+  void channels.then(setUp, (error: unknown) => LogUtils.error('❌ The app channels were not set up', error));
+}
+
+async function appChannels(): Promise<readonly BasePlatformChannel[]> {
+  return (await import('./channels')).appPlatformChannels();
 }

@@ -11,6 +11,7 @@ import { accountServices } from '../account/screens/account-services';
 import { F } from '../foundation/flavor';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
+import { loadToaster } from '../foundation/ui';
 import { DeepLink } from './deep-link';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
@@ -105,7 +106,7 @@ export function stubMatchMedia(): void {
  */
 export async function renderApp(path: string, options: { openedAt?: string } = {}) {
   stubMatchMedia();
-  await loadLaterScreens();
+  await Promise.all([loadLaterScreens(), loadToaster()]);
   const holders = registerAppHolders(new HolderRegistry());
   let deepLink: DeepLink | undefined;
   if (options.openedAt !== undefined) {

@@ -841,7 +841,8 @@ describe('firmware characteristics', () => {
     speaker.setOtaStatus(Uint8Array.of(2, 0, 0, 0, 0, 0, 0, 0, 63, 0));
     expect(speaker.otaControlFrames).toEqual([frame]);
     expect(speaker.otaDataPackets).toEqual([Uint8Array.of(0, 0, 2, 0, 0xaa, 0xbb)]);
-    expect(status).toEqual([Uint8Array.of(2, 0, 0, 0, 0, 0, 0, 0, 63, 0)]);
+    // The speaker's own answers to the START come first.
+    expect(status.at(-1)).toEqual(Uint8Array.of(2, 0, 0, 0, 0, 0, 0, 0, 63, 0));
     expect(logs.records.find((r) => r.message === '写入OTA控制命令: 13 bytes')?.level).toBe(LogLevel.debug);
   });
 

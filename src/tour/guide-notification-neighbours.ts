@@ -1,5 +1,4 @@
-import { toast } from 'sonner';
-import { AppColors, cssColor } from '../foundation/ui';
+import { AppColors, cssColor, showToast } from '../foundation/ui';
 import { tourCollaborators } from './collaborators';
 import { MusicPlayerUtils } from './music-player-utils';
 
@@ -24,6 +23,6 @@ export const guideNotificationNeighbours: GuideNotificationNeighbours = {
   activeNotifyOthersOnDeactivation: async () => true,
   resumeAfterInterruption: () => MusicPlayerUtils.instance.resumeAfterInterruption(),
   showToast(text) {
-    toast(text, { style: { background: cssColor(AppColors.primary), color: '#fff', border: 'none' } });
+    showToast(text, { style: { background: cssColor(AppColors.primary), color: '#fff', border: 'none' } });
   },
 };

@@ -4,7 +4,6 @@ import { backgroundServicePort } from '../platform/ports/background-service';
 import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import { sampleAttractionJson } from '../tour/proximity-fixtures';
 import { sendToService } from './background';
-import { unifiedVoiceServiceEntry } from './background/unified-voice-service-entry';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,7 +14,8 @@ describe("the app's start-up", () => {
     const app = await startPage();
     const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
     expect(host.configuration).toMatchObject({
-      entryPoint: unifiedVoiceServiceEntry,
+      // The entry loads its code with the first start.
+      entryPoint: expect.any(Function),
       autoStart: false,
       autoStartOnBoot: false,
       isForegroundMode: true,

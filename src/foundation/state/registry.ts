@@ -7,7 +7,8 @@ export type HolderFactory<H extends Cubit<any>> = (registry: HolderRegistry) => 
 
 /**
  * The app-wide holders: each is created on its first lookup (its factory may look up
- * the holders it depends on first) and lives until the registry is disposed.
+ * the holders it depends on first) and lives until the registry is disposed. Some may be
+ * registered later, once their code has loaded; `ready()` waits for those.
  */
 export class HolderRegistry {
   // biome-ignore lint/suspicious/noExplicitAny: heterogenous holder map
@@ -16,11 +17,26 @@ export class HolderRegistry {
   private readonly instances = new Map<HolderClass<any>, Cubit<any>>();
   // biome-ignore lint/suspicious/noExplicitAny: heterogenous holder map
   private readonly creating = new Set<HolderClass<any>>();
+  private readonly later = new Set<Promise<unknown>>();
 
   // biome-ignore lint/suspicious/noExplicitAny: any holder
   register<H extends Cubit<any>>(type: HolderClass<H>, factory: HolderFactory<H>): this {
     this.factories.set(type, factory);
     return this;
+  }
+
+  /** Registrations that run once their code has loaded (the holders the first screen does not use). */
+  registerLater(registrations: Promise<unknown>): this {
+    const pending: Promise<unknown> = registrations.then(() => this.later.delete(pending));
+    // A failed load stays, and is reported to whoever waits in `ready()`, never unhandled.
+    pending.catch(() => {});
+    this.later.add(pending);
+    return this;
+  }
+
+  /** Resolves once every registration handed to `registerLater` has run; rejects when one failed. */
+  async ready(): Promise<void> {
+    await Promise.all([...this.later]);
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: any holder

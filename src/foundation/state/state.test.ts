@@ -175,4 +175,29 @@ describe('HolderRegistry', () => {
     reg.register(A, (r) => r.get(A));
     expect(() => reg.get(A)).toThrow(/depends on itself/);
   });
+
+  it('is ready once the registrations that load later have run, and stays failed when one could not load', async () => {
+    class A extends Cubit<number> {}
+    const reg = new HolderRegistry();
+    await reg.ready();
+    let load!: () => void;
+    reg.registerLater(
+      new Promise<void>((resolve) => {
+        load = resolve;
+      }).then(() => reg.register(A, () => new A(1))),
+    );
+    let ready = false;
+    const waiting = reg.ready().then(() => {
+      ready = true;
+    });
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    load();
+    await waiting;
+    expect(reg.get(A).state).toBe(1);
+
+    reg.registerLater(Promise.reject(new Error('chunk failed to load')));
+    await expect(reg.ready()).rejects.toThrow('chunk failed to load');
+    await expect(reg.ready()).rejects.toThrow('chunk failed to load');
+  });
 });

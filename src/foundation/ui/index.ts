@@ -52,3 +52,4 @@ export {
   type TextStyle,
   type ThemeData,
 } from './theme';
+export { AppToaster, loadToaster, showToast } from './toasts';

@@ -92,6 +92,19 @@ export function backgroundServiceContract(name: string, subject: BackgroundServi
       expect(heard).toEqual([...Array(20).keys()]);
     });
 
+    it('holds what is sent after the start until the entry, which waits before it listens, has run', async () => {
+      const host = await subject.fresh();
+      await host.configure(subject.config());
+      const heard: unknown[] = [];
+      host.on('pong', (p) => heard.push(p?.i));
+      await host.startService();
+      for (let i = 0; i < 5; i++) host.invoke('ping', { i });
+      const counted = next(host, 'counted');
+      host.invoke('count');
+      expect(await counted).toEqual({ n: 1 });
+      expect(heard).toEqual([0, 1, 2, 3, 4]);
+    });
+
     it('stops from within: nothing sent afterwards arrives, and a new start is a fresh run', async () => {
       const host = await subject.fresh();
       await host.configure(subject.config());

@@ -3,9 +3,11 @@ import type { BackgroundServiceConfig, BackgroundServiceEntry } from '../ports/b
 /**
  * The entry point the contract runs in the service: "ping" answers "pong" with the same
  * payload, "count" answers how many counts this run has seen, "mutate" changes the payload
- * it got and answers it, "stop" ends the run (and tries to send afterwards).
+ * it got and answers it, "stop" ends the run (and tries to send afterwards). It waits a task
+ * before it listens, as an entry that loads its code first does.
  */
-export const echoServiceEntry: BackgroundServiceEntry = (service) => {
+export const echoServiceEntry: BackgroundServiceEntry = async (service) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   let counts = 0;
   service.on('ping', (payload) => service.invoke('pong', payload));
   service.on('count', () => service.invoke('counted', { n: ++counts }));

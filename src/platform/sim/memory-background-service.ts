@@ -62,6 +62,7 @@ export class MemoryBackgroundServiceHost implements BackgroundServiceHost {
         })
         .finally(() => {
           if (this.run === run) this.running = true;
+          run.entered();
         });
     }, 0);
     return true;
@@ -77,7 +78,7 @@ export class MemoryBackgroundServiceHost implements BackgroundServiceHost {
     const run = this.run;
     if (!run) return;
     setTimeout(() => {
-      if (this.run === run) run.listeners.deliver(name, copy);
+      if (this.run === run) run.whenEntered(() => run.listeners.deliver(name, copy));
     }, 0);
   }
 
@@ -110,6 +111,8 @@ export class MemoryBackgroundServiceHost implements BackgroundServiceHost {
 class ServiceRun {
   readonly listeners = new MessageListeners();
   readonly instance: BackgroundServiceInstance;
+  // An entry may wait before it listens: what comes before it has run waits for it, in order.
+  private waiting: (() => void)[] | null = [];
 
   constructor(host: MemoryBackgroundServiceHost) {
     this.instance = {
@@ -117,5 +120,16 @@ class ServiceRun {
       on: (name, handler) => this.listeners.on(name, handler),
       stopSelf: async () => host.stopRun(this),
     };
+  }
+
+  whenEntered(deliver: () => void): void {
+    if (this.waiting) this.waiting.push(deliver);
+    else deliver();
+  }
+
+  entered(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const deliver of waiting) deliver();
   }
 }

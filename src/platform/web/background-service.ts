@@ -158,10 +158,13 @@ export function serveBackgroundEntry(
 ): void {
   const listeners = new MessageListeners();
   let stopped = false;
+  // The entry may wait before it listens: what arrives before it has run waits for it, in order.
+  let early: { name: string; payload: ServicePayload | undefined }[] | null = [];
   scope.addEventListener('message', (event) => {
     const message = event.data;
     if (stopped || !isWireMessage(message) || message.kind !== 'message') return;
-    listeners.deliver(message.name, message.payload);
+    if (early) early.push({ name: message.name, payload: message.payload });
+    else listeners.deliver(message.name, message.payload);
   });
   const post = (message: WireMessage) => scope.postMessage(message);
   const instance: BackgroundServiceInstance = {
@@ -180,6 +183,9 @@ export function serveBackgroundEntry(
   void Promise.resolve()
     .then(() => entry(instance))
     .finally(() => {
+      const waiting = early ?? [];
+      early = null;
+      for (const m of waiting) if (!stopped) listeners.deliver(m.name, m.payload);
       if (!stopped) post({ kind: 'running' });
     });
 }

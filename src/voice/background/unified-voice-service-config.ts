@@ -1,5 +1,16 @@
-import type { BackgroundServiceConfig } from '../../platform/ports/background-service';
-import { unifiedVoiceServiceEntry } from './unified-voice-service-entry';
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceEntry,
+} from '../../platform/ports/background-service';
+
+/**
+ * The entry in this process loads its code with the service's first start, not with the app's
+ * (the host holds what is sent meanwhile); a worker imports the entry itself.
+ */
+const entryOnDemand: BackgroundServiceEntry = async (service) => {
+  const { unifiedVoiceServiceEntry } = await import('./unified-voice-service-entry');
+  await unifiedVoiceServiceEntry(service);
+};
 
 /**
  * The background-service host's configuration for the voice service: its entry in this
@@ -7,7 +18,7 @@ import { unifiedVoiceServiceEntry } from './unified-voice-service-entry';
  */
 export function unifiedVoiceServiceConfig(workerUrl?: string | URL): BackgroundServiceConfig {
   return {
-    entryPoint: unifiedVoiceServiceEntry,
+    entryPoint: entryOnDemand,
     ...(workerUrl === undefined ? {} : { workerUrl }),
     autoStart: false,
     autoStartOnBoot: false,

@@ -260,6 +260,8 @@ export class SimBleCentral implements BleCentral {
       (link) => {
         if (withoutResponse ? !c.properties.writeWithoutResponse : !c.properties.write)
           throw new BleOperationError('write', `${c.uuid} does not support this write type`);
+        const refusal = link.peripheral.writeRefusal(c.uuid, !withoutResponse);
+        if (refusal) throw refusal;
         if (withoutResponse) {
           // No answer comes back: a refusal by the peripheral is not seen by the app.
           try {
@@ -272,6 +274,7 @@ export class SimBleCentral implements BleCentral {
         this.deliver(c.remoteId, c.uuid, copy);
       },
       withoutResponse,
+      (link) => link.peripheral.writeDelayMs(c.uuid, !withoutResponse),
     );
   }
 
@@ -329,12 +332,15 @@ export class SimBleCentral implements BleCentral {
     options: BleOperationOptions | undefined,
     body: (link: Link) => T,
     immediate = false,
+    extraDelayMs?: (link: Link) => number,
   ): Promise<T> {
     return this.queue(remoteId).run(name, options?.timeoutMs ?? DEFAULT_GATT_TIMEOUT_MS, async () => {
       this.operationLog.push(`start ${name}`);
       const link = this.requireLink(remoteId, name);
       if (link.peripheral.unresponsive) return never<T>();
-      if (!immediate) await this.wait(link.peripheral.responseDelayMs);
+      const extra = extraDelayMs?.(link) ?? 0;
+      if (extra === Number.POSITIVE_INFINITY) return never<T>();
+      if (!immediate || extra > 0) await this.wait((immediate ? 0 : link.peripheral.responseDelayMs) + extra);
       const result = body(this.requireLink(remoteId, name));
       this.operationLog.push(`end ${name}`);
       return result;

@@ -105,6 +105,16 @@ export class SimPeripheral {
     this.changed();
   }
 
+  /** Extra time the phone's facility takes to complete a write to this characteristic. */
+  writeDelayMs(_uuid: string, _withResponse: boolean): number {
+    return 0;
+  }
+
+  /** A write the phone's facility refuses: the app sees it fail, with or without response. */
+  writeRefusal(_uuid: string, _withResponse: boolean): Error | null {
+    return null;
+  }
+
   /** Ends the link from the peripheral's side (out of range, switched off). */
   dropLink(): void {
     this.link?.drop();

@@ -8,6 +8,7 @@ import { phoneSimSection } from '../phone/phone-panel';
 import { remoteCommandsSimSection, type SimRemoteCommands } from '../remote-commands';
 import type { SimMicrophone } from '../sim-microphone';
 import type { SimNotifications } from '../sim-notifications';
+import { firmwareSimSection } from '../speaker/firmware-panel';
 import type { SimSpeakerFleet } from '../speaker/speaker-fleet';
 import { speakerSimSection } from '../speaker/speaker-panel';
 import { registerSimSection } from './sections';
@@ -33,5 +34,6 @@ export function registerPlatformSections(sim: SimulatedFacilities): void {
   if (sim.lockScreen) registerSimSection(remoteCommandsSimSection(sim.lockScreen));
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
+  registerSimSection(firmwareSimSection(sim.speaker));
   if (sim.notifications) registerSimSection(notificationsSimSection(sim.notifications));
 }

@@ -1,4 +1,5 @@
 import { SimPeripheral, type SimServiceSpec } from '../ble/sim-peripheral';
+import { SimFirmwareReceiver, type WriteKind } from './sim-firmware-receiver';
 
 // The speaker keeps its own copy of its profile and byte layouts: it is an independent peer that
 // checks the app's codecs, so nothing here is shared with the app.
@@ -122,6 +123,10 @@ export class SimSpeaker extends SimPeripheral {
   readonly otaControlFrames: Uint8Array[] = [];
   /** Every packet written to the firmware data characteristic F302. */
   readonly otaDataPackets: Uint8Array[] = [];
+  /** The receiving side of a firmware transfer, with its fault switches. */
+  readonly firmware: SimFirmwareReceiver;
+  private firmwareText: string;
+  private readonly otaLimits: { maxImageSize: number; maxMtu: number };
 
   constructor(options: SimSpeakerOptions) {
     const edition = options.edition ?? 'solvane';
@@ -202,12 +207,18 @@ export class SimSpeaker extends SimPeripheral {
           {
             uuid: UUID.otaControl,
             properties: { write: true, notify: true },
-            onWrite: (value) => self.speaker?.otaControlFrames.push(value),
+            onWrite: (value) => {
+              self.speaker?.otaControlFrames.push(value);
+              self.speaker?.firmware.takeControl(value);
+            },
           },
           {
             uuid: UUID.otaData,
             properties: { writeWithoutResponse: true },
-            onWrite: (value) => self.speaker?.otaDataPackets.push(value),
+            onWrite: (value) => {
+              self.speaker?.otaDataPackets.push(value);
+              self.speaker?.firmware.takeData(value);
+            },
           },
           {
             uuid: UUID.otaStatus,
@@ -238,6 +249,51 @@ export class SimSpeaker extends SimPeripheral {
     this.volumeLevel = volume;
     this.stepSize = options.volumeStepSize ?? 6;
     this.classic = classic;
+    this.firmwareText = firmware;
+    this.otaLimits = {
+      maxImageSize: options.otaMaxImageSize ?? 1024 * 1024,
+      maxMtu: options.otaMaxMtu ?? 512,
+    };
+    this.firmware = new SimFirmwareReceiver({
+      notifyStatus: (record) => this.setValue(UUID.otaStatus, record, true),
+      storeStatus: (record) => this.setValue(UUID.otaStatus, record, false),
+      maxImageSize: () => this.otaLimits.maxImageSize,
+      restart: (version) => this.restartWithFirmware(version),
+      dropLink: () => this.dropLink(),
+    });
+  }
+
+  /** The firmware revision the speaker reports (2A26). */
+  get firmwareVersion(): string {
+    return this.firmwareText;
+  }
+
+  private restartWithFirmware(version: number): void {
+    this.firmwareText = `${(version >>> 16) & 0xff}.${(version >>> 8) & 0xff}.${version & 0xff}`;
+    this.setValue(UUID.firmware, ascii(this.firmwareText), false);
+    this.setValue(
+      UUID.otaInfo,
+      otaInfoRecord(this.firmwareText, this.otaLimits.maxImageSize, this.otaLimits.maxMtu),
+      false,
+    );
+    this.dropLink();
+  }
+
+  private firmwareWrite(uuid: string): WriteKind | null {
+    const u = uuid.toLowerCase();
+    if (u === UUID.otaControl || u === full(UUID.otaControl)) return 'control';
+    if (u === UUID.otaData || u === full(UUID.otaData)) return 'data';
+    return null;
+  }
+
+  override writeDelayMs(uuid: string): number {
+    const kind = this.firmwareWrite(uuid);
+    return kind ? this.firmware.writeDelayMs(kind) : 0;
+  }
+
+  override writeRefusal(uuid: string): Error | null {
+    const kind = this.firmwareWrite(uuid);
+    return kind ? this.firmware.writeRefusal(kind) : null;
   }
 
   // ---- state ----
@@ -407,6 +463,7 @@ export class SimSpeaker extends SimPeripheral {
   protected override onLinkChanged(connected: boolean): void {
     // A speaker with a link stops advertising; it advertises again when the link goes.
     this.advertising = !connected;
+    this.firmware.linkChanged(connected);
     if (!connected && this.pressed) {
       this.pressed = false;
       for (const t of this.pressTimers) clearTimeout(t);
