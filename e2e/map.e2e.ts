@@ -1,7 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { centerOnPoint } from '../src/map/map-geometry';
-import { type HomeSimWindow, runUntil } from './pages/home';
-import { type MapPage, pairClassicLink, signedInOnMap } from './pages/map';
+
+import {
+  GATE,
+  type MapPage,
+  pairClassicLink,
+  signedInOnMap,
+  WALK_START,
+  walkUntilNarrated,
+} from './pages/map';
 
 const IMAGE = { width: 1500, height: 2000 };
 const ALL = ['1', '2', '3', '4', '5', '6'];
@@ -106,21 +113,10 @@ test('a narration trigger from a walk centres the map on the attraction and mark
   await zoomTo(map, 2.1);
   const before = await map.value();
 
-  await page.getByTestId('sim-panel-toggle').click();
-  await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
-  await page.getByTestId('sim-proximity-walk').click();
+  // A walk up to the gate, one fix a second; it stops at the fix that asks for the narration,
+  // as the arrival the card shows lasts until the next fix.
   const gate = map.card('1');
-  // A trigger stays the latest until the next fix, a second later: half-second steps see it, and
-  // the walk stops in the page at once (its clock also runs on by itself), so that no later fix
-  // moves the latest trigger on.
-  const arrived = () =>
-    page.evaluate(() => {
-      const card = document.querySelector('[data-testid="attraction-card-1"]');
-      const there = card?.getAttribute('data-arrived') === 'true';
-      if (there) (window as unknown as HomeSimWindow).__sim.gps.player.pause();
-      return there;
-    });
-  await runUntil(page, arrived, 60, 500);
+  expect(await walkUntilNarrated(page, WALK_START, GATE)).toEqual([expect.stringContaining('山门')]);
   await expect(gate).toHaveAttribute('data-arrived', 'true');
   await expect(gate).toHaveAttribute('data-playing', 'true');
   await expect(gate).toContainText('已到达，讲解中');

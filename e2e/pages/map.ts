@@ -133,3 +133,53 @@ export async function pairClassicLink(page: Page, sn: string): Promise<void> {
   }, sn);
   await expect(page.getByTestId('map-page')).toHaveAttribute('data-mode', 'guide');
 }
+
+/**
+ * Walks the simulated receiver from `from` to `to` (WGS-84) one fix a second, about a metre and
+ * a half a step, and stays at `to`, until a fix has asked the text-to-speech service for a
+ * narration; then it stops. Returns the narration texts asked for.
+ */
+export async function walkUntilNarrated(
+  page: Page,
+  from: { latitude: number; longitude: number },
+  to: { latitude: number; longitude: number },
+  maxSteps = 90,
+): Promise<string[]> {
+  const metres = Math.hypot(
+    (to.latitude - from.latitude) * 111_195,
+    (to.longitude - from.longitude) * 96_600,
+  );
+  const steps = Math.max(1, Math.ceil(metres / 1.5));
+  const words: string[] = [];
+  const isTts = (url: string) => url.includes('/toy-api/app/ttsVoice/tts');
+  page.on('request', (r) => {
+    if (isTts(r.url())) words.push((JSON.parse(r.postData() ?? '{}') as { words?: string }).words ?? '');
+  });
+  for (let i = 1; i <= maxSteps && words.length === 0; i++) {
+    const t = Math.min(1, i / steps);
+    const at = {
+      latitude: from.latitude + (to.latitude - from.latitude) * t,
+      longitude: from.longitude + (to.longitude - from.longitude) * t,
+    };
+    // A fix that triggers asks for its narration at once, on the real clock: each fix gets its
+    // moment before the next one comes. One that asks later still has the next fix find its
+    // narration starting, which leaves the trigger as it is.
+    const asked = page.waitForRequest((r) => isTts(r.url()), { timeout: 400 }).catch(() => null);
+    await page.evaluate((fix) => {
+      (window as unknown as MapSimWindow).__sim.gps.pushFix({
+        ...fix,
+        accuracy: 5,
+        timestamp: Date.now(),
+        speed: 1.5,
+      });
+    }, at);
+    if (await asked) break;
+    await page.clock.runFor(1000);
+  }
+  if (words.length === 0) throw new Error(`no narration after ${maxSteps} fixes`);
+  return words;
+}
+
+/** Where the simulated receiver starts, and the sample area's gate (WGS-84). */
+export const WALK_START = { latitude: 29.71065, longitude: 118.33459 };
+export const GATE = { latitude: 29.7112, longitude: 118.3346 };
