@@ -18,6 +18,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// A benchmark that hangs fails instead of holding the run up.
+const LIMIT_MS = (short ? 5 : 20) * 60_000;
+
 const failed: string[] = [];
 for (const file of files) {
   console.log(`\n== ${file}${short ? ' (short)' : ''}`);
@@ -25,6 +28,8 @@ for (const file of files) {
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(dir, file)], {
     stdio: 'inherit',
     env: { ...process.env, BENCH_SHORT: short ? '1' : '0' },
+    timeout: LIMIT_MS,
+    killSignal: 'SIGTERM',
   });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) {

@@ -23,7 +23,7 @@ import {
   ProximityMonitorCubit,
   setMusicBaseUrl,
 } from '../src/tour';
-import { configureLocationOnlyService } from '../src/tour/background-entry-standin';
+import { unifiedVoiceServiceStandin } from '../src/voice';
 import { size } from './measure';
 
 // An hour of a tour on a fake clock, through the app's real holders: a fix every second along a
@@ -89,6 +89,9 @@ const growth = (from: Heap, to: Heap) =>
   `${signedMb(to.used - from.used)} (code ${signedMb(to.code - from.code)})`;
 
 const standins = await startStandins();
+// The stand-ins go with this process, however it ends.
+process.on('exit', () => standins.child.kill());
+process.on('SIGTERM', () => process.exit(1));
 let clock: FakeTimers.Clock | undefined;
 try {
   LogUtils.setPrinter(() => {});
@@ -130,7 +133,8 @@ try {
   const location = holders.get(LocationCubit);
   const monitor = holders.get(ProximityMonitorCubit);
   const music = holders.get(MusicPlayerCubit);
-  await configureLocationOnlyService();
+  // As start-up does: the background service is the voice service, which also runs the check.
+  await unifiedVoiceServiceStandin.initialize();
   await NotificationService.instance.initLocalNotifications();
   let fixes = 0;
   // What the home shell and the map page do: each hands every fix over.
@@ -156,8 +160,13 @@ try {
 
   sim.location.player.load(lap);
   sim.location.player.play();
-  const enabling = monitor.enable();
-  await second();
+  // The background service loads its code with its first start; the clock goes on meanwhile.
+  let enabled = false;
+  const enabling = monitor.enable().then(() => {
+    enabled = true;
+  });
+  for (let s = 0; s < 10 && !enabled; s++) await second();
+  if (!enabled) throw new Error('monitoring did not start within 10 simulated seconds');
   await enabling;
   void music.playRandomMusic(MusicCategory.meditation);
 

@@ -32,7 +32,7 @@ test('a reload on "/profile" shows the splash first, which reloads the bound spe
   await page.goto('/attraction-edit/3');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.clock.runFor(2000);
-  await expect(page.getByTestId('placeholder-attraction-edit')).toBeVisible();
+  await expect(page.getByTestId('attraction-edit-page')).toBeVisible();
   expect(pathOf(page)).toBe('/attraction-edit/3');
 });
 

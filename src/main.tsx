@@ -1,11 +1,13 @@
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
-import { installPlatform } from './platform';
+import { installSimulatedPlatform, installWebPlatform, platformKind } from './platform';
 import { setMusicOrigin } from './tour/music-category';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
 import { setVoiceServiceWorkerUrl } from './voice/voice-service-standin';
 
-const platform = installPlatform();
+// The set is fixed at build time (a wrong name stops the start), so the other stays out of the bundle.
+platformKind();
+const platform = import.meta.env.VITE_PLATFORM === 'web' ? installWebPlatform() : installSimulatedPlatform();
 setMusicOrigin(window.location.origin);
 // Only the browser build bundles the voice service's worker script.
 setVoiceServiceWorkerUrl(unifiedVoiceServiceWorkerUrl);
@@ -25,14 +27,16 @@ void startApp(container, {
           import('./platform/sim/panel/sections'),
           import('./tour/proximity-sim-section'),
           import('./app/firmware-sim-hook'),
+          import('./platform/sim/phone/system-bluetooth-settings-view'),
           holders.ready(),
         ]),
       )
-      .then(([panel, platformSections, sections, proximity, firmware]) => {
+      .then(([panel, platformSections, sections, proximity, firmware, bluetoothSettings]) => {
         platformSections.registerPlatformSections(sim);
         sections.registerSimSection(proximity.proximitySimSection(holders, sim.gps));
         panel.mountSimulatorPanel(sim.nativeHost);
         firmware.installFirmwareSimHook(holders);
+        bluetoothSettings.mountSystemBluetoothSettings(sim.phone.bluetoothSettings);
       });
   },
 });

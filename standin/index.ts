@@ -1,4 +1,5 @@
 import { registerFirmwareImages } from './firmware/firmware-images';
+import { registerOtaService } from './firmware/ota-service';
 import { registerMusicStore } from './music/music-store';
 import { type RestServiceOptions, registerRestService } from './rest/rest-service';
 import { StandinServer } from './server';
@@ -29,6 +30,7 @@ export function createStandins(options: StandinOptions = {}): StandinServer {
   registerTtsService(server, restService);
   registerMusicStore(server);
   registerFirmwareImages(server);
+  registerOtaService(server);
   servePeer(server, CONTRACT_PEER_PATH, contractPeer());
   registerVoiceServer(server);
   if (rest.printSmsCodes) {

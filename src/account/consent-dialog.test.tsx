@@ -90,8 +90,8 @@ describe('ProtocolPrivacyDialog', () => {
     accountServicesSpy(keys);
     for (const link of links) {
       fireEvent.click(link);
-      await flush();
-      expect(screen.getByTestId('document-viewer')).toBeTruthy();
+      // The viewer's code loads with its first opening.
+      expect(await screen.findByTestId('document-viewer')).toBeTruthy();
       expect(screen.getByTestId('consent-normal')).toBeTruthy();
       fireEvent.click(screen.getByTestId('document-back'));
       await flush();

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { F } from '../foundation/flavor';
 import { AppColors, cssColor, useDialogNavigator, useModalRoute, useScale } from '../foundation/ui';
-import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';
+import { DocumentType } from './document-type';
+import { openDocument } from './screens/open-document';
 
 export enum ProtocolPrivacyDialogType {
   normal = 'normal',
@@ -43,7 +44,7 @@ export function ProtocolPrivacyDialog({
       {label}
     </button>
   );
-  const doc = (type: DocumentType) => () => void DocumentViewerScreen.open(navigator, type, true);
+  const doc = (type: DocumentType) => () => void openDocument(navigator, type, true);
   const agreement = () => link('《用户协议》', doc(DocumentType.userAgreement));
   const privacy = () => link('《隐私政策》', doc(DocumentType.privacy));
 

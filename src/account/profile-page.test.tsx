@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../app/testing';
-import type { FirmwareUpdateAvailability, FirmwareVersionChecker } from '../firmware';
+import type { FirmwareCheck, FirmwareUpdateAvailability, FirmwareVersionChecker } from '../firmware';
 import { UpdateTriggerType } from '../firmware';
 import { captureLogs } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
@@ -15,7 +15,7 @@ import { UserInfo, UserInfoResponse } from './user-info';
 const saved = { ...profileServices };
 let status: SpeakerStatus;
 let checks: Array<[string, string]>;
-let answerCheck: (availability: FirmwareUpdateAvailability) => void;
+let answerCheck: (check: FirmwareCheck) => void;
 
 const user = (nickname: string) => new UserInfo('1', '', '', nickname, '13800000000', '', 0, 'NS');
 
@@ -30,12 +30,13 @@ beforeEach(async () => {
   profileServices.readAppVersion = async () => '2.3.4';
   profileServices.speakerStatus = () => ({ current: status, listen: () => () => {} });
   profileServices.createFirmwareChecker = (): FirmwareVersionChecker => ({
-    isUpdateAvailable: (version, sn) => {
+    findUpdate: (version, sn) => {
       checks.push([version, sn]);
       return new Promise((resolve) => {
         answerCheck = resolve;
       });
     },
+    dispose: () => {},
   });
 });
 afterEach(() => {
@@ -63,12 +64,13 @@ async function profileWithSpeaker(sn = 'SN-1') {
 }
 
 const firmwareRow = () => screen.queryByTestId('profile-row-设备固件版本号');
-const available: FirmwareUpdateAvailability = {
+const offer: FirmwareUpdateAvailability = {
   isAvailable: true,
   firmwareUrl: 'https://fw.example.com/1.1.0.bin',
   version: '1.1.0',
   updateType: UpdateTriggerType.optionalPop,
 };
+const available = (availability = offer): FirmwareCheck => ({ kind: 'available', availability });
 
 describe('ProfilePage', () => {
   it('shows the placeholder nickname, the app version and no firmware row without a bound speaker', async () => {
@@ -100,7 +102,7 @@ describe('ProfilePage', () => {
     fireEvent.click(firmwareRow()!);
     fireEvent.click(firmwareRow()!);
     expect(checks).toEqual([['1.0.3', 'SN-1']]);
-    await act(async () => answerCheck({ isAvailable: false }));
+    await act(async () => answerCheck({ kind: 'upToDate' }));
     expect(screen.getByText('当前已是最新版本 1.0.3')).toBeTruthy();
     // Done: the next tap checks again.
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
@@ -116,7 +118,7 @@ describe('ProfilePage', () => {
     const logs = captureLogs();
     const app = await profileWithSpeaker();
     fireEvent.click(firmwareRow()!);
-    await act(async () => answerCheck(available));
+    await act(async () => answerCheck(available()));
     expect(screen.getByText('发现新版本 v1.1.0，是否立即更新？')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '立即更新' })));
     if (batteryLevel <= 69) {
@@ -136,7 +138,7 @@ describe('ProfilePage', () => {
   it('uses the remark as the offer text when there is one', async () => {
     await profileWithSpeaker();
     fireEvent.click(firmwareRow()!);
-    await act(async () => answerCheck({ ...available, remark: '修复音量问题' }));
+    await act(async () => answerCheck(available({ ...offer, remark: '修复音量问题' })));
     expect(screen.getByText('修复音量问题')).toBeTruthy();
   });
 
@@ -160,17 +162,14 @@ describe('ProfilePage', () => {
     expect(screen.getByText('设备未连接')).toBeTruthy();
   });
 
-  it('a check that throws shows "无网络连接"', async () => {
+  it('a check that failed shows "无网络连接", not the up-to-date notice', async () => {
     const logs = captureLogs();
-    profileServices.createFirmwareChecker = () => ({
-      isUpdateAvailable: async () => {
-        throw new Error('socket closed');
-      },
-    });
     await profileWithSpeaker();
-    await act(async () => fireEvent.click(firmwareRow()!));
+    fireEvent.click(firmwareRow()!);
+    await act(async () => answerCheck({ kind: 'failed', error: 'TimeoutException after 10000 ms' }));
     expect(screen.getByText('请检查手机网络连接情况')).toBeTruthy();
-    expect(logs.lines()).toContain('[ERROR] 检查固件更新失败: socket closed');
+    expect(screen.queryByText(/当前已是最新版本/)).toBeNull();
+    expect(logs.lines()).toContain('[ERROR] 检查固件更新失败: TimeoutException after 10000 ms');
     logs.stop();
   });
 

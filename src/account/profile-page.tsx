@@ -1,20 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { AppUpdateUtil } from '../firmware';
+import { AppUpdateUtil, runManualFirmwareCheck } from '../firmware';
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { errorText } from '../foundation/network';
 import { useHolder, useHolderRegistry, useHolderState } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
-import {
-  AppColors,
-  AppTextStyles,
-  assetUrl,
-  cssColor,
-  IosStyleDialog,
-  useDialogNavigator,
-  useScale,
-} from '../foundation/ui';
+import { AppColors, AppTextStyles, assetUrl, cssColor, useDialogNavigator, useScale } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
 import type { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
@@ -25,7 +17,6 @@ import { SystemConfigCubit } from './system-config-cubit';
 import type { UserInfo } from './user-info';
 
 const HIGHLIGHT = 0xff9caf88;
-const LOW_BATTERY = 69;
 const DEFAULT_BATTERY = 80;
 
 function Chevron() {
@@ -187,46 +178,15 @@ export function ProfilePage() {
   const checkFirmware = async (version: string, batteryLevel: number) => {
     if (isCheckingFirmware.current) return;
     isCheckingFirmware.current = true;
-    try {
-      const sn = boundDevice?.sn ?? '';
-      if (sn === '') {
-        void IosStyleDialog.show(dialogs, '请先连接设备', '设备未连接');
-      } else {
-        const update = await firmwareChecker.isUpdateAvailable(version, sn);
-        if (!mounted.current) return;
-        if (update.isAvailable) {
-          const offered = update.version ?? '';
-          LogUtils.info(`发现新版本: ${offered}`);
-          const message = update.remark ? update.remark : `发现新版本 v${offered}，是否立即更新？`;
-          AppUpdateUtil.showOtaUpgradeDialog(
-            dialogs,
-            false,
-            () => {
-              if (batteryLevel <= LOW_BATTERY) {
-                AppUpdateUtil.showBatteryLowWarning(dialogs, () => {});
-                return;
-              }
-              LogUtils.info('用户确认更新固件');
-              void navigate('/ble-ota', {
-                state: storeExtra({
-                  firmwarePath: update.firmwareUrl ?? '',
-                  firmwareVersion: offered,
-                  onSuccess: () => LogUtils.info('固件更新成功'),
-                  onCancel: () => LogUtils.info('固件更新取消'),
-                }),
-              });
-            },
-            message,
-          );
-        } else {
-          LogUtils.info('当前已是最新版本');
-          AppUpdateUtil.showLatestWarning(dialogs, version);
-        }
-      }
-    } catch (error) {
-      LogUtils.error(`检查固件更新失败: ${errorText(error)}`);
-      void IosStyleDialog.show(dialogs, '请检查手机网络连接情况', '无网络连接');
-    }
+    await runManualFirmwareCheck(
+      firmwareChecker,
+      {
+        dialogs,
+        mounted: () => mounted.current,
+        openUpdate: (extra) => void navigate('/ble-ota', { state: storeExtra(extra) }),
+      },
+      { sn: boundDevice?.sn ?? '', currentVersion: version, batteryLevel },
+    );
     if (mounted.current) isCheckingFirmware.current = false;
   };
 

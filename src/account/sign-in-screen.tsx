@@ -16,10 +16,11 @@ import {
   useScale,
 } from '../foundation/ui';
 import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
-import { DocumentType, DocumentViewerScreen } from './document-viewer-screen';
+import { DocumentType } from './document-type';
 import { LoginCubit } from './login-cubit';
 import { LoginStatus, PRIVACY_DIALOG } from './login-state';
 import { accountServices } from './screens/account-services';
+import { openDocument } from './screens/open-document';
 import { signInHeaderLayout } from './sign-in-layout';
 
 function ErrorDialog({ message, onConfirm }: { message: string; onConfirm: () => void }) {
@@ -340,7 +341,7 @@ export function LoginScreen() {
             type="button"
             className="app-consent-link"
             style={{ color: '#fff' }}
-            onClick={() => void DocumentViewerScreen.open(dialogs, DocumentType.userAgreement, true)}
+            onClick={() => void openDocument(dialogs, DocumentType.userAgreement, true)}
           >
             《用户协议》
           </button>
@@ -349,7 +350,7 @@ export function LoginScreen() {
             type="button"
             className="app-consent-link"
             style={{ color: '#fff' }}
-            onClick={() => void DocumentViewerScreen.open(dialogs, DocumentType.privacy, true)}
+            onClick={() => void openDocument(dialogs, DocumentType.privacy, true)}
           >
             《隐私协议》
           </button>

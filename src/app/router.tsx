@@ -2,6 +2,7 @@ import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
+import { PageStack } from '../editor/screens/page-stack';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
 import { storeExtra } from '../foundation/ui/route-extra';
@@ -19,8 +20,16 @@ const laterScreens = {
   subAttractionList: async () =>
     (await import('../map/screens/sub-attraction-list-screen')).SubAttractionListScreen,
   profile: async () => (await import('../account/profile-page')).ProfilePage,
+  wizard: async () =>
+    (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
+  deviceInfo: async () => (await import('../onboarding/screens/device-info-screen')).DeviceInfoScreen,
   homeShell: async () => (await import('./home-shell-route')).HomeShell,
+  attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
+  subAttractionEditList: async () =>
+    (await import('../editor/screens/sub-attraction-edit-list-page')).SubAttractionEditListPage,
+  subAttractionEdit: async () =>
+    (await import('../editor/screens/sub-attraction-edit-page')).SubAttractionEditPage,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Loads every screen after the first at once (tests render them without waiting). */
@@ -73,33 +82,45 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/wizard', id: 'wizard', element: <PlaceholderPage name="wizard" /> },
+        { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         {
           path: '/attraction-list',
           id: 'attraction-list',
           lazy: onDemand(holders, laterScreens.attractionList),
         },
-        { path: '/device-info', id: 'device-info', element: <PlaceholderPage name="device-info" /> },
+        { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
-          path: '/attraction-edit/:id',
-          id: 'attraction-edit',
-          element: <PlaceholderPage name="attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-edit-list/:parentId',
-          id: 'sub-attraction-edit-list',
-          element: <PlaceholderPage name="sub-attraction-edit-list" />,
-        },
-        {
-          path: '/sub-attraction-edit/:parentId/:subId',
-          id: 'sub-attraction-edit',
-          element: <PlaceholderPage name="sub-attraction-edit" />,
-        },
-        {
-          path: '/sub-attraction-list/:parentId',
-          id: 'sub-attraction-list',
-          lazy: onDemand(holders, laterScreens.subAttractionList),
+          // The editing pages keep the page they were opened from alive under them.
+          id: 'editor-stack',
+          element: <PageStack />,
+          children: [
+            {
+              path: '/attraction-edit/:id',
+              id: 'attraction-edit',
+              lazy: onDemand(holders, laterScreens.attractionEdit),
+            },
+            {
+              path: '/sub-attraction-edit-list/:parentId',
+              id: 'sub-attraction-edit-list',
+              lazy: onDemand(holders, laterScreens.subAttractionEditList),
+            },
+            {
+              path: '/sub-attraction-edit/:parentId/:subId',
+              id: 'sub-attraction-edit',
+              lazy: onDemand(holders, laterScreens.subAttractionEdit),
+            },
+            {
+              path: '/sub-attraction-edit/:parentId',
+              id: 'sub-attraction-edit-new',
+              lazy: onDemand(holders, laterScreens.subAttractionEdit),
+            },
+            {
+              path: '/sub-attraction-list/:parentId',
+              id: 'sub-attraction-list',
+              lazy: onDemand(holders, laterScreens.subAttractionList),
+            },
+          ],
         },
         {
           path: '/home',

@@ -1,5 +1,6 @@
 import { resetAccountCollaborators, setAccountCollaborators } from '../account';
-import { DeviceNameUtils, showBluetoothSystemSettingDialog, WaitBleConnectDialog } from '../onboarding';
+import { DeviceNameUtils } from '../onboarding';
+import { showBluetoothSystemSettingDialog, WaitBleConnectDialog } from '../onboarding/screens';
 import {
   installSpeakerLinkCollaborators,
   resetSpeakerLinkCollaborators,

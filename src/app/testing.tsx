@@ -102,12 +102,18 @@ export function stubMatchMedia(): void {
 
 /**
  * Renders the whole app on an in-memory history starting at `path`; with `openedAt`, as the
- * app's own router starts when the page was opened at that address (at "/", keeping it).
+ * app's own router starts when the page was opened at that address (at "/", keeping it); with
+ * `holders`, over the app-wide holders that it registers in place of the app's.
  */
-export async function renderApp(path: string, options: { openedAt?: string } = {}) {
+export async function renderApp(
+  path: string,
+  options: { openedAt?: string; holders?: (registry: HolderRegistry) => void } = {},
+) {
   stubMatchMedia();
   await Promise.all([loadLaterScreens(), loadToaster()]);
   const holders = registerAppHolders(new HolderRegistry());
+  // Tests put holders of their own in place of some app-wide ones.
+  options.holders?.(holders);
   let deepLink: DeepLink | undefined;
   if (options.openedAt !== undefined) {
     deepLink = new DeepLink();

@@ -1,7 +1,12 @@
-export { BindDeviceDialog, type PromptContext, showBluetoothPairingDialog } from './map-dialogs-standin';
+export { CONNECTION_STEP_TITLES, ConnectionStepStatus, connectionStepStatuses } from './connection-steps';
+export { DeviceConnectWizardBloc } from './device-connect-wizard-bloc';
 export {
-  DeviceNameUtils,
-  type DialogContext,
-  showBluetoothSystemSettingDialog,
-  WaitBleConnectDialog,
-} from './onboarding-dialogs-standin';
+  CONNECT_TIMEOUT_MS,
+  DeviceConnectWizardEvent,
+  SCAN_TIMEOUT_SECONDS,
+  WizardEventClearErrorType,
+} from './device-connect-wizard-event';
+export { DeviceConnectWizardState, type DeviceConnectWizardStateKind } from './device-connect-wizard-state';
+export { DeviceNameUtils } from './device-name-utils';
+export type { DialogContext, PromptContext } from './dialog-context';
+export { findDeviceBySn, ScannedDeviceInfo } from './scanned-device-info';

@@ -122,10 +122,16 @@ export function platformKind(value: string | undefined = import.meta.env.VITE_PL
  * those from the build, and its native host has no native side at all.
  */
 export function installPlatform(kind: PlatformKind = platformKind()): InstalledPlatform {
+  return kind === 'web' ? installWebPlatform() : installSimulatedPlatform();
+}
+
+/** What both sets take from the browser itself. */
+function installBrowserFacilities(): { readonly lifecycle: WebAppLifecycle } {
   keyValueStorePort.set(new WebKeyValueStore());
   secretStorePort.set(new WebSecretStore());
   connectivityPort.set(new WebConnectivity());
-  appLifecyclePort.set(new WebAppLifecycle());
+  const lifecycle = new WebAppLifecycle();
+  appLifecyclePort.set(lifecycle);
   httpPort.set(new FetchHttpClient());
   assetsPort.set(new WebAssets());
   imageDecoderPort.set(new WebImageDecoder());
@@ -134,33 +140,41 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   audioPlayerPort.set(new WebAudioPlayerFactory(files));
   // Both sets reach the voice server with the browser's WebSocket: ids as query keys, no pings.
   webSocketPort.set(new BrowserWebSocketConnector());
+  return { lifecycle };
+}
 
-  if (kind === 'web') {
-    const host = new SimNativeHost();
-    bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
-    audioSessionPort.set(new WebAudioSession());
-    // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
-    const ble = new SimBleCentral();
-    bleCentralPort.set(ble);
-    classicBluetoothPort.set(new SimClassicBluetooth(ble));
-    locationPort.set(new WebLocation());
-    channelMessengerPort.set(host);
-    packageInfoPort.set(new WebPackageInfo());
-    deviceInfoPort.set(new WebDeviceInfo());
-    processExitPort.set(new WebProcessExit());
-    // The service's worker has no microphone: each run reads the page's over a port of its own.
-    backgroundServicePort.set(
-      new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
-    );
-    notificationsPort.set(new WebNotifications());
-    runtimePermissionsPort.set(new WebPermissions());
-    webViewPort.set(webWebView);
-    urlLauncherPort.set(new WebUrlLauncher());
-    return { kind, sim: undefined };
-  }
+/** The web set: the browser for everything it can do, no speaker and no native side. */
+export function installWebPlatform(): InstalledPlatform {
+  installBrowserFacilities();
+  const host = new SimNativeHost();
+  bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
+  audioSessionPort.set(new WebAudioSession());
+  // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.
+  const ble = new SimBleCentral();
+  bleCentralPort.set(ble);
+  classicBluetoothPort.set(new SimClassicBluetooth(ble));
+  locationPort.set(new WebLocation());
+  channelMessengerPort.set(host);
+  packageInfoPort.set(new WebPackageInfo());
+  deviceInfoPort.set(new WebDeviceInfo());
+  processExitPort.set(new WebProcessExit());
+  // The service's worker has no microphone: each run reads the page's over a port of its own.
+  backgroundServicePort.set(
+    new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
+  );
+  notificationsPort.set(new WebNotifications());
+  runtimePermissionsPort.set(new WebPermissions());
+  webViewPort.set(webWebView);
+  urlLauncherPort.set(new WebUrlLauncher());
+  return { kind: 'web', sim: undefined };
+}
 
+/** The sim set: the browser where it can, the simulation for the rest. */
+export function installSimulatedPlatform(): InstalledPlatform {
+  const { lifecycle } = installBrowserFacilities();
   const ble = new SimBleCentral();
   const nativeHost = new SimNativeHost();
+  const speaker = new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION);
   const sim: BrowserSim = {
     nativeHost,
     packageInfo: new SimPackageInfo(),
@@ -168,13 +182,13 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
     processExit: new SimProcessExit(() => showClosedPage()),
     gps: new SimLocation(),
     ble,
-    speaker: new SimSpeakerFleet(ble, import.meta.env.VITE_EDITION),
+    speaker,
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
     audioSession: new SimAudioSession(),
     lockScreen: new SimRemoteCommands(nativeHost),
-    phone: installSimPhone(nativeHost, ble),
+    phone: installSimPhone(nativeHost, ble, speaker, lifecycle),
     urlLauncher: new SimUrlLauncher(),
     microphone: new SimMicrophone(),
   };
@@ -195,5 +209,5 @@ export function installPlatform(kind: PlatformKind = platformKind()): InstalledP
   urlLauncherPort.set(sim.urlLauncher);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
-  return { kind, sim };
+  return { kind: 'sim', sim };
 }

@@ -3,6 +3,7 @@ import { DeviceManagerCubit } from '../account';
 import { installAppSeams } from '../app/seams';
 import { HolderRegistry } from '../foundation/state';
 import * as onboarding from '../onboarding';
+import * as onboardingDialogs from '../onboarding/screens';
 import { simHandle } from '../platform/sim/handle';
 import type { SimPhone } from '../platform/sim/phone/install-phone';
 import type { SimSpeakerFleet } from '../platform/sim/speaker/speaker-fleet';
@@ -43,7 +44,7 @@ afterEach(() => {
 
 /** The connecting dialog stays up until the speaker is fully connected, as the map page closes it. */
 function dialogUntilFullyConnected() {
-  return vi.spyOn(onboarding.WaitBleConnectDialog, 'showWaitBLEConnectDialog').mockImplementation(
+  return vi.spyOn(onboardingDialogs.WaitBleConnectDialog, 'showWaitBLEConnectDialog').mockImplementation(
     () =>
       new Promise<void>((resolve) => {
         const off = bloc.stream.listen((s) => {
@@ -67,7 +68,7 @@ async function run<T>(operation: Promise<T>): Promise<T> {
 
 describe('the Bluetooth connection check', () => {
   it('Bluetooth off: the prompt is shown and no connection starts', async () => {
-    const prompt = vi.spyOn(onboarding, 'showBluetoothSystemSettingDialog');
+    const prompt = vi.spyOn(onboardingDialogs, 'showBluetoothSystemSettingDialog');
     (simHandle.phone as SimPhone).classicBluetooth.setEnabled(false);
     const add = vi.spyOn(bloc, 'add');
     const result = await run(BluetoothConnectionHelper.establishConnection(bloc, mounted, SN));
@@ -122,7 +123,7 @@ describe('the Bluetooth connection check', () => {
 
   it('a screen already gone: the connect is added, no dialog, the classic link read at once', async () => {
     fleet().add({ serial: SN });
-    const dialog = vi.spyOn(onboarding.WaitBleConnectDialog, 'showWaitBLEConnectDialog');
+    const dialog = vi.spyOn(onboardingDialogs.WaitBleConnectDialog, 'showWaitBLEConnectDialog');
     vi.spyOn(onboarding.DeviceNameUtils, 'generateDeviceName').mockReturnValue('Kesmarn-1234');
     const add = vi.spyOn(bloc, 'add');
     const result = await BluetoothConnectionHelper.establishConnection(bloc, gone, SN);

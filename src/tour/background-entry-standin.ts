@@ -1,6 +1,7 @@
 import type { BackgroundServiceConfig, BackgroundServiceEntry } from '../platform/ports/background-service';
 import { backgroundServicePort } from '../platform/ports/background-service';
 import { routeLocationMessages } from './background-location-manager';
+import { BACKGROUND_SERVICE_HOSTING } from './background-service-hosting';
 
 /**
  * Until the voice service's own entry point exists, the background service runs only the
@@ -15,14 +16,7 @@ export const locationOnlyServiceEntry: BackgroundServiceEntry = (service) => {
 
 export const locationOnlyServiceConfig: BackgroundServiceConfig = {
   entryPoint: locationOnlyServiceEntry,
-  autoStart: false,
-  autoStartOnBoot: false,
-  isForegroundMode: true,
-  notificationChannelId: 'voice_recording_channel',
-  foregroundServiceNotificationId: 1001,
-  initialNotificationTitle: '语音服务',
-  initialNotificationContent: '准备就绪',
-  foregroundServiceTypes: ['microphone', 'location', 'connectedDevice'],
+  ...BACKGROUND_SERVICE_HOSTING,
 };
 
 /** Configures the host with the location-only entry (the simulator and tests). */

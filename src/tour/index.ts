@@ -35,6 +35,7 @@ export {
   type LocationMonitoringState,
   type LocationUpdate,
 } from './background-location-service';
+export { BACKGROUND_SERVICE_HOSTING } from './background-service-hosting';
 export {
   BuddhistCalendarBloc,
   BuddhistCalendarEvent,

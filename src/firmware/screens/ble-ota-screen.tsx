@@ -11,6 +11,7 @@ import {
   DotLoadingIndicator,
   useScale,
 } from '../../foundation/ui';
+import type { BleOtaArgs } from '../../foundation/ui/route-extra';
 import {
   BleOtaBloc,
   CancelOtaUpgrade,
@@ -18,13 +19,6 @@ import {
   ResetOtaState,
   StartOtaUpgrade,
 } from '../ble-ota-bloc';
-
-export interface BleOtaScreenProps {
-  readonly firmwarePath: string;
-  readonly firmwareVersion: string;
-  readonly onSuccess?: () => void;
-  readonly onCancel?: () => void;
-}
 
 const WAITING = '此过程大约维持几分钟时间，请耐心等待\n升级过程中';
 const ADVICE = '不要关机、断电\nAPP打开，屏幕常亮\n智能玩具靠近手机\n远离其他蓝牙干扰';
@@ -55,7 +49,7 @@ const VIEWS: Readonly<Record<OtaUpgradeStatus, StatusView>> = {
 };
 
 /** The full-screen firmware update: starts once shown, refuses the back action, left only by its buttons. */
-export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCancel }: BleOtaScreenProps) {
+export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCancel }: BleOtaArgs) {
   const s = useScale();
   const bloc = useHolder(BleOtaBloc);
   const { status, progress } = useHolderState(BleOtaBloc, (state) => ({

@@ -3,4 +3,4 @@ export { apiBaseUrl, setApiBaseUrl } from './api-config';
 export { ApiResponse } from './api-response';
 export { NetworkConnectivityUtil, NetworkState, networkConnectivityUtil } from './network-connectivity';
 export { errorText, NetworkException, NetworkExceptionType } from './network-exception';
-export { isSafeWebAddress } from './web-address';
+export { isSafeVoiceServerAddress, isSafeWebAddress } from './web-address';

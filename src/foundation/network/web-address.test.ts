@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeWebAddress } from './web-address';
+import { isSafeVoiceServerAddress, isSafeWebAddress } from './web-address';
 
 describe('isSafeWebAddress', () => {
   it.each([
@@ -26,5 +26,25 @@ describe('isSafeWebAddress', () => {
     ['', true, false],
   ])('%s (development %s) → %s', (url, development, allowed) => {
     expect(isSafeWebAddress(url, development)).toBe(allowed);
+  });
+});
+
+describe('isSafeVoiceServerAddress', () => {
+  it.each([
+    ['wss://voice.example/zubrix/v1/', false, true],
+    ['WSS://VOICE.EXAMPLE:8443/zubrix/v1/', false, true],
+    ['ws://voice.example/zubrix/v1/', true, false],
+    ['ws://127.0.0.1:8787/zubrix/v1/', false, false],
+    ['ws://127.0.0.1:8787/zubrix/v1/', true, true],
+    ['ws://localhost/zubrix/v1/', true, true],
+    ['ws://[::1]:9000/zubrix/v1/', true, true],
+    ['ws://127.0.0.1.example.com/', true, false],
+    ['https://voice.example/zubrix/v1/', true, false],
+    ['http://127.0.0.1:8787/zubrix/v1/', true, false],
+    ['javascript:alert(1)', true, false],
+    ['voice.example/zubrix/v1/', true, false],
+    ['', true, false],
+  ])('%s (development %s) → %s', (url, development, allowed) => {
+    expect(isSafeVoiceServerAddress(url, development)).toBe(allowed);
   });
 });

@@ -16,3 +16,21 @@ export function isSafeWebAddress(url: string, development: boolean = import.meta
   if (parsed.protocol === 'https:') return true;
   return development && parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
 }
+
+/**
+ * Whether a voice server address that came from outside may replace the built-in one: a
+ * secure WebSocket; a development build also takes plain ws on loopback.
+ */
+export function isSafeVoiceServerAddress(
+  url: string,
+  development: boolean = import.meta.env?.DEV === true,
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'wss:') return true;
+  return development && parsed.protocol === 'ws:' && LOOPBACK_HOSTS.has(parsed.hostname);
+}

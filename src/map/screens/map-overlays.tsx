@@ -15,7 +15,8 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
-import { BindDeviceDialog, type PromptContext, showBluetoothPairingDialog } from '../../onboarding';
+import type { PromptContext } from '../../onboarding';
+import { BindDeviceDialog, showBluetoothPairingDialog } from '../../onboarding/screens';
 import { BleQvrSpeakerGattService, BluetoothConnectionHelper, BluetoothDeviceBloc } from '../../speaker';
 import { remoteControlChannel } from '../../speaker/channels';
 import { type Attraction, failureText, MusicPlayerCubit } from '../../tour';

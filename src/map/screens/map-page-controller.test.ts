@@ -3,10 +3,9 @@ import { Device } from '../../account';
 import { registerAppHolders } from '../../app/holders';
 import {
   AppUpdateUtil,
+  type DeviceOtaService,
   type FirmwareUpdateAvailability,
-  OtaManager,
   OtaManagerCubit,
-  OtaState,
   UpdateTriggerType,
 } from '../../firmware';
 import { captureLogs } from '../../foundation/logging';
@@ -77,28 +76,35 @@ const available = (
   updateType,
 });
 
-/** The firmware check as the real one guards it: one request per run, later calls answer the state held. */
-class ScriptedOta extends OtaManagerCubit {
+/** The firmware service as the check sees it: each answer takes two seconds. */
+class ScriptedFirmwareService {
   requests: Array<[string, string]> = [];
-  resets = 0;
   answer: FirmwareUpdateAvailability | Error = { isAvailable: false };
-  private hasAutoChecked = false;
-
-  override async autoCheckForUpdate(fw: string, sn: string): Promise<OtaManager> {
-    if (this.hasAutoChecked) return this.state;
-    this.hasAutoChecked = true;
+  async isUpdateAvailable(fw: string, sn: string): Promise<FirmwareUpdateAvailability> {
     this.requests.push([fw, sn]);
-    this.emit(this.state.copyWith({ otaState: OtaState.requesting }));
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const answer = this.answer;
-    if (answer instanceof Error) throw answer;
-    this.emit(new OtaManager(answer.isAvailable ? OtaState.hasUpdate : OtaState.none, answer));
-    return this.state;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
   }
+}
 
+/** The real check holder over the scripted service, with its once-per-run guard. */
+class ScriptedOta extends OtaManagerCubit {
+  readonly service: ScriptedFirmwareService;
+  resets = 0;
+  constructor(service = new ScriptedFirmwareService()) {
+    super(service as unknown as DeviceOtaService);
+    this.service = service;
+  }
+  get requests(): Array<[string, string]> {
+    return this.service.requests;
+  }
+  set answer(value: FirmwareUpdateAvailability | Error) {
+    this.service.answer = value;
+  }
   override resetAutoCheck(): void {
     this.resets++;
-    this.hasAutoChecked = false;
+    super.resetAutoCheck();
   }
 }
 

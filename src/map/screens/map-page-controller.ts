@@ -12,7 +12,7 @@ import type { HolderRegistry } from '../../foundation/state';
 import { StorageService } from '../../foundation/storage';
 import type { Unsubscribe } from '../../foundation/stream';
 import { type DialogNavigator, PermissionGuidanceDialog } from '../../foundation/ui';
-import { WaitBleConnectDialog } from '../../onboarding';
+import { WaitBleConnectDialog } from '../../onboarding/screens';
 import { locationPort } from '../../platform/ports/location';
 import { type BluetoothDeviceState, PhoneStateCubit } from '../../speaker';
 import {

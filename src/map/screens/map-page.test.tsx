@@ -4,7 +4,7 @@ import { Device, DeviceManagerCubit, DeviceManagerState } from '../../account';
 import { installFakes, renderApp } from '../../app/testing';
 import { AppUpdateUtil } from '../../firmware';
 import { StorageService } from '../../foundation/storage';
-import { BindDeviceDialog } from '../../onboarding';
+import { BindDeviceDialog } from '../../onboarding/screens';
 import { imageDecoderPort } from '../../platform/ports/images';
 import type { SimImageDecoder } from '../../platform/sim/images';
 import { BluetoothDeviceBloc, BluetoothDeviceState, EdrConnectionState } from '../../speaker';

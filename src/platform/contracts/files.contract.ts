@@ -23,14 +23,59 @@ export function fileSystemContract(name: string, fresh: () => Promise<FileSystem
       await expect(files.readBytes(path)).rejects.toThrow();
     });
 
+    it('keeps a documents directory apart from the temporary one, ready to write into', async () => {
+      const files = await fresh();
+      const documents = await files.documentsDirectory();
+      expect(documents).not.toBe(await files.temporaryDirectory());
+      expect(await files.exists(documents)).toBe(true);
+      const path = joinPath(documents, 'attractions.json');
+      await files.writeBytes(path, text('{}'));
+      expect(await files.readBytes(path)).toEqual(text('{}'));
+      expect(await files.documentsDirectory()).toBe(documents);
+      expect(await files.readBytes(path)).toEqual(text('{}'));
+    });
+
+    it('replaces a file by another of its directory in one step, and makes a missing one a failure', async () => {
+      const files = await fresh();
+      const documents = await files.documentsDirectory();
+      const target = joinPath(documents, 'a.json');
+      const next = joinPath(documents, 'a.json.new');
+      await files.writeBytes(target, text('old'));
+      await files.writeBytes(next, text('new, and longer than the old'));
+      await files.replace(next, target);
+      expect(await files.readBytes(target)).toEqual(text('new, and longer than the old'));
+      expect(await files.exists(next)).toBe(false);
+
+      // Onto a name that holds nothing yet.
+      const fresh2 = joinPath(documents, 'b.json');
+      await files.writeBytes(next, text('b'));
+      await files.replace(next, fresh2);
+      expect(await files.readBytes(fresh2)).toEqual(text('b'));
+
+      await expect(files.replace(joinPath(documents, 'missing.json'), target)).rejects.toThrow();
+      expect(await files.readBytes(target)).toEqual(text('new, and longer than the old'));
+      const temp = await files.temporaryDirectory();
+      await files.createDirectory(temp);
+      await files.writeBytes(joinPath(temp, 'x'), text('x'));
+      await expect(files.replace(joinPath(temp, 'x'), target)).rejects.toThrow();
+      expect(await files.readBytes(target)).toEqual(text('new, and longer than the old'));
+    });
+
     it('refuses a write into a missing folder and any path that climbs out', async () => {
       const files = await fresh();
       const temp = await files.temporaryDirectory();
       await expect(
         files.writeBytes(joinPath(temp, 'missing', 'x.mp3'), new Uint8Array([1])),
       ).rejects.toThrow();
-      for (const bad of [`${temp}/../x`, 'relative/x', `${temp}/./x`])
+      for (const bad of [`${temp}/../x`, 'relative/x', `${temp}/./x`]) {
         await expect(files.writeBytes(bad, new Uint8Array([1]))).rejects.toThrow('Invalid file path');
+        await expect(files.replace(bad, `${temp}/y`)).rejects.toThrow('Invalid file path');
+        await expect(files.replace(`${temp}/y`, bad)).rejects.toThrow('Invalid file path');
+      }
     });
   });
+}
+
+function text(value: string): Uint8Array {
+  return new TextEncoder().encode(value);
 }

@@ -1,6 +1,8 @@
 import WebSocket, { type RawData } from 'ws';
 import {
   BufferedWebSocketConnection,
+  openFailure,
+  PingWatch,
   type WebSocketConnection,
   type WebSocketConnector,
   type WebSocketFrame,
@@ -14,26 +16,28 @@ function bytesOf(data: RawData): Uint8Array {
 }
 
 class NodeWebSocketConnection extends BufferedWebSocketConnection {
-  private pinger: ReturnType<typeof setInterval> | undefined;
-  private awaitingPong = false;
+  private readonly pings: PingWatch;
 
   constructor(
     private readonly socket: WebSocket,
     pingIntervalMs: number | undefined,
   ) {
     super();
+    this.pings = new PingWatch(pingIntervalMs, {
+      isOpen: () => this.isOpen,
+      ping: () => socket.ping(),
+      unanswered: (code, reason) => {
+        this.done(code, reason);
+        socket.terminate();
+      },
+    });
     socket.on('message', (data, isBinary) => this.frame(isBinary ? bytesOf(data) : data.toString()));
     socket.on('error', (error) => this.error(error));
     socket.on('close', (code, reason) => {
-      this.stopPinging();
+      this.pings.stop();
       this.done(code, reason.toString());
     });
-    socket.on('pong', () => {
-      this.awaitingPong = false;
-    });
-    if (pingIntervalMs !== undefined && pingIntervalMs > 0) {
-      this.pinger = setInterval(() => this.ping(), pingIntervalMs);
-    }
+    socket.on('pong', () => this.pings.pong());
   }
 
   get isOpen(): boolean {
@@ -46,27 +50,9 @@ class NodeWebSocketConnection extends BufferedWebSocketConnection {
   }
 
   close(code = 1000, reason = ''): void {
-    this.stopPinging();
+    this.pings.stop();
     if (this.socket.readyState === WebSocket.CLOSED || this.socket.readyState === WebSocket.CLOSING) return;
     this.socket.close(code, reason);
-  }
-
-  private ping(): void {
-    if (!this.isOpen) return;
-    if (this.awaitingPong) {
-      // The peer let a whole interval pass without answering: the link is taken for dead.
-      this.stopPinging();
-      this.done(1001, 'No pong within the ping interval');
-      this.socket.terminate();
-      return;
-    }
-    this.awaitingPong = true;
-    this.socket.ping();
-  }
-
-  private stopPinging(): void {
-    if (this.pinger !== undefined) clearInterval(this.pinger);
-    this.pinger = undefined;
   }
 }
 
@@ -80,7 +66,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       try {
         socket = new WebSocket(url, { headers: { ...options.headers }, perMessageDeflate: false });
       } catch (error) {
-        reject(new WebSocketOpenError(error instanceof Error ? error.message : String(error)));
+        reject(openFailure(error));
         return;
       }
       const failed = (error: Error) => {

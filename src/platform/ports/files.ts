@@ -7,11 +7,19 @@ import { definePort } from '../port';
 export interface FileSystem {
   /** The app's temporary directory (kept between runs, but the system may clear it). */
   temporaryDirectory(): Promise<string>;
+  /** The app's documents directory: kept between runs, never cleared by the system; it exists. */
+  documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   createDirectory(path: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Puts the file at `source` in the place of `target`, in one step: a reader sees the old
+   * content or the new one, never a mix, and `source` is gone afterwards. Both lie in one
+   * directory; a missing `source` fails and leaves `target` as it was.
+   */
+  replace(source: string, target: string): Promise<void>;
   delete(path: string): Promise<void>;
 }
 

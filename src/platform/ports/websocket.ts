@@ -57,6 +57,12 @@ export class WebSocketOpenError extends Error {
   }
 }
 
+/** A failure to open, as `connect` reports it. */
+export function openFailure(error: unknown): WebSocketOpenError {
+  if (error instanceof WebSocketOpenError) return error;
+  return new WebSocketOpenError(error instanceof Error ? error.message : String(error));
+}
+
 export interface WebSocketConnector {
   readonly headerCarriage: HeaderCarriage;
   /** Opens a connection (an HTTP/1.1 upgrade); fails with `WebSocketOpenError`. */
@@ -64,6 +70,47 @@ export interface WebSocketConnector {
 }
 
 export const webSocketPort = definePort<WebSocketConnector>('webSocket');
+
+/**
+ * The pings of a transport that sends them itself: one every interval while the connection is
+ * open; a ping that is not answered by the next one calls `unanswered` with the end to report.
+ */
+export class PingWatch {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private awaitingPong = false;
+
+  constructor(
+    intervalMs: number | undefined,
+    private readonly link: {
+      isOpen(): boolean;
+      ping(): void;
+      unanswered(code: number, reason: string): void;
+    },
+  ) {
+    if (intervalMs !== undefined && intervalMs > 0) this.timer = setInterval(() => this.tick(), intervalMs);
+  }
+
+  pong(): void {
+    this.awaitingPong = false;
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(): void {
+    if (!this.link.isOpen()) return;
+    if (this.awaitingPong) {
+      // The peer let a whole interval pass without answering: the link is taken for dead.
+      this.stop();
+      this.link.unanswered(1001, 'No pong within the ping interval');
+      return;
+    }
+    this.awaitingPong = true;
+    this.link.ping();
+  }
+}
 
 type Event =
   | { readonly kind: 'frame'; readonly frame: WebSocketFrame }

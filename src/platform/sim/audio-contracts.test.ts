@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { audioPlayerContract } from '../contracts/audio-player.contract';
 import { fileSystemContract } from '../contracts/files.contract';
 import type { AudioPlayer } from '../ports/audio-player';
@@ -5,6 +6,20 @@ import { MemoryFileSystem } from './memory-files';
 import { SimAudioHost, type SimAudioPlayer } from './sim-audio';
 
 fileSystemContract('MemoryFileSystem', async () => new MemoryFileSystem());
+
+describe('MemoryFileSystem write failures', () => {
+  it('stop a write half way, as a full disk does, and leave other folders writable', async () => {
+    const files = new MemoryFileSystem();
+    files.failWritesUnder = '/documents/';
+    await expect(files.writeBytes('/documents/a.json', new Uint8Array([1, 2, 3, 4]))).rejects.toThrow(
+      'no space left on device',
+    );
+    expect(await files.readBytes('/documents/a.json')).toEqual(new Uint8Array([1, 2]));
+    await files.createDirectory('/tmp');
+    await files.writeBytes('/tmp/a.json', new Uint8Array([1, 2, 3, 4]));
+    expect(await files.readBytes('/tmp/a.json')).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+});
 
 let host = new SimAudioHost();
 audioPlayerContract('SimAudioPlayer', {

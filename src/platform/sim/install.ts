@@ -90,6 +90,8 @@ export interface SimPlatform {
 export function installSimPlatform(): SimPlatform {
   const ble = new SimBleCentral();
   const nativeHost = new SimNativeHost();
+  const lifecycle = new SimAppLifecycle();
+  const speakers = new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane');
   const sim: SimPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secretStore: new MemorySecretStore(),
@@ -97,7 +99,7 @@ export function installSimPlatform(): SimPlatform {
     nativeHost,
     packageInfo: new SimPackageInfo(),
     deviceInfo: new SimDeviceInfo(),
-    lifecycle: new SimAppLifecycle(),
+    lifecycle,
     processExit: new SimProcessExit(),
     location: new SimLocation(),
     assets: new SimAssets(),
@@ -107,11 +109,11 @@ export function installSimPlatform(): SimPlatform {
     files: new MemoryFileSystem(),
     lockScreen: new SimRemoteCommands(nativeHost),
     ble,
-    speakers: new SimSpeakerFleet(ble, import.meta.env?.VITE_EDITION ?? 'solvane'),
+    speakers,
     backgroundService: new MemoryBackgroundServiceHost(),
     notifications: new SimNotifications(),
     permissions: new SimPermissions(),
-    phone: installSimPhone(nativeHost, ble),
+    phone: installSimPhone(nativeHost, ble, speakers, lifecycle),
     urlLauncher: new SimUrlLauncher(),
     microphone: new SimMicrophone(),
   };

@@ -1,5 +1,6 @@
 import {
   BufferedWebSocketConnection,
+  PingWatch,
   type WebSocketConnection,
   type WebSocketConnector,
   type WebSocketFrame,
@@ -123,17 +124,28 @@ class Peer implements SimPeerSocket {
 }
 
 class SimClientConnection extends BufferedWebSocketConnection {
-  private pinger: ReturnType<typeof setInterval> | undefined;
-  private awaitingPong = false;
+  private readonly pings: PingWatch;
 
   constructor(
     private readonly link: SimLink,
     pingIntervalMs: number | undefined,
   ) {
     super();
-    if (pingIntervalMs !== undefined && pingIntervalMs > 0) {
-      this.pinger = setInterval(() => this.ping(), pingIntervalMs);
-    }
+    this.pings = new PingWatch(pingIntervalMs, {
+      isOpen: () => link.open,
+      ping: () => {
+        const peer = link.peer;
+        later(() => {
+          if (peer.isCut) return;
+          peer.pings += 1;
+          if (peer.answerPings) later(() => this.pings.pong());
+        });
+      },
+      unanswered: (code, reason) => {
+        link.open = false;
+        this.done(code, reason);
+      },
+    });
   }
 
   get isOpen(): boolean {
@@ -159,25 +171,7 @@ class SimClientConnection extends BufferedWebSocketConnection {
   }
 
   stopPinging(): void {
-    if (this.pinger !== undefined) clearInterval(this.pinger);
-    this.pinger = undefined;
-  }
-
-  private ping(): void {
-    if (!this.link.open) return;
-    if (this.awaitingPong) {
-      this.stopPinging();
-      this.link.open = false;
-      this.done(1001, 'No pong within the ping interval');
-      return;
-    }
-    this.awaitingPong = true;
-    const peer = this.link.peer;
-    later(() => {
-      if (peer.isCut) return;
-      peer.pings += 1;
-      if (peer.answerPings) later(() => (this.awaitingPong = false));
-    });
+    this.pings.stop();
   }
 }
 

@@ -1,10 +1,17 @@
 import { checkFilePath, type FileSystem } from '../ports/files';
 
 const TEMP = '/tmp';
+const DOCUMENTS = '/documents';
+
+/** A handle's rename, which the browsers that have it do in one step, over an existing file. */
+interface MovableHandle {
+  move?(name: string): Promise<void>;
+}
 
 /**
- * The app's files in the origin-private file system. "/tmp" is the temporary directory; every
- * path is split into checked segments, so none can leave the app's own storage.
+ * The app's files in the origin-private file system. "/tmp" is the temporary directory and
+ * "/documents" the documents directory; every path is split into checked segments, so none
+ * can leave the app's own storage.
  */
 export class OpfsFileSystem implements FileSystem {
   constructor(
@@ -17,6 +24,11 @@ export class OpfsFileSystem implements FileSystem {
 
   async temporaryDirectory(): Promise<string> {
     return TEMP;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await this.createDirectory(DOCUMENTS);
+    return DOCUMENTS;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -67,6 +79,20 @@ export class OpfsFileSystem implements FileSystem {
     if (!dir || name === undefined) throw new Error(`No such file: ${path}`);
     const file = await (await dir.getFileHandle(name)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async replace(source: string, target: string): Promise<void> {
+    const from = segments(source);
+    const to = segments(target);
+    const fromName = from.pop();
+    const toName = to.pop();
+    if (fromName === undefined || toName === undefined || from.join('/') !== to.join('/'))
+      throw new Error(`Not in one directory: ${source}, ${target}`);
+    const dir = await this.directory(from, false);
+    if (!dir) throw new Error(`No such file: ${source}`);
+    const handle = (await dir.getFileHandle(fromName)) as FileSystemFileHandle & MovableHandle;
+    if (typeof handle.move !== 'function') throw new Error('This browser cannot rename a file');
+    await handle.move(toName);
   }
 
   async delete(path: string): Promise<void> {

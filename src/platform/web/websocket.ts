@@ -1,5 +1,6 @@
 import {
   BufferedWebSocketConnection,
+  openFailure,
   QUERY_KEY_HEADERS,
   type WebSocketConnection,
   type WebSocketConnector,
@@ -65,11 +66,7 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
       try {
         socket = new WebSocket(withQueryKeys(url, options.headers));
       } catch (error) {
-        reject(
-          error instanceof WebSocketOpenError
-            ? error
-            : new WebSocketOpenError(error instanceof Error ? error.message : String(error)),
-        );
+        reject(openFailure(error));
         return;
       }
       socket.binaryType = 'arraybuffer';

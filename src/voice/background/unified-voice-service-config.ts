@@ -2,6 +2,7 @@ import type {
   BackgroundServiceConfig,
   BackgroundServiceEntry,
 } from '../../platform/ports/background-service';
+import { BACKGROUND_SERVICE_HOSTING } from '../../tour';
 
 /**
  * The entry in this process loads its code with the service's first start, not with the app's
@@ -20,13 +21,6 @@ export function unifiedVoiceServiceConfig(workerUrl?: string | URL): BackgroundS
   return {
     entryPoint: entryOnDemand,
     ...(workerUrl === undefined ? {} : { workerUrl }),
-    autoStart: false,
-    autoStartOnBoot: false,
-    isForegroundMode: true,
-    notificationChannelId: 'voice_recording_channel',
-    foregroundServiceNotificationId: 1001,
-    initialNotificationTitle: '语音服务',
-    initialNotificationContent: '准备就绪',
-    foregroundServiceTypes: ['microphone', 'location', 'connectedDevice'],
+    ...BACKGROUND_SERVICE_HOSTING,
   };
 }

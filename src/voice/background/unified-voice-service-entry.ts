@@ -6,7 +6,7 @@ import type {
 } from '../../platform/ports/background-service';
 import type { MicrophoneRecorder } from '../../platform/ports/microphone';
 import { type BackgroundLocationManager, failureText, routeLocationMessages } from '../../tour';
-import { MessagePayloadError, readToService, sendToApp } from './background-messages';
+import { MessagePayloadError, readToService, sendToApp, type ToServiceMessages } from './background-messages';
 import { BackgroundRecordingManager } from './background-recording-manager';
 import type {
   BackgroundWebSocketManagerApi,
@@ -45,6 +45,22 @@ export interface VoiceServiceEntryOptions {
   readonly microphone?: MicrophoneRecorder;
   /** Sees the managers of each run as it starts. */
   readonly onRun?: (run: VoiceServiceRun) => void;
+}
+
+/** The configuration a message carries; a key it leaves out keeps `kept`'s value. */
+function savedFrom(
+  p: ToServiceMessages['connect_websocket'],
+  kept: SavedConfiguration = {},
+): SavedConfiguration {
+  return {
+    url: p.url ?? kept.url,
+    deviceId: p.device_id ?? kept.deviceId,
+    token: p.token ?? kept.token,
+    deviceSn: p.device_sn ?? kept.deviceSn,
+    userId: p.user_id ?? kept.userId,
+    headers: p.headers ?? kept.headers,
+    sessionStartMs: p.session_start_time_ms ?? kept.sessionStartMs,
+  };
 }
 
 function parameters(saved: SavedConfiguration): ConnectionParameters {
@@ -122,15 +138,7 @@ export function createUnifiedVoiceServiceEntry(
       LogUtils.info('📡 [Service] Received: configure_websocket');
       try {
         const p = readToService('configure_websocket', payload);
-        saved = {
-          url: p.url,
-          deviceId: p.device_id,
-          token: p.token,
-          deviceSn: p.device_sn,
-          userId: p.user_id,
-          headers: p.headers,
-          sessionStartMs: p.session_start_time_ms,
-        };
+        saved = savedFrom(p);
         if (p.url === '' || p.device_id === '') throw new Error('URL or Device ID is empty');
         LogUtils.info(`✅ [Service] WebSocket parameters configured for device: ${p.device_id}`);
         sendToApp(service, 'websocket_configured', { device_id: p.device_id, url: p.url });
@@ -163,15 +171,7 @@ export function createUnifiedVoiceServiceEntry(
       }
       try {
         const p = readToService('connect_websocket', payload);
-        const next: SavedConfiguration = {
-          url: p.url ?? saved.url,
-          deviceId: p.device_id ?? saved.deviceId,
-          token: p.token ?? saved.token,
-          deviceSn: p.device_sn ?? saved.deviceSn,
-          userId: p.user_id ?? saved.userId,
-          headers: p.headers ?? saved.headers,
-          sessionStartMs: p.session_start_time_ms ?? saved.sessionStartMs,
-        };
+        const next = savedFrom(p, saved);
         if (!next.url || !next.deviceId) throw new Error('URL or Device ID is empty');
         saved = next;
         await ws.connect(parameters(next));

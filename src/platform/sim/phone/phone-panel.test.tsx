@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SimBleCentral } from '../ble/sim-ble-central';
 import { SimNativeHost } from '../native-host';
+import { SimSpeakerFleet } from '../speaker/speaker-fleet';
 import { installSimPhone } from './install-phone';
 import { phoneSimSection } from './phone-panel';
 import { PHONE_STATE_CHANNEL } from './sim-telephony';
@@ -15,7 +16,12 @@ describe('the phone in the simulator panel', () => {
       reported.push(call.method);
       return null;
     });
-    const { telephony, classicBluetooth } = installSimPhone(host, central);
+    const { telephony, classicBluetooth } = installSimPhone(
+      host,
+      central,
+      new SimSpeakerFleet(central),
+      null,
+    );
     await host.invoke(PHONE_STATE_CHANNEL, { method: 'initCallStateListener', arguments: null });
     render(phoneSimSection(telephony, classicBluetooth, central).render());
 
@@ -46,7 +52,8 @@ describe('the phone in the simulator panel', () => {
       reported.push(call.method);
       return null;
     });
-    const { telephony } = installSimPhone(host, new SimBleCentral());
+    const central = new SimBleCentral();
+    const { telephony } = installSimPhone(host, central, new SimSpeakerFleet(central), null);
     await host.invoke(PHONE_STATE_CHANNEL, { method: 'initCallStateListener', arguments: null });
     await telephony.ring();
     await telephony.end();

@@ -10,6 +10,10 @@ export class SimClassicBluetooth implements ClassicBluetooth {
   constructor(private readonly central: SimBleCentral) {}
 
   async isEnabled(): Promise<boolean> {
+    return this.enabledNow;
+  }
+
+  get enabledNow(): boolean {
     return this.central.adapterValue === 'on';
   }
 

@@ -72,6 +72,8 @@ export interface SimSpeakerOptions {
   readonly otaMaxMtu?: number;
   /** Leave out characteristics, or their read property, to model other hardware. */
   readonly withSerialNumber?: boolean;
+  /** The serial-number characteristic is there but reads empty. */
+  readonly emptySerialNumber?: boolean;
   readonly withBattery?: boolean;
   readonly batteryReadable?: boolean;
   readonly eventsReadable?: boolean;
@@ -143,7 +145,13 @@ export class SimSpeaker extends SimPeripheral {
       { uuid: UUID.model, properties: { read: true }, initialValue: ascii('TG-01') },
       ...(options.withSerialNumber === false
         ? []
-        : [{ uuid: UUID.serial, properties: { read: true }, initialValue: ascii(serial) }]),
+        : [
+            {
+              uuid: UUID.serial,
+              properties: { read: true },
+              initialValue: ascii(options.emptySerialNumber ? '' : serial),
+            },
+          ]),
       { uuid: UUID.firmware, properties: { read: true }, initialValue: ascii(firmware) },
       { uuid: UUID.hardware, properties: { read: true }, initialValue: ascii('H1.0') },
       { uuid: UUID.software, properties: { read: true }, initialValue: ascii('S1.0.0') },

@@ -97,6 +97,8 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
     () => snapshotOf(fleet),
   );
   const [serial, setSerial] = useState('SN0001234');
+  const [paired, setPaired] = useState(true);
+  const [emptySerialNumber, setEmptySerialNumber] = useState(false);
   return (
     <div data-testid="sim-speaker" data-state={snapshot}>
       {fleet.all.map((s) => (
@@ -115,10 +117,28 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
           type="button"
           data-testid="sim-speaker-add"
           disabled={serial.trim() === '' || fleet.bySerial(serial.trim()) !== undefined}
-          onClick={() => fleet.add({ serial: serial.trim() })}
+          onClick={() => fleet.add({ serial: serial.trim(), paired, emptySerialNumber })}
         >
           添加音箱
         </button>
+        <label>
+          <input
+            type="checkbox"
+            checked={paired}
+            data-testid="sim-speaker-new-paired"
+            onChange={(e) => setPaired(e.target.checked)}
+          />
+          经典蓝牙已配对
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            checked={emptySerialNumber}
+            data-testid="sim-speaker-new-empty-serial"
+            onChange={(e) => setEmptySerialNumber(e.target.checked)}
+          />
+          序列号特征为空
+        </label>
       </div>
     </div>
   );

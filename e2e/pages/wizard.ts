@@ -1,0 +1,91 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { signInThroughScreen, uniquePhone } from './app';
+import { openInApp } from './home';
+
+interface SpeakerOptions {
+  readonly serial: string;
+  readonly advertisedName?: string;
+  readonly paired?: boolean;
+  readonly emptySerialNumber?: boolean;
+  readonly rssi?: number;
+}
+
+interface WizardSimWindow {
+  __sim: {
+    speaker: {
+      add(options: SpeakerOptions): { rssi: number };
+      bySerial(
+        serial: string,
+      ): { readonly isConnected: boolean; readonly classicLink: { edr: number } } | undefined;
+    };
+  };
+}
+
+/** The marks of the four rows: ✓ completed, … loading, · pending, ✗ failed. */
+const MARK: Record<string, string> = { completed: '✓', loading: '…', pending: '·', failed: '✗' };
+
+/** The connect wizard's page, its selection sheet and the phone's Bluetooth settings. */
+export class WizardPage {
+  readonly root: Locator;
+  readonly sheet: Locator;
+  readonly settings: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('wizard-screen');
+    this.sheet = page.getByTestId('device-connect-sheet');
+    this.settings = page.getByTestId('sim-system-bluetooth');
+  }
+
+  /**
+   * Signs a new account in with these speakers in range from the start, and lets the home shell's
+   * first prompt close; ends on the device tab. Answers the account's number.
+   */
+  static async signedIn(page: Page, speakers: readonly SpeakerOptions[]): Promise<string> {
+    await page.clock.install();
+    await page.addInitScript((list) => {
+      let sim: WizardSimWindow['__sim'] | undefined;
+      Object.defineProperty(window, '__sim', {
+        configurable: true,
+        get: () => sim,
+        set: (value: WizardSimWindow['__sim']) => {
+          sim = value;
+          for (const { rssi, ...options } of list) {
+            const speaker = value.speaker.add(options);
+            if (rssi !== undefined) speaker.rssi = rssi;
+          }
+        },
+      });
+    }, speakers);
+    const phone = await signInThroughScreen(page, uniquePhone());
+    await page.clock.runFor(4000);
+    await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+    return phone;
+  }
+
+  async open(): Promise<void> {
+    await openInApp(this.page, '/wizard');
+    await expect(this.root).toBeVisible();
+  }
+
+  async rows(): Promise<string> {
+    const statuses = await this.root
+      .getByTestId('connection-step')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.status ?? ''));
+    return statuses.map((s) => MARK[s] ?? '?').join('');
+  }
+
+  async expectRows(rows: string): Promise<void> {
+    await expect.poll(() => this.rows()).toBe(rows);
+  }
+
+  row(sn: string): Locator {
+    return this.sheet.getByTestId(`device-row-${sn}`);
+  }
+
+  speakerConnected(serial: string): Promise<boolean> {
+    return this.page.evaluate(
+      (s) => (window as unknown as WizardSimWindow).__sim.speaker.bySerial(s)?.isConnected ?? false,
+      serial,
+    );
+  }
+}

@@ -1,0 +1,547 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useNavigate } from 'react-router';
+import { useHolderRegistry, useHolderState } from '../../foundation/state';
+import {
+  AppColors,
+  cssColor,
+  type DialogNavigator,
+  type ModalRoute,
+  showToast,
+  useDialogNavigator,
+} from '../../foundation/ui';
+import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
+import {
+  AttractionEditCubit,
+  AttractionEditError,
+  AttractionEditService,
+  AttractionEditState,
+  type CurrentDistance,
+  coordinatesLine,
+  fixOf,
+  triggerDistanceLine,
+} from '..';
+import { useStackEntry } from './page-stack';
+
+export const COLORS = {
+  green: '#4CAF50',
+  darkGreen: '#1B5E20',
+  lightGreen: '#E8F5E9',
+  orange: '#FF9800',
+  grey: '#9E9E9E',
+  darkGrey: '#424242',
+  red: '#F44336',
+  blue: '#2196F3',
+} as const;
+
+export const primary = () => cssColor(AppColors.primary);
+
+/** A message in the page's message bar. */
+export function showMessage(text: string, durationMs: number): void {
+  showToast(text, { duration: durationMs });
+}
+
+/** The page's own edit holder over a file service of its own: loads `id` at once, closes with the page. */
+export function usePageHolder(id: string): { cubit: AttractionEditCubit | null; state: AttractionEditState } {
+  const [cubit, setCubit] = useState<AttractionEditCubit | null>(null);
+  useEffect(() => {
+    const created = new AttractionEditCubit(new AttractionEditService());
+    setCubit(created);
+    void created.loadAttraction(id);
+    return () => {
+      void created.close();
+    };
+  }, [id]);
+  const subscribe = useCallback(
+    (notify: () => void) => (cubit ? cubit.stream.listen(() => notify()) : () => {}),
+    [cubit],
+  );
+  const state = useSyncExternalStore(subscribe, () => cubit?.state ?? INITIAL);
+  return { cubit, state };
+}
+
+const INITIAL = AttractionEditState.initial();
+
+/** Every error the holder reports shows in the message bar for 4 s. */
+export function useHolderErrors(cubit: AttractionEditCubit | null, prefix: string): void {
+  useEffect(
+    () =>
+      cubit?.stream.listen((state) => {
+        if (state instanceof AttractionEditError) showMessage(`${prefix}${state.message}`, 4000);
+      }),
+    [cubit, prefix],
+  );
+}
+
+/**
+ * These pages are reached by their address, past the home shell that otherwise starts
+ * location tracking: they start it when nothing has yet.
+ */
+export function useTracking(): void {
+  const holders = useHolderRegistry();
+  useEffect(() => {
+    const location = holders.get(LocationCubit);
+    if (!location.trackingEnabled) void location.enableTracking();
+  }, [holders]);
+}
+
+/** The location holder's current fix, followed. */
+export function useFix(): LocationLoaded | undefined {
+  return useHolderState(LocationCubit, fixOf);
+}
+
+/** Reads the fix once, when a dialog asks for it. */
+export function useFixReader(): () => LocationLoaded | undefined {
+  const holders = useHolderRegistry();
+  return () => fixOf(holders.get(LocationCubit).state);
+}
+
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Takes the page away without asking: back to the page below, or home when it is the only one. */
+export function useStackPop(): () => void {
+  const entry = useStackEntry();
+  const navigate = useNavigate();
+  return () => {
+    if (entry) entry.pop();
+    else void navigate(-1);
+  };
+}
+
+/** "未保存的更改": true to leave; a tap beside it stays. */
+export function askLeave(dialogs: DialogNavigator): Promise<boolean> {
+  return dialogs
+    .show<boolean>((route) => <LeaveDialog route={route} />, {
+      barrierDismissible: true,
+      label: '未保存的更改',
+    })
+    .then((answer) => answer === true);
+}
+
+function LeaveDialog({ route }: { route: ModalRoute<boolean> }) {
+  return (
+    <DialogCard testId="leave-dialog" title="未保存的更改">
+      <div style={{ color: COLORS.darkGrey, fontSize: 15 }}>您有未保存的更改，确定要离开吗？</div>
+      <DialogActions>
+        <TextButton onClick={() => route.close(false)}>取消</TextButton>
+        <FilledButton color={COLORS.red} onClick={() => route.close(true)}>
+          离开
+        </FilledButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/**
+ * The page leaves only through its guard: the system back and the back arrow ask while there
+ * are unsaved changes. `leave` is the back arrow.
+ */
+export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
+  const entry = useStackEntry();
+  const dialogs = useDialogNavigator();
+  const changed = useRef(hasChanges);
+  changed.current = hasChanges;
+  const mounted = useMounted();
+  useEffect(() => {
+    entry?.setLeaveGuard({ shouldAsk: () => changed.current, ask: () => askLeave(dialogs) });
+    return () => entry?.setLeaveGuard(null);
+  }, [entry, dialogs]);
+  const pop = useStackPop();
+  return async () => {
+    if (changed.current && !(await askLeave(dialogs))) return;
+    if (mounted.current) pop();
+  };
+}
+
+export function EditorAppBar({
+  title,
+  onBack,
+  action,
+}: {
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+}) {
+  return (
+    <header
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        height: 56,
+        padding: '0 4px',
+        background: primary(),
+        color: '#fff',
+        boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
+      }}
+    >
+      <IconButton label="返回" onClick={onBack} color="#fff" testId="editor-back">
+        ←
+      </IconButton>
+      <h1 style={{ flex: 1, margin: '0 8px', fontSize: 20, fontWeight: 500 }} data-testid="editor-title">
+        {title}
+      </h1>
+      {action}
+    </header>
+  );
+}
+
+/** "保存", or a small ring while the holder saves. */
+export function SaveAction({ saving, onPress }: { saving: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="editor-save"
+      disabled={saving}
+      aria-busy={saving}
+      onClick={onPress}
+      style={{ ...plainButton, color: '#fff', fontSize: 16, padding: '0 16px', height: 48 }}
+    >
+      {saving ? <Spinner size={20} color="#fff" /> : '保存'}
+    </button>
+  );
+}
+
+export function Spinner({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" role="progressbar" aria-label="加载中">
+      <circle cx="12" cy="12" r="9" fill="none" stroke={color} strokeWidth="3" strokeDasharray="42 15">
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 12 12"
+          to="360 12 12"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+export function CenteredProgress() {
+  return (
+    <div data-testid="editor-progress" style={{ display: 'flex', justifyContent: 'center', padding: 64 }}>
+      <Spinner size={36} color={primary()} />
+    </div>
+  );
+}
+
+export function ErrorView({ text, retry, onRetry }: { text: string; retry: string; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="editor-error"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 16,
+        padding: '64px 24px',
+      }}
+    >
+      <span aria-hidden="true" style={{ color: COLORS.red, fontSize: 56, lineHeight: 1 }}>
+        ⊗
+      </span>
+      <div style={{ textAlign: 'center' }}>{text}</div>
+      <FilledButton onClick={onRetry}>{retry}</FilledButton>
+    </div>
+  );
+}
+
+/** A page's body until its attraction is loaded: the failure with a retry, or the spinner. */
+export function NotLoaded({
+  state,
+  errorPrefix,
+  retry,
+  onRetry,
+}: {
+  state: AttractionEditState;
+  errorPrefix: string;
+  retry: string;
+  onRetry: () => void;
+}) {
+  if (state instanceof AttractionEditError)
+    return <ErrorView text={`${errorPrefix}${state.message}`} retry={retry} onRetry={onRetry} />;
+  return <CenteredProgress />;
+}
+
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return <h2 style={{ fontSize: 16, fontWeight: 700, margin: '20px 0 8px' }}>{children}</h2>;
+}
+
+/** An outlined field with its label; `error` shows under it. */
+export function FormField({
+  label,
+  value,
+  onChange,
+  maxLines = 1,
+  error,
+  hint,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  maxLines?: number;
+  error?: string | undefined;
+  hint?: string;
+  testId?: string;
+}) {
+  const id = useId();
+  const style: CSSProperties = {
+    width: '100%',
+    padding: '12px',
+    borderRadius: 4,
+    border: `1px solid ${error ? COLORS.red : '#BDBDBD'}`,
+    font: 'inherit',
+    fontSize: 16,
+    resize: 'none',
+  };
+  const lines = Math.min(maxLines, Math.max(1, value.split('\n').length));
+  return (
+    <div style={{ margin: '8px 0' }}>
+      <label htmlFor={id} style={{ display: 'block', fontSize: 12, color: COLORS.darkGrey, marginBottom: 4 }}>
+        {label}
+      </label>
+      {maxLines > 1 ? (
+        <textarea
+          id={id}
+          data-testid={testId}
+          rows={lines}
+          value={value}
+          placeholder={hint}
+          aria-invalid={error !== undefined}
+          onChange={(e) => onChange(e.target.value)}
+          style={style}
+        />
+      ) : (
+        <input
+          id={id}
+          data-testid={testId}
+          value={value}
+          placeholder={hint}
+          aria-invalid={error !== undefined}
+          onChange={(e) => onChange(e.target.value)}
+          style={style}
+        />
+      )}
+      {error !== undefined && <div style={{ color: COLORS.red, fontSize: 12, marginTop: 4 }}>{error}</div>}
+    </div>
+  );
+}
+
+const plainButton: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+export function IconButton({
+  label,
+  onClick,
+  color,
+  children,
+  testId,
+}: {
+  label: string;
+  onClick: () => void;
+  color: string;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      style={{ ...plainButton, color, fontSize: 20, width: 48, height: 48 }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function TextButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" onClick={onClick} style={{ ...plainButton, color: primary(), padding: '8px 12px' }}>
+      {children}
+    </button>
+  );
+}
+
+export function FilledButton({
+  onClick,
+  children,
+  color,
+  wide,
+}: {
+  onClick: () => void;
+  children: ReactNode;
+  color?: string;
+  wide?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        ...plainButton,
+        background: color ?? primary(),
+        color: '#fff',
+        borderRadius: 20,
+        padding: '10px 20px',
+        width: wide ? '100%' : undefined,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function OutlinedButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        ...plainButton,
+        color: primary(),
+        border: `1px solid ${COLORS.grey}`,
+        borderRadius: 20,
+        padding: '8px 16px',
+        marginTop: 8,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function DialogCard({
+  title,
+  testId,
+  children,
+}: {
+  title: ReactNode;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        background: '#fff',
+        borderRadius: 16,
+        padding: 24,
+        width: 'min(340px, 90vw)',
+        maxHeight: '85vh',
+        overflowY: 'auto',
+      }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 16 }}>{title}</div>
+      {children}
+    </div>
+  );
+}
+
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>{children}</div>;
+}
+
+export function EmptyPointsCard() {
+  return (
+    <div
+      className="app-card"
+      style={{ padding: 16, textAlign: 'center', color: COLORS.grey, fontSize: 12, borderRadius: 8 }}
+    >
+      暂无触发点
+    </div>
+  );
+}
+
+const TONE_COLORS = {
+  noFix: COLORS.grey,
+  inRange: COLORS.green,
+  outOfRange: COLORS.orange,
+  far: COLORS.grey,
+} as const;
+
+export function DistanceValue({ distance, bold }: { distance: CurrentDistance; bold?: boolean }) {
+  return (
+    <span
+      data-testid="point-distance"
+      data-tone={distance.tone}
+      style={{ color: TONE_COLORS[distance.tone], fontWeight: bold ? 700 : 400 }}
+    >
+      {distance.text}
+    </span>
+  );
+}
+
+/** One trigger point of an edit page, with its edit and delete buttons. */
+export function TriggerPointCard({
+  point,
+  onEdit,
+  onDelete,
+  children,
+}: {
+  point: TriggerPoint;
+  onEdit: () => void;
+  onDelete: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className="app-card"
+      data-testid="trigger-point-card"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '8px 0 8px 12px',
+        margin: '8px 0',
+        borderRadius: 8,
+      }}
+    >
+      <span aria-hidden="true" style={{ color: primary(), fontSize: 20, marginRight: 12 }}>
+        📍
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 500 }}>{point.name}</div>
+        <div style={{ fontSize: 12, color: COLORS.darkGrey }}>{coordinatesLine(point)}</div>
+        <div style={{ fontSize: 12, color: COLORS.darkGrey }}>{triggerDistanceLine(point)}</div>
+        {children}
+      </div>
+      <IconButton label="编辑触发点" color={COLORS.blue} onClick={onEdit}>
+        ✎
+      </IconButton>
+      <IconButton label="删除触发点" color={COLORS.red} onClick={onDelete}>
+        🗑
+      </IconButton>
+    </div>
+  );
+}
