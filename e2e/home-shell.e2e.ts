@@ -20,16 +20,20 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   // The walk is the only thing the panel does: the shell monitors and hands the fixes over.
   await page.getByTestId('sim-panel-toggle').click();
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
+  // The page clock also runs on by itself: the walk stops in the page the moment the gate's
+  // trigger shows, so that no later fix moves the last trigger on before the list is looked at.
+  await page.evaluate(() => {
+    const stopAtGate = new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="sim-proximity-triggered"]')?.textContent ?? '';
+      if (!text.startsWith('1')) return;
+      (window as unknown as HomeSimWindow).__sim.gps.player.pause();
+      stopAtGate.disconnect();
+    });
+    stopAtGate.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByTestId('sim-proximity-walk').click();
   const triggered = page.getByTestId('sim-proximity-triggered');
-  // The page clock also runs on by itself: the walk stops in the page the moment the gate is
-  // triggered, so that no later fix moves the last trigger on before the list is looked at.
-  const gateTriggered = () =>
-    page.evaluate(() => {
-      const text = document.querySelector('[data-testid="sim-proximity-triggered"]')?.textContent ?? '';
-      if (text.startsWith('1')) (window as unknown as HomeSimWindow).__sim.gps.player.pause();
-      return text.startsWith('1');
-    });
+  const gateTriggered = async () => ((await triggered.textContent()) ?? '').startsWith('1');
   await runUntil(page, gateTriggered, 60, 200);
   await expect(triggered).toHaveText(/^1\b/);
   await expect.poll(tts).toEqual([expect.stringContaining('山门')]);
