@@ -21,15 +21,24 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   await page.getByTestId('sim-panel-toggle').click();
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
   // The page clock also runs on by itself: the walk stops in the page the moment the gate's
-  // trigger shows, so that no later fix moves the last trigger on before the list is looked at.
+  // narration starts loading (its card on the map shows it), so that no later fix moves the last
+  // trigger on before the list is looked at.
   await page.evaluate(() => {
     const stopAtGate = new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="sim-proximity-triggered"]')?.textContent ?? '';
-      if (!text.startsWith('1')) return;
+      const button = document.querySelector(
+        '[data-testid="attraction-card-1"] [data-testid="audio-play-button"]',
+      );
+      const state = button?.getAttribute('data-state') ?? 'idle';
+      if (state === 'idle') return;
       (window as unknown as HomeSimWindow).__sim.gps.player.pause();
       stopAtGate.disconnect();
     });
-    stopAtGate.observe(document.body, { subtree: true, childList: true, characterData: true });
+    stopAtGate.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
   });
   await page.getByTestId('sim-proximity-walk').click();
   const triggered = page.getByTestId('sim-proximity-triggered');
