@@ -27,6 +27,10 @@ const chromium = findChromium();
 export default defineConfig({
   test: {
     globalSetup: ['./vitest.global-setup.ts'],
+    // No test waits on the real clock; these only bound a test that hangs. A loaded machine
+    // takes seconds to transform a screen's first import, which a 5 s bound mistook for a hang.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { pathOf } from './pages/app';
 import { DevicePages } from './pages/device';
 import { openInApp, signedInWithSpeaker } from './pages/home';
+import { WizardPage } from './pages/wizard';
 
 // The device pages and the manual firmware checks, on the simulated speaker and the stand-in
 // firmware service, which answers each speaker's serial number from its own script.
@@ -121,4 +122,73 @@ test('profile: the firmware row checks the bound speaker; a failure is not "up t
   await offer.getByRole('button', { name: '取消' }).click();
   await expect(offer).toHaveCount(0);
   expect(pathOf(page)).toBe('/profile');
+});
+
+test('device tab without a speaker: only the way into the wizard', async ({ page }) => {
+  await WizardPage.signedIn(page, []);
+  const tab = page.getByTestId('device-page');
+  await expect(tab.getByTestId('device-volume')).toHaveCount(0);
+  await expect(tab.getByRole('button', { name: '蓝牙配对' })).toHaveCount(0);
+  await tab.getByRole('button', { name: '＋ 绑定设备' }).click();
+  await expect(page.getByTestId('wizard-screen')).toBeVisible();
+  expect(pathOf(page)).toBe('/wizard');
+});
+
+test('device tab with a speaker: volume and battery, the pairing entry both ways, and the way to its information', async ({
+  page,
+}) => {
+  const lines = consoleLines(page);
+  const { sn } = await signedInWithSpeaker(page);
+  const pages = new DevicePages(page, sn);
+  await pages.promptsClosed();
+  await openInApp(page, '/device');
+  const tab = page.getByTestId('device-page');
+  await expect(tab.getByTestId('device-battery-level')).toHaveText('80%');
+  await expect(tab.getByText('音频内容由AI生成')).toBeVisible();
+
+  await pages.dragVolume(tab.getByTestId('device-volume'), 0.5, 0.2);
+  await expect
+    .poll(() => pages.speakerVolume())
+    .toBe(Number(await tab.getByTestId('device-volume-value').textContent()));
+  expect(lines.filter((l) => l.includes('BluetoothDeviceManager setVolume:'))).toHaveLength(1);
+
+  // Both links up: the notice with the speaker's name.
+  await tab.getByRole('button', { name: '蓝牙配对' }).click();
+  const connected = pages.dialog('蓝牙已连接');
+  await expect(connected).toContainText(/蓝牙名称：Kesmarn-\d+/);
+  await connected.getByRole('button', { name: '好的' }).click();
+
+  // The classic link down: the pairing prompt, which closes by itself once the phone has paired.
+  await pages.setClassicLink('disconnected');
+  await tab.getByRole('button', { name: '蓝牙配对' }).click();
+  const pairing = pages.dialog('蓝牙已断开');
+  await expect(pairing).toContainText('请前往系统进行蓝牙配对');
+  await pages.setClassicLink('connected');
+  await page.clock.runFor(600);
+  await expect(pairing).toHaveCount(0);
+  await expect(pages.dialog('蓝牙已连接')).toHaveCount(0);
+
+  await tab.getByRole('button', { name: '设备信息' }).click();
+  await expect(page.getByTestId('device-info-screen')).toBeVisible();
+  await page.getByTestId('device-info-back').click();
+  await expect(tab).toBeVisible();
+});
+
+test('device tab: "蓝牙配对" with Bluetooth off shows "蓝牙不可用" and nothing after it', async ({
+  page,
+}) => {
+  const { sn } = await signedInWithSpeaker(page);
+  const pages = new DevicePages(page, sn);
+  await pages.promptsClosed();
+  await openInApp(page, '/device');
+  await page.getByTestId('sim-panel-toggle').click();
+  await page.getByTestId('sim-phone-bluetooth').uncheck();
+  await page.getByTestId('sim-panel-toggle').click();
+  await page.getByTestId('device-page').getByRole('button', { name: '蓝牙配对' }).click();
+  const prompt = pages.dialog('蓝牙不可用');
+  await expect(prompt).toContainText('需要打开手机蓝牙并授权蓝牙权限');
+  await prompt.getByRole('button', { name: '关闭' }).click();
+  await expect(prompt).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

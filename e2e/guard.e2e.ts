@@ -11,7 +11,7 @@ test('signed in: "/home" ends on "/device"; an unknown path shows the error page
   await signInThroughScreen(page);
   // A new start restores the stored sign-in.
   await openApp(page, '/home?reset=7');
-  await expect(page.getByTestId('placeholder-device')).toBeVisible();
+  await expect(page.getByTestId('device-page')).toBeVisible();
   expect(pathOf(page)).toBe('/device');
 
   await openApp(page, '/no/such/page?x=1');

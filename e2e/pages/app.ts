@@ -103,7 +103,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 export async function signInThroughScreen(
   page: Page,
   phone = uniquePhone(),
-  landing = 'placeholder-device',
+  landing = 'device-page',
 ): Promise<string> {
   const standin = new Standin(page);
   await openApp(page);

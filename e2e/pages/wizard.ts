@@ -59,6 +59,8 @@ export class WizardPage {
     const phone = await signInThroughScreen(page, uniquePhone());
     await page.clock.runFor(4000);
     await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+    // From here the page's time moves only when the test moves it, however busy the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     return phone;
   }
 

@@ -40,7 +40,7 @@ describe('the guard', () => {
     await StorageService.saveToken('t');
     const app = await renderApp('/home?reset=5');
     await waitFor(() => expect(app.path()).toBe('/device'));
-    expect(screen.getByTestId('placeholder-device')).toBeTruthy();
+    expect(screen.getByTestId('device-page')).toBeTruthy();
     expect(warn.mock.calls.flat().join('\n')).not.toContain('does not have an element');
   });
 

@@ -24,6 +24,7 @@ const laterScreens = {
     (await import('../onboarding/screens/device-connect-wizard-screen')).DeviceConnectWizardScreen,
   bleOta: async () => (await import('./ble-ota-route')).BleOtaRoute,
   deviceInfo: async () => (await import('../onboarding/screens/device-info-screen')).DeviceInfoScreen,
+  device: async () => (await import('../onboarding/screens/bluetooth-device-page')).BlueToothDevicePage,
   homeShell: async () => (await import('./home-shell-route')).HomeShell,
   attractionEdit: async () => (await import('../editor/screens/attraction-edit-page')).AttractionEditPage,
   subAttractionEditList: async () =>
@@ -136,7 +137,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           id: 'shell',
           lazy: onDemand(holders, laterScreens.homeShell),
           children: [
-            { path: '/device', id: 'device', element: <PlaceholderPage name="device" /> },
+            { path: '/device', id: 'device', lazy: onDemand(holders, laterScreens.device) },
             { path: '/map', id: 'map', lazy: onDemand(holders, laterScreens.map) },
             {
               path: '/music',

@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import type { SignInResult } from '../account/login-cubit';
 import type {
   AccountService,
@@ -20,6 +20,10 @@ import { type StartAppOptions, startApp } from './start-app';
 
 // Testing Library cleans up by itself only with globals on.
 afterEach(() => cleanup());
+
+// The screens after the first and the toaster load on demand; a file that renders the app loads
+// them once, before its tests, so that no test waits for them (or spends its time on them).
+beforeAll(() => Promise.all([loadLaterScreens(), loadToaster()]), 60_000);
 
 /** A scripted account service for screen tests. */
 export class FakeAccountService implements AccountService {

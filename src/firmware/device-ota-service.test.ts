@@ -331,11 +331,9 @@ describe('the comparison and the reading of the answer', () => {
 
   it('logs each step with the versions as shown', async () => {
     const logs = captureLogs();
-    const service = new DeviceOtaService(new OtaHttpClient(answering(200, JSON.stringify(FW({})))));
-    await service.isUpdateAvailable('1.0.0', 'SN-9');
-    await new DeviceOtaService(
-      new OtaHttpClient(answering(200, JSON.stringify(FW({ otaType: 'x' })))),
-    ).isUpdateAvailable('1.0.0', 'SN-9');
+    const service = (otaType: string) =>
+      new DeviceOtaService(new OtaHttpClient(answering(200, JSON.stringify(FW({ otaType })))));
+    await service('OPTIONAL_POP').isUpdateAvailable('1.0.0', 'SN-9');
     expect(logs.lines()).toEqual([
       '[INFO] 🔄 [OTA] Checking firmware version for device: SN-9',
       '[INFO] 🔄 [OTA] Application: velmora 1.0.0',
@@ -344,15 +342,12 @@ describe('the comparison and the reading of the answer', () => {
       '[INFO] 📦 [OTA] Latest firmware version: 1.1.0',
       '[INFO] 📦 [OTA] Download URL: https://fw.example/1.1.0.bin',
       '[INFO] ✨ [OTA] Update available: v1.0.0 → v1.1.0',
-      '[INFO] 🔄 [OTA] Checking firmware version for device: SN-9',
-      '[INFO] 🔄 [OTA] Application: velmora 1.0.0',
-      '[INFO] 🔄 [OTA] Board type: AC7911B-KESMARN',
-      '[INFO] ✅ [OTA] Firmware version check successful',
-      '[INFO] 📦 [OTA] Latest firmware version: 1.1.0',
-      '[INFO] 📦 [OTA] Download URL: https://fw.example/1.1.0.bin',
-      '[INFO] ✨ [OTA] Update available: v1.0.0 → v1.1.0',
-      '[ERROR] ❌ [OTA] Error checking update availability: 无效的 UpdateTriggerType 字符串值: x',
     ]);
+    logs.clear();
+    await service('x').isUpdateAvailable('1.0.0', 'SN-9');
+    expect(logs.lines().at(-1)).toBe(
+      '[ERROR] ❌ [OTA] Error checking update availability: 无效的 UpdateTriggerType 字符串值: x',
+    );
     logs.stop();
   });
 });

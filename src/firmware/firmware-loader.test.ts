@@ -48,6 +48,8 @@ describe('the addresses an image may come from', () => {
     ['http://[::1]:80/a.bin', true, true],
     ['http://127.0.0.1.example.com/a.bin', true, false],
     ['http://localhost.example.com/a.bin', true, false],
+    ['https://user:secret@fw.example.com/a.bin', true, false],
+    ['http://user@127.0.0.1/a.bin', true, false],
     ['assets/flavor_private/firmware.bin', true, false],
     ['/data/firmware.bin', true, false],
     ['file:///data/firmware.bin', true, false],

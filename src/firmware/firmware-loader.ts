@@ -1,4 +1,5 @@
 import { LogUtils } from '../foundation/logging';
+import { isSafeWebAddress } from '../foundation/network';
 import { assetsPort } from '../platform/ports/assets';
 import { fileSystemPort } from '../platform/ports/files';
 import { httpPort } from '../platform/ports/http';
@@ -23,20 +24,12 @@ export function sourceText(source: FirmwareSource): string {
 
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
-/** Whether an image may be downloaded from `url`: https, or plain http on loopback where allowed. */
+/**
+ * Whether an image may be downloaded from `url`: the one rule for outside addresses (https
+ * without credentials, plain http on loopback only where allowed).
+ */
 export function isAllowedFirmwareUrl(url: string, allowLoopbackHttp: boolean): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return parsed.hostname !== '';
-  return parsed.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(parsed.hostname);
+  return isSafeWebAddress(url, allowLoopbackHttp);
 }
 
 /** Reads an image; answers absent after logging why, never throws. */

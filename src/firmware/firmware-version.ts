@@ -139,19 +139,15 @@ export function readFirmwareVersionResponse(json: unknown): FirmwareVersionRespo
   const parsed = v.safeParse(ResponseSchema, json);
   if (!parsed.success) throw new TypeError(`Unusable answer: ${issueText(parsed.issues)}`);
   const { server_time, firmware, websocket } = parsed.output;
+  let info: FirmwareInfo | undefined;
+  if (firmware) {
+    const { remark, ...required } = firmware;
+    info = typeof remark === 'string' ? { ...required, remark } : required;
+  }
   return {
     ...(server_time ? { serverTime: server_time } : {}),
-    ...(firmware
-      ? {
-          firmware: {
-            version: firmware.version,
-            url: firmware.url,
-            otaType: firmware.otaType,
-            ...(typeof firmware.remark === 'string' ? { remark: firmware.remark } : {}),
-          },
-        }
-      : {}),
-    ...(websocket ? { websocket: { url: websocket.url } } : {}),
+    ...(info ? { firmware: info } : {}),
+    ...(websocket ? { websocket } : {}),
   };
 }
 
@@ -160,17 +156,8 @@ export function firmwareVersionResponseToJson(response: FirmwareVersionResponse)
   const { serverTime, firmware, websocket } = response;
   return {
     ...(serverTime ? { server_time: { ...serverTime } } : {}),
-    ...(firmware
-      ? {
-          firmware: {
-            version: firmware.version,
-            url: firmware.url,
-            otaType: firmware.otaType,
-            remark: firmware.remark ?? null,
-          },
-        }
-      : {}),
-    ...(websocket ? { websocket: { url: websocket.url } } : {}),
+    ...(firmware ? { firmware: { ...firmware, remark: firmware.remark ?? null } } : {}),
+    ...(websocket ? { websocket: { ...websocket } } : {}),
   };
 }
 

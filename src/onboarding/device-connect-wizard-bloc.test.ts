@@ -250,6 +250,35 @@ describe('the scan', () => {
   });
 });
 
+describe('a second start while the first runs', () => {
+  it('at any moment of the check or the scan start, one scan runs with one countdown', async () => {
+    // A radio that takes its time to stop an earlier scan.
+    const stop = central().stopScan.bind(central());
+    const slow = vi.spyOn(central(), 'stopScan').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await stop();
+    });
+    for (let at = 0; at <= 800; at += 50) {
+      for (const s of fleet().all) fleet().remove(s);
+      speaker('SN0001234');
+      const w = wizard();
+      w.add(E.initialize());
+      await vi.advanceTimersByTimeAsync(at);
+      w.add(E.initialize());
+      await vi.advanceTimersByTimeAsync(3000);
+      const left = w.state.remainingSeconds;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(w.state.kind, `again at ${at} ms`).toBe('scanning');
+      expect(w.state.remainingSeconds, `again at ${at} ms`).toBe((left ?? 0) - 1);
+      expect(w.state.scannedDevices.map((d) => d.sn)).toEqual(['0001234']);
+      const closed = w.bloc.close();
+      await vi.advanceTimersByTimeAsync(100);
+      await closed;
+    }
+    slow.mockRestore();
+  });
+});
+
 describe('choosing a speaker', () => {
   it.each([
     // the rows, the number chosen, the serial of the entry selected (null: none)

@@ -11,6 +11,8 @@ import { StreamController } from '../../foundation/stream';
 import { bleOtaArgs, extraOf } from '../../foundation/ui/route-extra';
 import {
   BatteryStatus,
+  BluetoothConnectionHelper,
+  BluetoothConnectionResult,
   BluetoothDeviceBloc,
   BluetoothDeviceManager,
   BluetoothDeviceState,
@@ -84,7 +86,7 @@ async function open(
     bloc.seed(state);
   });
   await act(() => app.router.navigate(path));
-  await screen.findByTestId(path === '/device-info' ? 'device-info-screen' : 'device-volume');
+  await screen.findByTestId(path === '/device-info' ? 'device-info-screen' : 'device-page');
   return app;
 }
 
@@ -370,6 +372,22 @@ describe('the device information screen', () => {
     expect(typeof args.onSuccess === 'function' && typeof args.onCancel === 'function').toBe(true);
   });
 
+  it.each(Object.values(UpdateTriggerType))(
+    'an update of type %s is offered as optional',
+    async (updateType) => {
+      const checker = scriptedChecker();
+      await open('/device-info', connected({}));
+      fireEvent.click(screen.getByTestId('device-info-check'));
+      const availability = OFFER.kind === 'available' ? OFFER.availability : undefined;
+      await checker.answer({ kind: 'available', availability: { ...availability!, updateType, remark: '' } });
+      const offer = screen.getByRole('dialog', { name: '新固件更新' });
+      // An empty remark gives the built text.
+      expect(offer.textContent).toContain('发现新版本 v1.1.0，是否立即更新？');
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: '新固件更新' })).toBeNull());
+    },
+  );
+
   it('a failed check shows "无网络连接", not the up-to-date notice', async () => {
     const checker = scriptedChecker();
     await open('/device-info', connected({}));
@@ -441,5 +459,84 @@ describe('the charging badge', () => {
     await badge(state);
     expect(screen.queryByTestId('device-charging')).toBeNull();
     expect(bloc.added).toEqual(state.kind === 'connected' ? ['BluetoothDeviceEvent.readBattery()'] : []);
+  });
+});
+
+describe('the device tab', () => {
+  it.each([
+    ['no speaker is bound', DeviceManagerState.empty()],
+    ['the bound speaker is loading', DeviceManagerState.loading()],
+    ['loading it failed', DeviceManagerState.error('boom')],
+  ])('when %s it offers only the way into the wizard', async (_case, bound) => {
+    const app = await open('/device', BluetoothDeviceState.initial(), bound);
+    expect(screen.queryByTestId('device-volume')).toBeNull();
+    expect(screen.queryByTestId('device-pairing')).toBeNull();
+    expect(screen.queryByTestId('device-charging')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '＋ 绑定设备' }));
+    await waitFor(() => expect(app.path()).toBe('/wizard'));
+    expect(bloc.added[0]).toBe('BluetoothDeviceEvent.initialize()');
+  });
+
+  it('with a bound speaker shows its volume and battery and the two entries, and follows the holder', async () => {
+    const app = await open('/device', connected({ battery: 64, charging: 1 }));
+    expect(screen.getByText('音频内容由AI生成')).toBeTruthy();
+    expect(screen.getByTestId('device-volume')).toBeTruthy();
+    expect(screen.getByTestId('device-battery-level').textContent).toBe('64%');
+    expect(screen.getByTestId('device-charging-mark')).toBeTruthy();
+    // Clearing the bound speaker (a sign-out) brings the bind button back.
+    act(() => devices.seed(DeviceManagerState.empty()));
+    expect(screen.getByRole('button', { name: '＋ 绑定设备' })).toBeTruthy();
+    act(() => devices.seed(DeviceManagerState.loaded(device())));
+    fireEvent.click(screen.getByRole('button', { name: '设备信息' }));
+    await waitFor(() => expect(app.path()).toBe('/device-info'));
+  });
+
+  /** The connection check's answer, given by the test. */
+  function scriptedConnection() {
+    const calls: string[] = [];
+    let answer!: (result: BluetoothConnectionResult | Error) => void;
+    vi.spyOn(BluetoothConnectionHelper, 'establishConnection').mockImplementation((_bloc, _context, sn) => {
+      calls.push(sn);
+      return new Promise((resolve, reject) => {
+        answer = (result) => (result instanceof Error ? reject(result) : resolve(result));
+      });
+    });
+    return { calls, answer: (result: BluetoothConnectionResult | Error) => act(async () => answer(result)) };
+  }
+
+  it.each<[string, string | null, BluetoothConnectionResult | Error]>([
+    ['both links up', '蓝牙已连接', new BluetoothConnectionResult(true, true, true, 'Kesmarn-1234', null)],
+    ['both up, no name known', '蓝牙已连接', new BluetoothConnectionResult(true, true, true, null, null)],
+    [
+      'the classic link down',
+      '蓝牙已断开',
+      new BluetoothConnectionResult(false, true, false, 'Kesmarn-1234', 'EDR未连接'),
+    ],
+    ['Bluetooth unusable', null, new BluetoothConnectionResult(false, false, false, null, '蓝牙不可用')],
+    ['a failure on the way', null, new Error('gatt gone')],
+  ])('"蓝牙配对" with %s shows %s', async (_case, dialog, result) => {
+    const logs = captureLogs();
+    const connection = scriptedConnection();
+    await open('/device', connected({}));
+    fireEvent.click(screen.getByRole('button', { name: '蓝牙配对' }));
+    expect(connection.calls).toEqual([SN]);
+    await connection.answer(result);
+    for (const name of ['蓝牙已连接', '蓝牙已断开'])
+      expect(screen.queryByRole('dialog', { name }) !== null).toBe(name === dialog);
+    if (dialog === '蓝牙已连接') {
+      const name = result instanceof BluetoothConnectionResult && result.deviceName ? result.deviceName : SN;
+      expect(screen.getByRole('dialog', { name: dialog }).textContent).toContain(`蓝牙名称：${name}`);
+    }
+    if (result instanceof Error) expect(logs.messages()).toContain('❌ 导览激活异常');
+    logs.stop();
+  });
+
+  it('leaving the tab while the connection check runs shows no later dialog', async () => {
+    const connection = scriptedConnection();
+    const app = await open('/device', connected({}));
+    fireEvent.click(screen.getByRole('button', { name: '蓝牙配对' }));
+    await act(() => app.router.navigate('/profile'));
+    await connection.answer(new BluetoothConnectionResult(true, true, true, 'Kesmarn-1234', null));
+    expect(screen.queryByRole('dialog', { name: '蓝牙已连接' })).toBeNull();
   });
 });

@@ -136,7 +136,9 @@ const toApp: Record<ToAppMessageName, MessageSpec> = {
   update_notification: { title: req('text'), content: req('text') },
 };
 
-const jsonMap = fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 4 });
+// Map readers leave out the keys that could reach an object's prototype; a payload never needs them.
+const mapKey = fc.string().filter((key) => !['__proto__', 'prototype', 'constructor'].includes(key));
+const jsonMap = fc.dictionary(mapKey, fc.jsonValue(), { maxKeys: 4 });
 const notText = fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant([]), jsonMap);
 const notNumber = fc.oneof(fc.string(), fc.boolean(), fc.constant([1]), jsonMap);
 const notInt = fc.oneof(
@@ -161,7 +163,7 @@ function valid(kind: Kind): fc.Arbitrary<unknown> {
     case 'map':
       return jsonMap;
     case 'textMap':
-      return fc.dictionary(fc.string(), fc.string(), { maxKeys: 4 });
+      return fc.dictionary(mapKey, fc.string(), { maxKeys: 4 });
     case 'listOfMaps':
       return fc.array(jsonMap, { maxLength: 3 });
     case 'bytes':
@@ -341,6 +343,11 @@ describe('message readers', () => {
     ['start_recording', [1, 2] as unknown as ServicePayload, 'the payload is not a map'],
   ] as const)('names the key that "%s" got wrong', (name, payload, text) => {
     expect(() => readToService(name, payload)).toThrow(text);
+  });
+
+  it('leaves out map keys that could reach an object prototype, and keeps the rest', () => {
+    const headers = JSON.parse('{"__proto__": "x", "prototype": "y", "constructor": "z", "Client-Id": "c"}');
+    expect(readToService('connect_websocket', { headers }).headers).toEqual({ 'Client-Id': 'c' });
   });
 
   it('takes a whole number as an integer and keeps fractions for the doubles', () => {

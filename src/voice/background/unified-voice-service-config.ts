@@ -2,7 +2,8 @@ import type {
   BackgroundServiceConfig,
   BackgroundServiceEntry,
 } from '../../platform/ports/background-service';
-import { BACKGROUND_SERVICE_HOSTING } from '../../tour';
+// Not the tour's index: start-up configures the service before the first screen, without the tour.
+import { BACKGROUND_SERVICE_HOSTING } from '../../tour/background-service-hosting';
 
 /**
  * The entry in this process loads its code with the service's first start, not with the app's
