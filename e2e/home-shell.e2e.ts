@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { pathOf } from './pages/app';
-import { type HomeSimWindow, openInApp, runUntil, signedInWithSpeaker, speakerState } from './pages/home';
+import {
+  type HomeSimWindow,
+  holdTheClock,
+  openInApp,
+  runUntil,
+  signedInWithSpeaker,
+  speakerState,
+} from './pages/home';
 
 test('signed in, the app connects the bound speaker by itself and narrates a walk past an attraction', async ({
   page,
@@ -42,8 +49,16 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   });
   await page.getByTestId('sim-proximity-walk').click();
   const triggered = page.getByTestId('sim-proximity-triggered');
-  const gateTriggered = async () => ((await triggered.textContent()) ?? '').startsWith('1');
-  await runUntil(page, gateTriggered, 60, 200);
+  const gateLoading = async () =>
+    (await page
+      .getByTestId('attraction-card-1')
+      .getByTestId('audio-play-button')
+      .getAttribute('data-state')) !== 'idle';
+  await runUntil(page, gateLoading, 60, 200);
+  // From here the clock moves only in small steps of the test's own, so that the location
+  // holder's own fix requests (every 2 s near an attraction) come no more before the list is read.
+  await holdTheClock(page);
+  await runUntil(page, async () => ((await triggered.textContent()) ?? '').startsWith('1'), 1, 50);
   await expect(triggered).toHaveText(/^1\b/);
   await expect.poll(tts).toEqual([expect.stringContaining('山门')]);
   await page.getByTestId('sim-panel-toggle').click();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { centerOnPoint } from '../src/map/map-geometry';
+import { holdTheClock, runUntil } from './pages/home';
 
 import {
   GATE,
@@ -117,6 +118,10 @@ test('a narration trigger from a walk centres the map on the attraction and mark
   // as the arrival the card shows lasts until the next fix.
   const gate = map.card('1');
   expect(await walkUntilNarrated(page, WALK_START, GATE)).toEqual([expect.stringContaining('山门')]);
+  // From here the clock moves only in the test's own small steps: the location holder asks for a
+  // fix every 2 s near an attraction by itself, and that pass would publish no trigger.
+  await holdTheClock(page);
+  await runUntil(page, async () => (await gate.getAttribute('data-arrived')) === 'true', 1, 50);
   await expect(gate).toHaveAttribute('data-arrived', 'true');
   await expect(gate).toHaveAttribute('data-playing', 'true');
   await expect(gate).toContainText('已到达，讲解中');
