@@ -53,7 +53,11 @@ test('the map starts the chat session; the button sends the microphone, its rele
   expect(heard?.packets).toBeGreaterThanOrEqual(15);
   expect(heard?.dominantHz).toBeGreaterThan(400);
   expect(heard?.dominantHz).toBeLessThan(480);
-  await runUntil(page, async () => (await answers(page).count()) === ANSWER.length, 20, 100);
+  const allStarted = async () => {
+    const plays = await played(page);
+    return plays.length === ANSWER.length && plays.every((p) => p.result === 'started');
+  };
+  await runUntil(page, allStarted, 20, 100);
   await expect(answers(page)).toHaveText(ANSWER);
   const plays = await played(page);
   expect(plays.map((p) => p.title)).toEqual(ANSWER);
@@ -61,10 +65,15 @@ test('the map starts the chat session; the button sends the microphone, its rele
   // The second began only once the first had ended (a sentence lasts about a second).
   expect((plays[1]?.at ?? 0) - (plays[0]?.at ?? 0)).toBeGreaterThan(500);
 
-  // A second press stops nothing of value and takes no answer while it is held.
+  // A second exchange: nothing plays while the button is held, its answer after the release.
   await holdButton(page, 1_000);
   expect((await played(page)).length).toBe(ANSWER.length);
-  await runUntil(page, async () => (await played(page)).length === 2 * ANSWER.length, 20, 100);
+  await runUntil(
+    page,
+    async () => (await played(page)).filter((p) => p.result === 'started').length === 2 * ANSWER.length,
+    20,
+    100,
+  );
   expect((await played(page)).map((p) => p.title)).toEqual([...ANSWER, ...ANSWER]);
 });
 
