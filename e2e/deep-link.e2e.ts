@@ -11,7 +11,7 @@ test('a reload on "/profile" shows the splash first, which reloads the bound spe
   const standin = new Standin(page);
   const phone = uniquePhone();
   await standin.bindSpeaker(phone, `SN${phone}`);
-  await signInThroughScreen(page, phone, 'placeholder-map');
+  await signInThroughScreen(page, phone, 'map-page');
 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

@@ -45,7 +45,8 @@ test('device information: the speaker, one volume write per drag, and "当前已
   await page.getByTestId('device-info-check').click();
   const latest = pages.dialog('检查更新');
   await expect(latest).toContainText('当前已是最新版本 1.0.3');
-  const [request] = await pages.otaRequests();
+  // The map's own check at sign-in asked first; the screen's is the last.
+  const request = (await pages.otaRequests()).at(-1);
   expect(request?.body).toBe(
     `{"application":{"name":"velmora","version":"1.0.3"},"board":{"type":"AC7911B-KESMARN"},"mac_address":"${pages.sn}"}`,
   );

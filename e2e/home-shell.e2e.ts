@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { pathOf } from './pages/app';
-import { type HomeSimWindow, openInApp, runUntil, signedInWithSpeaker, speakerState } from './pages/home';
+import {
+  type HomeSimWindow,
+  holdTheClock,
+  openInApp,
+  runUntil,
+  signedInWithSpeaker,
+  speakerState,
+} from './pages/home';
 
 test('signed in, the app connects the bound speaker by itself and narrates a walk past an attraction', async ({
   page,
@@ -20,14 +27,40 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   // The walk is the only thing the panel does: the shell monitors and hands the fixes over.
   await page.getByTestId('sim-panel-toggle').click();
   await page.locator('[data-testid="sim-gps"] select').first().selectOption('10');
+  // The page clock also runs on by itself: the walk stops in the page the moment the gate's
+  // narration starts loading (its card on the map shows it), so that no later fix moves the last
+  // trigger on before the list is looked at.
+  await page.evaluate(() => {
+    const stopAtGate = new MutationObserver(() => {
+      const button = document.querySelector(
+        '[data-testid="attraction-card-1"] [data-testid="audio-play-button"]',
+      );
+      const state = button?.getAttribute('data-state') ?? 'idle';
+      if (state === 'idle') return;
+      (window as unknown as HomeSimWindow).__sim.gps.player.pause();
+      stopAtGate.disconnect();
+    });
+    stopAtGate.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
   await page.getByTestId('sim-proximity-walk').click();
   const triggered = page.getByTestId('sim-proximity-triggered');
-  // Small steps: the clock stands still once the narration has started, so no later fix moves
-  // the last trigger on before the list is looked at.
-  await runUntil(page, async () => ((await triggered.textContent()) ?? '').startsWith('1'), 60, 200);
+  const gateLoading = async () =>
+    (await page
+      .getByTestId('attraction-card-1')
+      .getByTestId('audio-play-button')
+      .getAttribute('data-state')) !== 'idle';
+  await runUntil(page, gateLoading, 60, 200);
+  // From here the clock moves only in small steps of the test's own, so that the location
+  // holder's own fix requests (every 2 s near an attraction) come no more before the list is read.
+  await holdTheClock(page);
+  await runUntil(page, async () => ((await triggered.textContent()) ?? '').startsWith('1'), 1, 50);
   await expect(triggered).toHaveText(/^1\b/);
   await expect.poll(tts).toEqual([expect.stringContaining('山门')]);
-  await page.evaluate(() => (window as unknown as HomeSimWindow).__sim.gps.player.pause());
   await page.getByTestId('sim-panel-toggle').click();
 
   // The list, opened by its address, marks the attraction being narrated and measures the others.
@@ -48,7 +81,7 @@ test('signed in, the app connects the bound speaker by itself and narrates a wal
   // A tap on another row selects it for the map and returns there.
   await page.getByTestId('attraction-row-4').getByTestId('attraction-title').click();
   await page.clock.runFor(100);
-  await expect(page.getByTestId('placeholder-map')).toBeVisible();
+  await expect(page.getByTestId('map-page')).toBeVisible();
 });
 
 test('the sub-attraction list plays, pauses and resumes a narration', async ({ page }) => {

@@ -98,7 +98,7 @@ for (const bound of [false, true]) {
     const standin = new Standin(page);
     const phone = uniquePhone();
     if (bound) await standin.bindSpeaker(phone, `SN${phone}`);
-    await signInThroughScreen(page, phone, bound ? 'placeholder-map' : 'device-page');
+    await signInThroughScreen(page, phone, bound ? 'map-page' : 'device-page');
     expect(pathOf(page)).toBe(bound ? '/map' : '/device');
 
     // The token is kept: the device list went out with it, and guarded pages now open.

@@ -79,7 +79,7 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   await expect.poll(() => pathOf(page)).toMatch(/^\/map\?reset=\d+$/);
   await expect(wizard.sheet).toHaveCount(0);
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  await expect(page.getByTestId('placeholder-map')).toBeVisible();
+  await expect(page.getByTestId('map-page')).toBeVisible();
   // The shell's start-up runs after its first frame.
   await page.clock.runFor(500);
   await expect.poll(() => updateChecks.length).toBeGreaterThan(checksBefore);

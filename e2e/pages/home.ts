@@ -48,6 +48,16 @@ export async function runUntil(
   }
 }
 
+/**
+ * Stops the page clock where it is: timers then fire only when a test runs the clock. The
+ * latest proximity trigger lasts until the next fix, and the location holder asks for one every
+ * few seconds on its own.
+ */
+export async function holdTheClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10);
+}
+
 /** Navigates inside the app, as a link would, keeping its state. */
 export async function openInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
@@ -85,7 +95,7 @@ export async function signedInWithSpeaker(
       },
     });
   }, sn);
-  await signInThroughScreen(page, phone, 'placeholder-map');
+  await signInThroughScreen(page, phone, 'map-page');
   const tts = recordTtsRequests(page);
   await runUntil(page, async () => (await speakerState(page, sn)).heartbeats > 0, 30);
   return { standin, sn, tts };

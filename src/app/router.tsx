@@ -14,6 +14,7 @@ import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
+  map: async () => (await import('../map/screens/map-page')).MapPage,
   music: async () => (await import('../tour/music-page')).MusicPage,
   attractionList: async () => (await import('../map/screens/attraction-list-screen')).AttractionListScreen,
   subAttractionList: async () =>
@@ -137,7 +138,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           lazy: onDemand(holders, laterScreens.homeShell),
           children: [
             { path: '/device', id: 'device', lazy: onDemand(holders, laterScreens.device) },
-            { path: '/map', id: 'map', element: <PlaceholderPage name="map" /> },
+            { path: '/map', id: 'map', lazy: onDemand(holders, laterScreens.map) },
             {
               path: '/music',
               id: 'music',

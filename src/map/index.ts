@@ -15,6 +15,16 @@ export {
   MapGuideSyncFromNoPair,
 } from './map-guide-event';
 export { type MapGuideFields, MapGuideState } from './map-guide-state';
+export { MapNoPairBloc } from './map-no-pair-bloc';
+export {
+  MapNoPairCheckBounds,
+  MapNoPairEvent,
+  MapNoPairImageLoaded,
+  MapNoPairInitialize,
+  MapNoPairPhotoViewUpdated,
+  MapNoPairSyncFromGuide,
+} from './map-no-pair-event';
+export { type MapNoPairFields, MapNoPairState } from './map-no-pair-state';
 export {
   MapViewerController,
   type Offset,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { centeringPosition, centerOnPoint, clampToBounds, coverScale, panLimits } from './map-geometry';
+import {
+  centeringPosition,
+  centerOnPoint,
+  clampToBounds,
+  coverScale,
+  fromCornerTransform,
+  panLimits,
+  toCornerTransform,
+} from './map-geometry';
 
 const tall = { width: 1000, height: 2000 };
 const phone = { width: 400, height: 800 };
@@ -90,5 +98,22 @@ describe('the bounds', () => {
   it('limits each axis by how far the scaled image exceeds the screen', () => {
     expect(panLimits(tall, 0.8, phone)).toEqual({ x: 200, y: 400 });
     expect(panLimits({ width: 1000, height: 1000 }, 0.8, phone)).toEqual({ x: 200, y: 0 });
+  });
+});
+
+describe('the viewer corner transform', () => {
+  const viewport = { width: 375, height: 722 };
+  it.each([
+    { position: { x: 0, y: 0 }, scale: 0.4, corner: { x: -12.5, y: -39 } },
+    { position: { x: -200, y: 400 }, scale: 0.8, corner: { x: -412.5, y: -39 } },
+    { position: { x: 30, y: -12 }, scale: 1, corner: { x: -282.5, y: -651 } },
+  ])('centre offset $position.x, $position.y at $scale', ({ position, scale, corner }) => {
+    const c = toCornerTransform(position, scale, tall, viewport);
+    expect(c.x).toBeCloseTo(corner.x, 9);
+    expect(c.y).toBeCloseTo(corner.y, 9);
+    expect(c.scale).toBe(scale);
+    const back = fromCornerTransform(c, tall, viewport);
+    expect(back.x).toBeCloseTo(position.x, 9);
+    expect(back.y).toBeCloseTo(position.y, 9);
   });
 });

@@ -53,3 +53,32 @@ export function centerOnPoint(
 ): Offset {
   return clampToBounds(centeringPosition(image, scale, point), image, scale, screen);
 }
+
+/** A viewer's translation of the image's top-left corner from the viewport's, at an absolute scale. */
+export interface CornerTransform {
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+}
+
+/** From the image centre's offset from the viewport centre to the corner translation a viewer draws with. */
+export function toCornerTransform(
+  position: Offset,
+  scale: number,
+  image: Size,
+  viewport: Size,
+): CornerTransform {
+  return {
+    x: position.x - (image.width * scale) / 2 + viewport.width / 2,
+    y: position.y - (image.height * scale) / 2 + viewport.height / 2,
+    scale,
+  };
+}
+
+/** The inverse of `toCornerTransform`. */
+export function fromCornerTransform(corner: CornerTransform, image: Size, viewport: Size): Offset {
+  return {
+    x: corner.x + (image.width * corner.scale) / 2 - viewport.width / 2 || 0,
+    y: corner.y + (image.height * corner.scale) / 2 - viewport.height / 2 || 0,
+  };
+}

@@ -5,7 +5,7 @@ import { Bloc } from '../foundation/state';
 import type { Unsubscribe } from '../foundation/stream';
 import { imageDecoderPort } from '../platform/ports/images';
 import { type Attraction, AttractionDataSource, doubleText, failureText } from '../tour';
-import { centerOnPoint, clampToBounds } from './map-geometry';
+import { centerOnPoint } from './map-geometry';
 import {
   MapGuideCarouselPageChanged,
   MapGuideCenterOnMarker,
@@ -20,6 +20,7 @@ import {
   MapGuideSyncFromNoPair,
 } from './map-guide-event';
 import { MapGuideState } from './map-guide-state';
+import { boundsCorrection, loadMapImageSize } from './map-holder-parts';
 import { MapViewerController, type Size, scaleOf, transformText } from './viewer-controller';
 
 /** Where the guide map's holder gets its attractions and the map image's size. */
@@ -35,10 +36,6 @@ export const mapGuideSources: MapGuideSources = {
   getAllAttractions: () => AttractionDataSource.getAllAttractions(),
   imageSizeOf: (assetKey) => imageDecoderPort.get().sizeOf(assetKey),
 };
-
-function isUsableSize(size: Size): boolean {
-  return Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0;
-}
 
 /**
  * The guide map's holder, one per home shell: the attractions, the selection, the carousel's
@@ -92,25 +89,11 @@ export class MapGuideBloc extends Bloc<MapGuideEvent, MapGuideState> {
 
   /** Starts decoding the map image; its size arrives later as `imageLoaded`. */
   private loadImageSize(): void {
-    let pending: Promise<Size>;
-    try {
-      pending = this.sources.imageSizeOf(this.state.mapImage);
-    } catch {
-      return;
-    }
-    pending.then(
-      (size) => {
-        if (this.isClosed) return;
-        if (!isUsableSize(size)) {
-          LogUtils.warning(
-            `⚠️ MapGuideBloc: the map image reported an unusable size ${size.width}x${size.height}`,
-          );
-          return;
-        }
-        this.add(MapGuideEvent.imageLoaded({ width: size.width, height: size.height }));
-      },
-      // Without its size the labels and the centring simply do nothing.
-      () => {},
+    loadMapImageSize(
+      'MapGuideBloc',
+      () => this.sources.imageSizeOf(this.state.mapImage),
+      () => this.isClosed,
+      (size) => this.add(MapGuideEvent.imageLoaded(size)),
     );
   }
 
@@ -177,9 +160,8 @@ export class MapGuideBloc extends Bloc<MapGuideEvent, MapGuideState> {
   private onCheckBounds(e: MapGuideCheckBounds): void {
     const imageSize = this.state.imageSize;
     if (!imageSize) return;
-    const { position } = e.controllerValue;
-    const corrected = clampToBounds(position, imageSize, scaleOf(e.controllerValue), e.screenSize);
-    if (Object.is(corrected.x, position.x) && Object.is(corrected.y, position.y)) return;
+    const corrected = boundsCorrection(e.controllerValue, imageSize, e.screenSize);
+    if (!corrected) return;
     LogUtils.info(
       `mapView位置需要修正，则执行回弹动画 correctedOffsetX:${doubleText(corrected.x)};correctedOffsetY:${doubleText(corrected.y)}`,
     );

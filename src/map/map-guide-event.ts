@@ -1,38 +1,10 @@
 import type { Attraction } from '../tour';
-import { sizesEqual } from './map-guide-state';
-import { type Size, transformsEqual, transformText, type ViewerTransform } from './viewer-controller';
-
-type FieldValue = string | number | boolean | Size | ViewerTransform | Attraction;
-
-function valueText(value: FieldValue): string {
-  if (typeof value !== 'object') return String(value);
-  if ('position' in value) return transformText(value);
-  if ('width' in value) return `Size(${value.width}, ${value.height})`;
-  return `Attraction(${value.id}, ${value.title})`;
-}
-
-function fieldEquals(a: FieldValue, b: FieldValue): boolean {
-  if (typeof a !== 'object' || typeof b !== 'object') return a === b;
-  if ('position' in a && 'position' in b) return transformsEqual(a, b);
-  if ('width' in a && 'width' in b) return sizesEqual(a, b);
-  // Attractions compare by identity.
-  return a === b;
-}
+import { MapEventBase } from './map-event-base';
+import type { Size, ViewerTransform } from './viewer-controller';
 
 /** What the guide map's holder is told. Events compare by value; attractions in them by identity. */
-export abstract class MapGuideEvent {
-  protected abstract readonly caseName: string;
-  protected abstract fields(): ReadonlyArray<readonly [string, FieldValue]>;
-
-  equals(other: unknown): boolean {
-    if (!(other instanceof MapGuideEvent) || other.constructor !== this.constructor) return false;
-    const mine = this.fields();
-    const theirs = other.fields();
-    return mine.every(([, value], i) => {
-      const entry = theirs[i];
-      return entry !== undefined && fieldEquals(value, entry[1]);
-    });
-  }
+export abstract class MapGuideEvent extends MapEventBase {
+  protected readonly unionName = 'MapGuideEvent';
 
   static initialize(): MapGuideEvent {
     return new MapGuideInitialize();
@@ -63,13 +35,6 @@ export abstract class MapGuideEvent {
   }
   static syncFromNoPair(value: ViewerTransform): MapGuideEvent {
     return new MapGuideSyncFromNoPair(value);
-  }
-
-  toString(): string {
-    const fields = this.fields()
-      .map(([name, value]) => `${name}: ${valueText(value)}`)
-      .join(', ');
-    return `MapGuideEvent.${this.caseName}(${fields})`;
   }
 }
 

@@ -1,6 +1,12 @@
 import { FlavorAssetUtils } from '../foundation/flavor';
 import type { Attraction } from '../tour';
-import { type Size, transformsEqual, transformText, type ViewerTransform } from './viewer-controller';
+import {
+  type Size,
+  sizesEqual,
+  transformsEqual,
+  transformText,
+  type ViewerTransform,
+} from './viewer-controller';
 
 export interface MapGuideFields {
   readonly attractions: readonly Attraction[];
@@ -119,10 +125,4 @@ export class MapGuideState implements MapGuideFields {
       `selectedAttraction: ${this.selectedAttraction?.title ?? 'null'}, carouselPageIndex: ${this.carouselPageIndex})`
     );
   }
-}
-
-export function sizesEqual(a: Size | undefined, b: Size | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return a.width === b.width && a.height === b.height;
 }

@@ -24,6 +24,12 @@ export function viewerTransform(position: Offset, scale: number | undefined, rot
   return { position: { x: position.x, y: position.y }, scale, rotation };
 }
 
+export function sizesEqual(a: Size | undefined, b: Size | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.width === b.width && a.height === b.height;
+}
+
 export function transformsEqual(a: ViewerTransform | undefined, b: ViewerTransform | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;

@@ -237,6 +237,28 @@ describe('ProximityMonitorCubit: one narration start per key at a time', () => {
   });
 });
 
+describe('ProximityMonitorCubit: the same fix from two listeners', () => {
+  it.each([
+    ['after the first has published its trigger', false],
+    ['while the first is still starting the narration', true],
+  ])('keeps the trigger when the second pass ends %s', async (_name, hold) => {
+    await enable();
+    playback.hold = hold;
+    const fix = loadedAt(GATE, at(0));
+    const first = cubit.checkProximity(fix);
+    if (!hold) await first;
+    const second = cubit.checkProximity(fix);
+    await settle();
+    playback.finishAll();
+    await Promise.all([first, second]);
+    expect(playback.narrations).toEqual(['tts gate']);
+    expect((cubit.state as ProximityMonitorMonitoring).triggeredInfo?.key).toBe('gate');
+    // The next fix is another pass: it publishes its own outcome, here none.
+    await pass(offset(GATE, 3, 0), 5);
+    expect((cubit.state as ProximityMonitorMonitoring).triggeredInfo).toBeUndefined();
+  });
+});
+
 describe('ProximityMonitorCubit: when the narration cannot play', () => {
   const offer = {
     type: 'play_guide',

@@ -147,6 +147,8 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   private readonly backgroundTriggerSubscription: Unsubscribe;
   /** Keys whose narration start is under way: none of them is started a second time meanwhile. */
   private readonly startingKeys = new Set<string>();
+  /** The fix of the last published pass and its trigger: the shell and the map hand each fix over. */
+  private lastPass: { fix: LocationState; trigger: TriggeredAttractionInfo | undefined } | undefined;
 
   constructor(
     readonly locationCubit: ProximityLocation,
@@ -282,6 +284,10 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
       }
 
       this.locationCubit.setNearAttractionMode([...nearby.values()].some((d) => d <= NEAR_MODE_METRES));
+      // A second pass over the same fix finds nothing new; it must not take back the trigger the
+      // first one published, whichever of the two ends last.
+      if (!triggeredInfo && this.lastPass?.fix === state) triggeredInfo = this.lastPass.trigger;
+      this.lastPass = { fix: state, trigger: triggeredInfo };
       const current = this.state;
       if (current instanceof ProximityMonitorMonitoring) {
         this.emit(

@@ -33,6 +33,10 @@ export interface VoiceModeSwitches {
   markChatSessionInactive(): void;
   /** Leaves any voice mode; never fails. */
   switchToNoneMode(): Promise<void>;
+  /** Stores the chat mode and starts the chat session when none is active; never fails. */
+  switchToChatMode(): Promise<void>;
+  /** Leaves chat for the guide mode; never fails. */
+  switchToGuideMode(): Promise<void>;
 }
 
 /**
@@ -49,6 +53,10 @@ export class AppVoiceModeCubit extends Cubit<AppVoiceModeState> implements Voice
   markChatSessionInactive(): void {}
 
   async switchToNoneMode(): Promise<void> {}
+
+  async switchToChatMode(): Promise<void> {}
+
+  async switchToGuideMode(): Promise<void> {}
 }
 
 /** Registers the voice conversation's app-wide holder. */

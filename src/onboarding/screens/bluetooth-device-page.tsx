@@ -12,6 +12,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { MapTopDeviceSection, MapTopOverlay } from '../../map/screens/map-overlays';
 import { BluetoothConnectionHelper, BluetoothDeviceBloc } from '../../speaker';
 import type { PromptContext } from '../dialog-context';
 import { DeviceChargingStatusSmall } from './device-charging-status-small';
@@ -202,18 +203,8 @@ export function BlueToothDevicePage() {
       data-testid="device-page"
       style={{ background: cssColor(0xfff5f6f8), overflow: 'hidden' }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          right: 0,
-          height: s.h(226),
-          backgroundImage: `url("${assetUrl(FlavorAssetUtils.getAssetPath('images/top_map.png'))}")`,
-          backgroundSize: 'cover',
-          pointerEvents: 'none',
-        }}
-      />
+      <MapTopOverlay image={FlavorAssetUtils.getAssetPath('images/top_map.png')} />
+      <MapTopDeviceSection />
       <BlueToothDevicePageContent context={context} />
       <img
         alt=""

@@ -1,0 +1,112 @@
+import { createRoot } from 'react-dom/client';
+import { F, Flavor } from '../../src/foundation/flavor';
+import { LogUtils } from '../../src/foundation/logging';
+import { useCubitState } from '../../src/foundation/state';
+import { ScaleProvider } from '../../src/foundation/ui';
+import { MapGuideBloc } from '../../src/map/map-guide-bloc';
+import { MapGuideEvent } from '../../src/map/map-guide-event';
+import { MarkerLabels } from '../../src/map/screens/map-markers-overlay';
+import { MapViewer } from '../../src/map/screens/map-viewer';
+import { Attraction, AudioContent } from '../../src/tour';
+
+// The guide map's viewer and labels over the edition's map image, moved one step a frame by
+// the page itself: `?labels=0` is the same page without the labels.
+const params = new URLSearchParams(location.search);
+const withLabels = params.get('labels') !== '0';
+const count = Number(params.get('count') ?? 48);
+const IMAGE = { width: 1500, height: 2000 };
+const viewport = { width: window.innerWidth, height: window.innerHeight };
+const TITLES = ['山门', '听泉阁', '云栖寺', '观湖台', '竹林小径', '望岚峰', '石桥', '古井茶亭'];
+
+F.appFlavor = Flavor.solvane;
+// Printing is the console's work, not the map's.
+LogUtils.setPrinter(() => {});
+
+const attractions = Array.from({ length: count }, (_, i) => {
+  const title = `${TITLES[i % TITLES.length]}${i}`;
+  return new Attraction({
+    id: String(i + 1),
+    title,
+    category: 'spot',
+    priority: i,
+    // Spread over the image, row by row.
+    x: ((i * 37) % 97) / 97,
+    y: ((i * 61) % 89) / 89,
+    triggerPoints: [],
+    audioContent: new AudioContent({ description: title, audioUrl: undefined, preferAudio: false }),
+  });
+});
+
+const bloc = new MapGuideBloc({
+  loadAttractionConfig: async () => {},
+  getAllAttractions: async () => attractions,
+  imageSizeOf: async () => IMAGE,
+});
+
+function Bench() {
+  const state = useCubitState(bloc);
+  return (
+    <ScaleProvider>
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <MapViewer
+          controller={bloc.viewerController}
+          src="/assets/flavor_private/images/handmap.jpg"
+          imageSize={state.imageSize}
+          viewport={viewport}
+          background="#dde1d0"
+          maxScaleFactor={4}
+          onGestureEnd={(value) => bloc.add(MapGuideEvent.checkBounds(value, viewport))}
+        />
+        {withLabels && state.imageSize && state.currentValue ? (
+          <MarkerLabels
+            attractions={state.attractions}
+            imageSize={state.imageSize}
+            transform={state.currentValue}
+            screenSize={viewport}
+            selectedId={state.selectedMarkerId}
+            onTap={(a) => bloc.add(MapGuideEvent.markerTapped(a))}
+          />
+        ) : null}
+      </div>
+    </ScaleProvider>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Bench />);
+
+interface BenchWindow {
+  __ready?: boolean;
+  __run?: (frames: number) => Promise<number[]>;
+}
+const w = window as unknown as BenchWindow;
+
+/** Pans in a circle while the zoom swings between 2.2 and 3.4 times the cover scale, one step a frame. */
+w.__run = (frames: number) =>
+  new Promise<number[]>((resolve) => {
+    const cover = Math.max(viewport.width / IMAGE.width, viewport.height / IMAGE.height);
+    const times: number[] = [];
+    let frame = 0;
+    let last = 0;
+    const step = (now: number) => {
+      if (frame > 0) times.push(now - last);
+      last = now;
+      if (frame === frames) {
+        resolve(times);
+        return;
+      }
+      const t = frame / 30;
+      const scale = cover * (2.8 + 0.6 * Math.sin(t / 2));
+      bloc.viewerController.update({ position: { x: 150 * Math.cos(t), y: 250 * Math.sin(t) }, scale });
+      frame++;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+
+const off = bloc.stream.listen((s) => {
+  if (s.imageSize && s.currentValue) {
+    off();
+    w.__ready = true;
+  }
+});

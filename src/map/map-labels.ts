@@ -1,0 +1,113 @@
+import { FlavorAssetUtils } from '../foundation/flavor';
+import { print } from '../foundation/logging';
+import { assetsPort } from '../platform/ports/assets';
+import { coverScale } from './map-geometry';
+import { type Size, scaleOf, type ViewerTransform } from './viewer-controller';
+
+/** From this zoom over the cover scale on, every attraction is labelled. */
+export const ALL_LABELS_ZOOM = 2.0;
+
+/** The ids labelled at low zoom when the edition's list cannot be read. */
+export const FALLBACK_REMARKABLE_IDS: readonly number[] = Object.freeze([3, 5, 6, 9, 10, 11, 12, 14, 16, 17]);
+
+/** The viewer's scale over the scale at which the image covers the screen. */
+export function relativeZoom(screen: Size, image: Size, transform: ViewerTransform): number {
+  return scaleOf(transform) / coverScale(screen, image);
+}
+
+/** The design units a label's size is estimated in. */
+export interface LabelUnits {
+  w(value: number): number;
+  sp(value: number): number;
+}
+
+/** A label's column holds one character a line. */
+export function titleCharacters(title: string): string[] {
+  return Array.from(title);
+}
+
+/**
+ * The top-left corner of an attraction's label: above the attraction's point on the screen,
+ * with the tail pointing down at it, from an assumed label width and column height.
+ */
+export function labelPosition(
+  point: { readonly x: number; readonly y: number; readonly title: string },
+  transform: ViewerTransform,
+  image: Size,
+  screen: Size,
+  units: LabelUnits,
+): { left: number; top: number } {
+  const { width: W, height: H } = screen;
+  const { width: iw, height: ih } = image;
+  const c = coverScale(screen, image);
+  const s = scaleOf(transform);
+  const { x: px, y: py } = transform.position;
+  const n = titleCharacters(point.title).length;
+  const screenX = W / 2 + (iw * point.x * c + (W - iw * c) / 2 - W / 2) * (s / c) + px;
+  const screenY = H / 2 + (ih * point.y * c + (H - ih * c) / 2 - H / 2) * (s / c) + py;
+  return {
+    left: screenX - (units.sp(12) + units.w(12)) / 2,
+    top: screenY - 50 - (units.sp(12) * 1.1 * n + units.w(20)) - 12,
+  };
+}
+
+let remarkable: Promise<readonly number[]> | undefined;
+
+function parseRemarkable(text: string): readonly number[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('the remarkable list is not a JSON array');
+  for (const item of value) {
+    if (!Number.isSafeInteger(item))
+      throw new TypeError(`the remarkable list holds ${JSON.stringify(item)}, not an integer`);
+  }
+  return Object.freeze(value as number[]);
+}
+
+/**
+ * The ids of the attractions labelled at low zoom: the edition's "data/map_remarkable.json",
+ * read once per process; a file that cannot be read or is not an array of integers gives the
+ * fallback list, once.
+ */
+export function loadRemarkableAttractionIds(
+  read: (path: string) => Promise<string> = (path) => assetsPort.get().readText(path),
+): Promise<readonly number[]> {
+  remarkable ??= (async () => {
+    try {
+      return parseRemarkable(await read(FlavorAssetUtils.getAssetPath('data/map_remarkable.json')));
+    } catch (error) {
+      print(
+        `Error loading remarkable attractions: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return FALLBACK_REMARKABLE_IDS;
+    }
+  })();
+  return remarkable;
+}
+
+/** Tests start from a process that has not read the list yet. */
+export function resetRemarkableIdsForTests(): void {
+  remarkable = undefined;
+}
+
+const idTextSets = new WeakMap<readonly number[], ReadonlySet<string>>();
+
+/** The ids as decimal texts, made once per list: the labels filter at every transform. */
+function idTexts(ids: readonly number[]): ReadonlySet<string> {
+  let set = idTextSets.get(ids);
+  if (!set) {
+    set = new Set(ids.map((id) => String(id)));
+    idTextSets.set(ids, set);
+  }
+  return set;
+}
+
+/** The attractions labelled at this zoom, in list order: all from `ALL_LABELS_ZOOM` on, else the remarkable ones. */
+export function labelledAttractions<A extends { readonly id: string }>(
+  attractions: readonly A[],
+  zoom: number,
+  remarkableIds: readonly number[],
+): readonly A[] {
+  if (zoom >= ALL_LABELS_ZOOM) return attractions;
+  const ids = idTexts(remarkableIds);
+  return attractions.filter((a) => ids.has(a.id));
+}
