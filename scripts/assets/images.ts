@@ -338,16 +338,17 @@ export const RASTERS: Record<string, Raster> = {
   },
   'images/logo_small.png': { width: 128, height: 128, body: LOGO },
   'images/handmap.jpg': handmap(),
+  // The band over the top of the map: it fades out so the map and its labels show through.
   'images/map_bj.png': {
     width: 750,
-    height: 1624,
+    height: 452,
     body:
-      `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#DDE1D0"/><stop offset="1" stop-color="#7FB1A8"/></linearGradient></defs>` +
-      `<rect width="750" height="1624" fill="url(#bg)"/>` +
+      `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#DDE1D0" stop-opacity=".95"/><stop offset=".45" stop-color="#DDE1D0" stop-opacity=".6"/><stop offset="1" stop-color="#DDE1D0" stop-opacity="0"/></linearGradient></defs>` +
+      `<rect width="750" height="452" fill="url(#bg)"/>` +
       Array.from(
-        { length: 12 },
+        { length: 3 },
         (_, i) =>
-          `<path d="M0 ${140 * i + 60} q187 -30 375 0 t375 0" stroke="#fff" stroke-opacity=".18" stroke-width="3" fill="none"/>`,
+          `<path d="M0 ${60 + 70 * i} q187 -30 375 0 t375 0" stroke="#fff" stroke-opacity="${(0.3 - 0.1 * i).toFixed(2)}" stroke-width="3" fill="none"/>`,
       ).join(''),
   },
   'images/attraction/default.jpg': {
