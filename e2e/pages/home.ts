@@ -66,14 +66,19 @@ export async function openInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/** Signs in a new account with a bound speaker in range; the app connects it by itself. */
+/**
+ * Signs in a new account with a bound speaker in range; the app connects it by itself.
+ * `beforeSignIn` readies the stand-ins for that speaker first.
+ */
 export async function signedInWithSpeaker(
   page: Page,
+  { beforeSignIn }: { beforeSignIn?: (sn: string) => Promise<void> } = {},
 ): Promise<{ standin: Standin; sn: string; tts: () => string[] }> {
   const standin = new Standin(page);
   const phone = uniquePhone();
   const sn = `SN${phone.slice(-7)}`;
   await standin.bindSpeaker(phone, sn);
+  await beforeSignIn?.(sn);
   await page.clock.install();
   // The speaker is in range, and the receiver has a fix where the panel's walk begins (60 m
   // short of the first attraction), from the moment the simulation exists, on every load.

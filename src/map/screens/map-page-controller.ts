@@ -2,10 +2,13 @@ import type { Device } from '../../account';
 import {
   AppUpdateUtil,
   type FirmwareUpdateAvailability,
+  MIN_UPDATE_BATTERY,
   type OtaAutoCheck,
   OtaManagerCubit,
   OtaState,
+  offerContent,
   UpdateTriggerType,
+  updateScreenExtra,
 } from '../../firmware';
 import { LogUtils } from '../../foundation/logging';
 import type { HolderRegistry } from '../../foundation/state';
@@ -40,7 +43,7 @@ export type MapMode = 'guide' | 'disconnected';
 /** The battery level the update gate assumes when the speaker reported none. */
 export const ASSUMED_BATTERY_LEVEL = 80;
 /** Below this the firmware update is not started. */
-export const UPDATE_BATTERY_LEVEL = 70;
+export const UPDATE_BATTERY_LEVEL = MIN_UPDATE_BATTERY;
 
 export interface SnackBar {
   readonly text: string;
@@ -244,8 +247,6 @@ export class MapPageController {
     const version = availability.version ?? '';
     LogUtils.info(`发现新版本: ${version}`);
     if (!this.mounted) return;
-    const remark = availability.remark;
-    const content = remark ? remark : `发现新版本 v${version}，是否立即更新？`;
     AppUpdateUtil.showOtaUpgradeDialog(
       this.host.dialogs,
       forced,
@@ -259,14 +260,9 @@ export class MapPageController {
         }
         this.otaChecked = false;
         this.ota.resetAutoCheck();
-        this.host.push('/ble-ota', {
-          firmwarePath: availability.firmwareUrl ?? '',
-          firmwareVersion: version,
-          onSuccess: () => LogUtils.info('固件更新成功'),
-          onCancel: () => LogUtils.info('固件更新取消'),
-        });
+        this.host.push('/ble-ota', updateScreenExtra(availability));
       },
-      content,
+      offerContent(availability),
     );
   }
 
