@@ -1,3 +1,4 @@
+export { builtInServiceUrl, type ServiceAddressEnv } from './service-address';
 export {
   defaultVoiceWebSocketUrl,
   resetVoiceWebSocketUrl,
