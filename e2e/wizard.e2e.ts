@@ -83,6 +83,30 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   // The shell's start-up runs after its first frame.
   await page.clock.runFor(500);
   await expect.poll(() => updateChecks.length).toBeGreaterThan(checksBefore);
+  // The new speaker is the account's and fully connected: the map guides.
+  await expect(page.getByTestId('device-status')).toHaveText('设备在线');
+  await expect(page.getByTestId('map-page')).not.toHaveAttribute('data-mode', 'disconnected');
+});
+
+test('on the map without a speaker, the connect button asks to bind one; "绑定新设备" opens the wizard', async ({
+  page,
+}) => {
+  await WizardPage.signedIn(page, [{ serial: 'SN0001234', paired: false }]);
+  await page.getByTestId('home-tab-1').click();
+  await page.clock.runFor(100);
+  await page.getByTestId('map-connect-button').click();
+  const prompt = page.getByRole('dialog', { name: '需绑定设备' });
+  await expect(prompt.getByText('绑定新设备后，才能开启')).toBeVisible();
+  // A tap beside it does not close it.
+  await page.mouse.click(10, 10);
+  await expect(prompt).toBeVisible();
+  await prompt.getByTestId('bind-device-button').click();
+  await expect(prompt).toHaveCount(0);
+  const wizard = new WizardPage(page);
+  await expect(wizard.root).toBeVisible();
+  expect(pathOf(page)).toBe('/wizard');
+  await page.clock.runFor(2_000);
+  await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('发现 1 台设备');
 });
 
 test('no speaker in range: "未扫描到设备" after the 15 s scan; "重新扫描" scans again', async ({ page }) => {

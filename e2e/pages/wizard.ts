@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { signInThroughScreen, uniquePhone } from './app';
-import { openInApp } from './home';
 
 interface SpeakerOptions {
   readonly serial: string;
@@ -64,8 +63,9 @@ export class WizardPage {
     return phone;
   }
 
+  /** Opens the wizard from the device tab's "绑定设备". */
   async open(): Promise<void> {
-    await openInApp(this.page, '/wizard');
+    await this.page.getByTestId('device-bind').click();
     await expect(this.root).toBeVisible();
   }
 
