@@ -35,7 +35,7 @@ it('signed in: "/device-info" mounts once from every page, and each visit of "/b
     const made = { disposed: false };
     checkers.push(made);
     return {
-      isUpdateAvailable: (...args) => checker.isUpdateAvailable(...args),
+      findUpdate: (version, sn) => checker.findUpdate(version, sn),
       dispose: () => {
         made.disposed = true;
         checker.dispose();
