@@ -157,6 +157,18 @@ export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
     entry?.setLeaveGuard({ shouldAsk: () => changed.current, ask: () => askLeave(dialogs) });
     return () => entry?.setLeaveGuard(null);
   }, [entry, dialogs]);
+  // Leaving the document itself (a reload, the browser's back past the app's first page,
+  // closing the tab) gets the browser's own question, and only while something is unsaved.
+  useEffect(() => {
+    if (!hasChanges) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when this is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [hasChanges]);
   const pop = useStackPop();
   return async () => {
     if (changed.current && !(await askLeave(dialogs))) return;

@@ -209,7 +209,8 @@ function SubAttractionCard({
       tabIndex={0}
       onClick={onEdit}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onEdit();
+        // Only the card's own key: Enter on one of its buttons is that button's.
+        if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
       }}
       style={{ padding: 12, margin: '12px 0', borderRadius: 8, cursor: 'pointer' }}
     >
