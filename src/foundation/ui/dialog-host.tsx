@@ -207,41 +207,39 @@ function watchHistory(): void {
     if (delta) historyWatch.theirs++;
     go(delta);
   };
-  // Capturing at the window comes before the router's own listener.
-  window.addEventListener(
-    'popstate',
-    (event) => {
-      if (historyWatch.ours > 0) {
-        historyWatch.ours--;
-        event.stopImmediatePropagation();
-        return;
-      }
-      const nav = rootNavigator;
-      if (historyWatch.theirs > 0 || !nav || nav.openCount === 0) {
-        historyWatch.theirs = Math.max(0, historyWatch.theirs - 1);
-        historyWatch.standing = event.state;
-        return;
-      }
+  window.addEventListener('popstate', (event) => {
+    if (historyWatch.ours > 0) {
+      historyWatch.ours--;
       event.stopImmediatePropagation();
-      const from = entryIndex(historyWatch.standing);
-      const to = entryIndex(event.state);
-      const delta = from !== undefined && to !== undefined ? to - from : -1;
-      if (delta !== 0) {
-        historyWatch.ours++;
-        go(-delta);
-      }
-      nav.back();
-    },
-    true,
-  );
+      return;
+    }
+    const nav = rootNavigator;
+    if (historyWatch.theirs > 0 || !nav || nav.openCount === 0) {
+      historyWatch.theirs = Math.max(0, historyWatch.theirs - 1);
+      historyWatch.standing = event.state;
+      return;
+    }
+    event.stopImmediatePropagation();
+    const from = entryIndex(historyWatch.standing);
+    const to = entryIndex(event.state);
+    const delta = from !== undefined && to !== undefined ? to - from : -1;
+    if (delta !== 0) {
+      historyWatch.ours++;
+      go(-delta);
+    }
+    nav.back();
+  });
 }
+
+// At load, before any router exists: listeners on the window run in the order they were
+// added, whatever their phase, and this one must come before the router's.
+watchHistory();
 
 /** Mounts the modal stack over `children` and makes it the root navigator. */
 export function DialogHost({ children, navigator }: { children?: ReactNode; navigator?: DialogNavigator }) {
   const [nav] = useState(() => navigator ?? new DialogNavigator());
   const layers = useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   useEffect(() => {
-    watchHistory();
     rootNavigator = nav;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && nav.back()) event.preventDefault();
