@@ -208,6 +208,11 @@ function watchHistory(): void {
     go(delta);
   };
   window.addEventListener('popstate', (event) => {
+    // An event that a script sends is no move of the browser's.
+    if (!event.isTrusted) {
+      historyWatch.standing = window.history.state;
+      return;
+    }
     if (historyWatch.ours > 0) {
       historyWatch.ours--;
       event.stopImmediatePropagation();
