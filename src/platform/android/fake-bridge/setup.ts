@@ -22,3 +22,12 @@ export const fakeBridge = new FakeNativeBridge([
   ...ANDROID_PLUGIN_PACKAGES.flatMap((name) => declaredPluginsOf(name)),
 ]);
 fakeBridge.install();
+
+// The web view's page is a DOM (jsdom here), whose typed arrays are not Node's: the encoder
+// answers in the page's own, as a web view's does, so that byte arrays compare equal.
+const NodeTextEncoder = globalThis.TextEncoder;
+globalThis.TextEncoder = class extends NodeTextEncoder {
+  override encode(input?: string): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(super.encode(input));
+  }
+};
