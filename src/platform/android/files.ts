@@ -165,8 +165,8 @@ export class CapacitorFileSystem implements FileSystem {
     }
     const prefix = `${name}${ASIDE}`;
     const copies = listing
-      .filter((f) => f.type === 'file' && (f.name === prefix || /^\.\d+$/.test(f.name.slice(prefix.length))))
-      .filter((f) => f.name.startsWith(prefix))
+      .filter((f) => f.type === 'file' && f.name.startsWith(prefix))
+      .filter((f) => f.name === prefix || /^\.\d+$/.test(f.name.slice(prefix.length)))
       .sort((a, b) => b.mtime - a.mtime);
     const newest = copies[0];
     if (!newest) return false;

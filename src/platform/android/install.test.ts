@@ -24,7 +24,7 @@ import { KeystoreSecretStore } from './secret-store';
 import { CapacitorClassicBluetooth, CapacitorPermissions } from './settings';
 
 describe('installAndroidPlatform', () => {
-  it('fills the ports with the plugins\' adapters, and the app\'s own channels with their answers', async () => {
+  it("fills the ports with the plugins' adapters, and the app's own channels with their answers", async () => {
     new NativeApp(fakeBridge);
     new NativeNetwork(fakeBridge);
     const preferences = new NativePreferences(fakeBridge);
@@ -44,9 +44,9 @@ describe('installAndroidPlatform', () => {
 
     await keyValueStorePort.get().set('auth', 'x');
     expect(preferences.groups.get('CapacitorStorage')?.get('app.kv.auth')).toBe('"x"');
-    expect(await new MethodChannel('com.kesmarn.guide/bluetooth_settings').invokeMethod('openBluetoothSettings')).toBe(
-      true,
-    );
+    expect(
+      await new MethodChannel('com.kesmarn.guide/bluetooth_settings').invokeMethod('openBluetoothSettings'),
+    ).toBe(true);
     expect(settings.opened).toEqual(['bluetooth']);
   });
 });
