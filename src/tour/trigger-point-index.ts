@@ -101,6 +101,13 @@ function median(values: number[]): number | undefined {
   return values[values.length >> 1];
 }
 
+/** The cells of one point's box: a range of rows, and one or two ranges of columns in each. */
+interface Cells {
+  readonly rowFrom: number;
+  readonly rowTo: number;
+  readonly columns: ReadonlyArray<readonly [number, number]>;
+}
+
 /**
  * Finds the first point in list order that a position lies within, as a test of every point
  * would, looking only at the points whose box holds the position's cell of a grid in degrees.
@@ -109,13 +116,22 @@ function median(values: number[]): number | undefined {
  * without it.
  */
 export class TriggerPointIndex {
-  private readonly cells = new Map<number, number[]>();
-  /** Points tested on every fix, in list order. */
-  private readonly everywhere: number[] = [];
   private readonly cellDegrees: number;
   private readonly rows: number;
   private readonly columns: number;
   private readonly columnDegrees: number;
+  /** The part of the grid that the boxes cover. */
+  private readonly firstRow: number;
+  private readonly rowSpan: number;
+  private readonly firstColumn: number;
+  private readonly columnSpan: number;
+  /** Cell to slot, where the covered part is too large for a slot per cell. */
+  private readonly slots: Map<number, number> | undefined;
+  /** The points of slot s are entries[starts[s]] to entries[starts[s + 1] - 1], in list order. */
+  private readonly starts: Int32Array;
+  private readonly entries: Int32Array;
+  /** Points tested on every fix, in list order. */
+  private readonly everywhere: number[] = [];
 
   /**
    * `cellDegrees` sizes the grid's cells (from 0.00001 to 1 degree); by default a cell is about
@@ -134,10 +150,63 @@ export class TriggerPointIndex {
     // A whole number of columns round the earth, so that both sides of the antimeridian line up.
     this.columns = Math.ceil(360 / this.cellDegrees);
     this.columnDegrees = 360 / this.columns;
+
+    const placed: Array<Cells | undefined> = [];
+    let firstRow = this.rows;
+    let lastRow = -1;
+    let firstColumn = this.columns;
+    let lastColumn = -1;
+    let entries = 0;
     boxes.forEach((box, index) => {
       if (box === 'nowhere') return;
-      if (box === 'everywhere' || !this.fill(box, index)) this.everywhere.push(index);
+      const cells = box === 'everywhere' ? undefined : this.cellsOf(box);
+      if (!cells) {
+        this.everywhere.push(index);
+        return;
+      }
+      placed[index] = cells;
+      firstRow = Math.min(firstRow, cells.rowFrom);
+      lastRow = Math.max(lastRow, cells.rowTo);
+      for (const [from, to] of cells.columns) {
+        firstColumn = Math.min(firstColumn, from);
+        lastColumn = Math.max(lastColumn, to);
+        entries += (cells.rowTo - cells.rowFrom + 1) * (to - from + 1);
+      }
     });
+    this.firstRow = firstRow;
+    this.rowSpan = Math.max(0, lastRow - firstRow + 1);
+    this.firstColumn = firstColumn;
+    this.columnSpan = Math.max(0, lastColumn - firstColumn + 1);
+
+    // A slot per covered cell when that is not much more than the entries; else slots by a map.
+    const covered = this.rowSpan * this.columnSpan;
+    const slots = covered <= Math.max(1 << 16, 4 * entries) ? undefined : new Map<number, number>();
+    this.slots = slots;
+    const slotOf = (key: number): number => {
+      if (!slots) return key;
+      let slot = slots.get(key);
+      if (slot === undefined) {
+        slot = slots.size;
+        slots.set(key, slot);
+      }
+      return slot;
+    };
+    const eachCell = (cells: Cells, visit: (slot: number) => void) => {
+      for (let row = cells.rowFrom; row <= cells.rowTo; row++) {
+        const base = (row - this.firstRow) * this.columnSpan - this.firstColumn;
+        for (const [from, to] of cells.columns) for (let c = from; c <= to; c++) visit(slotOf(base + c));
+      }
+    };
+    // Counted, then filled in list order: each slot's points stay in list order.
+    const starts = new Int32Array((slots ? entries : covered) + 1);
+    for (const cells of placed) if (cells) eachCell(cells, (slot) => starts[slot + 1]!++);
+    for (let slot = 1; slot < starts.length; slot++) starts[slot]! += starts[slot - 1]!;
+    const next = starts.slice(0, -1);
+    this.entries = new Int32Array(entries);
+    placed.forEach((cells, index) => {
+      if (cells) eachCell(cells, (slot) => (this.entries[next[slot]!++] = index));
+    });
+    this.starts = starts;
   }
 
   /** The first point in list order that the position lies within and that `accept` takes. */
@@ -150,13 +219,24 @@ export class TriggerPointIndex {
     if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) {
       return firstMatchByScan(this.points, latitude, longitude, accept);
     }
-    const cell = this.cells.get(this.rowOf(latitude) * this.columns + this.columnOf(longitude)) ?? [];
+    let c = 0;
+    let end = 0;
+    const row = this.rowOf(latitude) - this.firstRow;
+    const column = this.columnOf(longitude) - this.firstColumn;
+    if (row >= 0 && row < this.rowSpan && column >= 0 && column < this.columnSpan) {
+      const key = row * this.columnSpan + column;
+      const slot = this.slots ? this.slots.get(key) : key;
+      if (slot !== undefined) {
+        c = this.starts[slot]!;
+        end = this.starts[slot + 1]!;
+      }
+    }
+    const cell = this.entries;
     const wide = this.everywhere;
     // Both lists are in list order: merged, they are tested in list order too.
-    let c = 0;
     let w = 0;
-    while (c < cell.length || w < wide.length) {
-      const index = w >= wide.length || (c < cell.length && cell[c]! < wide[w]!) ? cell[c++]! : wide[w++]!;
+    while (c < end || w < wide.length) {
+      const index = w >= wide.length || (c < end && cell[c]! < wide[w]!) ? cell[c++]! : wide[w++]!;
       const distance = distanceWithin(this.points[index]!, latitude, longitude);
       if (distance !== undefined && accept(index)) return { index, distance };
     }
@@ -173,24 +253,16 @@ export class TriggerPointIndex {
     return Math.min(this.columns - 1, Math.max(0, Math.floor((longitude + 180) / this.columnDegrees)));
   }
 
-  /** Enters the point in every cell of its box; false when the box covers too many. */
-  private fill(box: Box, index: number): boolean {
+  /** The cells of a box; undefined when it covers too many. */
+  private cellsOf(box: Box): Cells | undefined {
     const rowFrom = this.rowOf(box.latitudeFrom);
     const rowTo = this.rowOf(box.latitudeTo);
-    const spans = box.longitudes.map(([west, east]) => [this.columnOf(west), this.columnOf(east)] as const);
-    const width = spans.reduce((n, [from, to]) => n + to - from + 1, 0);
-    if ((rowTo - rowFrom + 1) * width > MAX_CELLS_PER_POINT) return false;
-    for (let row = rowFrom; row <= rowTo; row++) {
-      for (const [from, to] of spans) {
-        for (let column = from; column <= to; column++) {
-          const key = row * this.columns + column;
-          const list = this.cells.get(key);
-          // The two stretches of a box across the antimeridian can share a column.
-          if (!list) this.cells.set(key, [index]);
-          else if (list[list.length - 1] !== index) list.push(index);
-        }
-      }
-    }
-    return true;
+    let columns = box.longitudes.map(([west, east]) => [this.columnOf(west), this.columnOf(east)] as const);
+    // The two stretches of a box across the antimeridian may meet in a column: then it is all of them.
+    const [main, other] = columns;
+    if (main && other && other[0] <= main[1] + 1 && main[0] <= other[1] + 1)
+      columns = [[0, this.columns - 1]];
+    const width = columns.reduce((n, [from, to]) => n + to - from + 1, 0);
+    return (rowTo - rowFrom + 1) * width > MAX_CELLS_PER_POINT ? undefined : { rowFrom, rowTo, columns };
   }
 }
