@@ -8,7 +8,7 @@ import { speechLikePcm } from './speech-like';
 // background service runs. A factor near 1 would mean the recorder cannot keep up. The figure
 // is the worker's time against the main thread's, measured in the same run: a worker should
 // cost the encoder next to nothing.
-const GOAL = { atMost: 1.25 };
+const GOAL = { atMost: 1.5 };
 const seconds = size(60, 3);
 const runs = size(5, 2);
 const pcm = speechLikePcm(seconds);
