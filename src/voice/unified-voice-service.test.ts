@@ -199,6 +199,88 @@ describe('the start of the voice session', () => {
   });
 });
 
+describe('push-to-talk during the start', () => {
+  const PTT = ['set_interaction_timer', 'resume_recording', 'pause_recording'];
+
+  /** The recorder's flags at the moment the session went active, if it did. */
+  function watchActivation(): () => { recordingActive: boolean; isPaused: boolean } | undefined {
+    let seen: { recordingActive: boolean; isPaused: boolean } | undefined;
+    let value = rig.voice.voiceModeState;
+    Object.defineProperty(rig.voice, 'voiceModeState', {
+      configurable: true,
+      get: () => value,
+      set: (next: VoiceModeState) => {
+        if (next === VoiceModeState.active && seen === undefined) {
+          const { recordingActive, isPaused } = rig.run.recorder;
+          seen = { recordingActive, isPaused };
+        }
+        value = next;
+      },
+    });
+    return () => seen;
+  }
+
+  // SCO answers 2 s after it is asked (the service asks about 1.2 s into the start); a press
+  // released 50 ms later lands before, during and after the recording request.
+  const moments = Array.from({ length: 32 }, (_, i) => i * 100);
+  const cases = moments.flatMap((at) => [
+    { at, sco: 'refused' as const },
+    { at, sco: 'up' as const },
+  ]);
+
+  it.each(cases)(
+    'a press at $at ms and its release send nothing, and SCO $sco decides the start',
+    async ({ at, sco }) => {
+      rig.sco.startDelayMs = 2_000;
+      if (sco === 'refused') rig.sco.outcomes.push({ refuse: 'device busy' });
+      const activation = watchActivation();
+      const start = rig.enter().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      const mark = rig.host.messages.length;
+      void rig.voice.startVoiceRecord();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      void rig.voice.stopVoiceRecord();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sentSince(mark).filter((name) => PTT.includes(name))).toEqual([]);
+      expect(rig.lines()).toContain(
+        'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk press',
+      );
+      expect(rig.lines()).toContain(
+        'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk release',
+      );
+      const outcome = await settle(start);
+      if (sco === 'refused') {
+        expect((outcome as Error).message).toBe('Recording entered error state');
+        expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+        expect(activation()).toBeUndefined();
+      } else {
+        expect(outcome).toBe(true);
+        // Active only once the recorder's own start had paused the microphone.
+        expect(activation()).toEqual({ recordingActive: true, isPaused: true });
+      }
+      expect(rig.voice.isUserRecording).toBe(false);
+    },
+  );
+
+  it('a "paused" already current when the recording is asked for ends nothing', async () => {
+    rig.sco.startDelayMs = 2_000;
+    rig.sco.outcomes.push({ refuse: 'device busy' });
+    const start = rig.enter().catch((e: unknown) => e);
+    // After the service is ready and before the recording is asked for: a "paused" left from a
+    // release that came through, or from an earlier session.
+    await until(() => rig.toService('connect_websocket').length === 1, 'the connection request', 1);
+    rig.fromService('recording_state', { state: 'paused' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.voice.recordingState).toBe('paused');
+    expect(rig.toService('start_recording')).toHaveLength(0);
+    const failure = (await settle(start)) as Error;
+    expect(failure.message).toBe('Recording entered error state');
+    expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+  });
+});
+
 describe('the microphone check', () => {
   it.each<{
     name: string;

@@ -549,12 +549,15 @@ export class UnifiedVoiceService {
     await paused;
   }
 
+  /**
+   * Waits for `target` to be reported while it waits: a state already current when the wait
+   * begins belongs to something earlier (a release, the last session) and ends nothing.
+   */
   _waitForRecordingStateWithCancellation(
     target: string,
     token: CancellationToken,
     timeoutMs: number,
   ): Promise<void> {
-    if (this.recordingState === target) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const history: string[] = [];
       let done = false;
@@ -857,6 +860,13 @@ export class UnifiedVoiceService {
 
   /** Push-to-talk pressed; fails with `MicrophonePermissionException` or another failure. */
   async startVoiceRecord(): Promise<void> {
+    // While the session comes up, the recorder's own "paused" must be the one that ends the
+    // start: a press now would resume a microphone that is not ready, and its release would
+    // report a "paused" of its own.
+    if (this.voiceModeState === VoiceModeState.starting) {
+      LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk press`);
+      return;
+    }
     const interactionStart = PerformanceTimer.startInteraction();
     if (this.isUserRecording) {
       LogUtils.warning(`${TAG}: ⚠️ User recording already active, ignoring duplicate call`);
@@ -882,6 +892,10 @@ export class UnifiedVoiceService {
 
   /** Push-to-talk released (or held for 30 s, or ended by the server); never fails. */
   async stopVoiceRecord(): Promise<void> {
+    if (this.voiceModeState === VoiceModeState.starting) {
+      LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk release`);
+      return;
+    }
     try {
       this.pauseRecording();
       timer.logInteractionTiming('RECORDING_PAUSED');
