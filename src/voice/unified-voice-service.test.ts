@@ -116,16 +116,28 @@ describe('the start of the voice session', () => {
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.active);
   });
 
-  it('after a slow SCO and a slow notification update still comes up: the wait allows for both calls', async () => {
+  it('after a slow SCO still comes up: the wait allows for its call; a slow notification update holds nothing up', async () => {
     rig.sco.startDelayMs = 7_500;
     rig.sco.notificationDelayMs = 7_500;
     const start = rig.enter();
     await until(() => rig.toService('start_recording').length === 1, 'the recording request');
     const asked = Date.now();
     expect(await settle(start, 100)).toBe(true);
-    // Far beyond the five seconds the recording alone is given.
-    expect(Date.now() - asked).toBeGreaterThan(15_000);
+    // Beyond the five seconds the recording alone is given, and without the notification's time.
+    expect(Date.now() - asked).toBeGreaterThan(7_500);
+    expect(Date.now() - asked).toBeLessThan(9_000);
     expect(rig.mic.state).toBe('paused');
+  });
+
+  it('comes up whatever the notification update takes, and keeps SCO', async () => {
+    rig.sco.notificationDelayMs = 9_000;
+    expect(await rig.enterAndSettle()).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(rig.voice.voiceModeState).toBe(VoiceModeState.active);
+    expect(rig.sco.scoOn).toBe(true);
+    expect(rig.lines()).toContain(
+      'BackgroundRec: Notification update failed: Platform call timeout: updateNotification',
+    );
   });
 
   it('fails with a TimeoutException once the platform calls’ limits and 5 s have passed without "paused"', async () => {
@@ -148,7 +160,7 @@ describe('the start of the voice session', () => {
     expect((failure as TimeoutException).message).toBe(
       'Timeout waiting for recording state: paused (current: starting, history: starting→sco_connecting)',
     );
-    expect(PAUSED_WAIT_MS).toBe(21_000);
+    expect(PAUSED_WAIT_MS).toBe(13_000);
     // The forced reset ran.
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
     expect(rig.voice.recordingState).toBeNull();

@@ -37,14 +37,14 @@ export const SERVICE_START_LIMIT_MS = 5_000;
 export const SERVICE_SETTLE_MS = 800;
 export const RECORDING_BRANCH_GRACE_MS = 300;
 export const WEBSOCKET_BRANCH_GRACE_MS = 200;
-/** How long the recording may take to report "paused", besides its platform calls. */
+/** How long the recording may take to report "paused", besides its platform call. */
 export const RECORDING_STATE_WAIT_MS = 5_000;
 /**
- * The full start asks the app side for SCO and then for a notification update before it
- * reports "paused", and each platform call may take up to its own limit: the wait allows for
- * both, so a slow SCO does not tear down a start that is still coming up.
+ * The full start asks the app side for SCO before it reports "paused", and that platform call
+ * may take up to its own limit: the wait allows for it, so a slow SCO does not tear down a
+ * start that is still coming up. (The notification update goes out without being waited for.)
  */
-export const PAUSED_WAIT_MS = RECORDING_STATE_WAIT_MS + 2 * PLATFORM_CALL_TIMEOUT_MS;
+export const PAUSED_WAIT_MS = RECORDING_STATE_WAIT_MS + PLATFORM_CALL_TIMEOUT_MS;
 export const WEBSOCKET_WAIT_MS = 10_000;
 export const CONFIGURE_WAIT_MS = 3_000;
 export const DISCONNECT_WAIT_MS = 3_000;
