@@ -36,6 +36,39 @@ export const PING_INTERVAL_MS = 4000;
 /** How long a volume command waits for the app side's answer to "request_current_volume". */
 export const VOLUME_ANSWER_WAIT_MS = 100;
 
+/** No JSON message of the voice server comes near this (its UTF-8 bytes); a longer text frame is dropped. */
+export const MAX_TEXT_FRAME_BYTES = 64 * 1024;
+/** How much of a text from the voice server a log line carries. */
+export const LOGGED_TEXT_CHARS = 200;
+
+/** The UTF-8 length of a text, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** A text from the voice server as a log line carries it: its first 200 characters and its length. */
+export function clipForLog(text: string): string {
+  if (text.length <= LOGGED_TEXT_CHARS) return text;
+  let head = text.slice(0, LOGGED_TEXT_CHARS);
+  // Not half a surrogate pair.
+  const last = head.charCodeAt(head.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
+  return `${head}… (${text.length} characters)`;
+}
+
 /** What the speaker's serial number may be before it goes into headers or query keys. */
 const SERIAL_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 const IDENTITY_HEADERS = new Set(['client-id', 'device-id']);
@@ -381,13 +414,21 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       this.onAudio(frame);
       return;
     }
+    // Measured before anything reads, keeps or forwards it.
+    const size = utf8Length(frame);
+    if (size > MAX_TEXT_FRAME_BYTES) {
+      LogUtils.warning(
+        `BackgroundWS: ⚠️ Text frame of ${size} bytes dropped (at most ${MAX_TEXT_FRAME_BYTES} bytes)`,
+      );
+      return;
+    }
     const read = readServerText(frame);
     if (read.kind === 'nonJson') {
-      LogUtils.info(`BackgroundWS: Received non-JSON text message: ${frame}`);
+      LogUtils.info(`BackgroundWS: Received non-JSON text message: ${clipForLog(frame)}`);
       return;
     }
     if (read.kind === 'malformed') {
-      LogUtils.error('BackgroundWS: Failed to parse message', read.error);
+      LogUtils.error('BackgroundWS: Failed to parse message', clipForLog(read.error));
       return;
     }
     const { object, type, sessionId } = read;
@@ -409,21 +450,21 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         this.onTts(object);
         return;
       case 'stt':
-        LogUtils.info(`BackgroundWS: STT result: ${readSttText(object)}`);
+        LogUtils.info(`BackgroundWS: STT result: ${clipForLog(readSttText(object))}`);
         return;
       case 'iot':
         void this.handleIotCommand(object);
         return;
       default:
-        LogUtils.info(`BackgroundWS: Unknown message type: ${type}`);
+        LogUtils.info(`BackgroundWS: Unknown message type: ${clipForLog(type)}`);
     }
   }
 
   private onTts(object: JsonObject): void {
     const { state, command } = readTts(object);
-    LogUtils.info(`BackgroundWS: TTS message - state: ${state ?? 'null'}`);
+    LogUtils.info(`BackgroundWS: TTS message - state: ${clipForLog(state ?? 'null')}`);
     if (command !== undefined) {
-      LogUtils.info(`BackgroundWS: TTS command received: ${command}`);
+      LogUtils.info(`BackgroundWS: TTS command received: ${clipForLog(command)}`);
       if (command === 'exit') {
         LogUtils.info('BackgroundWS: 🛑 Exit command received - triggering exit callback');
         this.onExitCommand?.();
@@ -511,7 +552,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         else if (command.opcode === 'max') volume = 100;
         else if (command.opcode === 'min') volume = 0;
         else {
-          LogUtils.info(`BackgroundWS: Unknown volume opcode: ${command.opcode}`);
+          LogUtils.info(`BackgroundWS: Unknown volume opcode: ${clipForLog(command.opcode)}`);
           return;
         }
         break;
@@ -519,7 +560,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         volume = command.volume;
         break;
       case 'outOfRange':
-        LogUtils.info(`BackgroundWS: Invalid volume value: ${command.volume}`);
+        LogUtils.info(`BackgroundWS: Invalid volume value: ${clipForLog(String(command.volume))}`);
         return;
       default:
         LogUtils.warning('BackgroundWS: SetVolume command missing opcode or volume parameter');
