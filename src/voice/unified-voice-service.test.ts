@@ -395,6 +395,29 @@ describe('an exit during the start', () => {
     expect(await rig.enterAndSettle()).toBe(true);
   });
 
+  it.each([1_150, 1_500, 2_500])(
+    'at %i ms, with a voice server whose upgrade takes 3 s, leaves the session down on both sides',
+    async (at) => {
+      const startedAt = Date.now();
+      const start = rig.enter();
+      await until(
+        () => rig.host.starts > 0 && rig.toService('connect_websocket').length === 0,
+        'the service',
+        1,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      rig.ws.openDelayMs = 3_000;
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - startedAt));
+      expect(rig.ws.voiceModeConnecting).toBe(true);
+      await settle(Promise.all([start, rig.voice.exitVoiceMode()]));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+      expect(rig.voice.isWebSocketConnected).toBe(false);
+      expect(rig.ws.hasChannel).toBe(false);
+      expect(rig.ws.voiceModeConnected).toBe(false);
+    },
+  );
+
   it('gives up after 2 s on a start that cannot end, and that start later changes nothing', async () => {
     // The permission prompt of the first check is left open.
     let answer!: (status: PermissionStatus) => void;

@@ -11,6 +11,11 @@ export interface ConnectionParameters {
   readonly userId?: string | undefined;
 }
 
+/** A connect that `endSession` or `disconnect` ended before it opened; nothing is reported for it. */
+export class ConnectionEnded extends Error {
+  override name = 'ConnectionEnded';
+}
+
 /** A JSON message to the voice server. */
 export type ControlMessage = { readonly [key: string]: unknown };
 
@@ -38,7 +43,11 @@ export interface BackgroundWebSocketManagerApi {
   /** The last "session_id" that the server sent on this connection. */
   readonly sessionId: string | null;
 
-  /** Opens the voice-mode connection with automatic reconnection; fails with the connection's failure. */
+  /**
+   * Opens the voice-mode connection with automatic reconnection; fails with the connection's
+   * failure, or with `ConnectionEnded` when `endSession` or `disconnect` came while it opened.
+   * A connection already up counts only once its handshake has come.
+   */
   connect(parameters: ConnectionParameters): Promise<void>;
   /** Opens a one-off session, without reconnection. */
   startSession(parameters: ConnectionParameters): Promise<void>;

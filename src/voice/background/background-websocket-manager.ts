@@ -7,10 +7,11 @@ import {
   webSocketPort,
 } from '../../platform/ports/websocket';
 import { bytesToWire, sendToApp, type WebSocketState } from './background-messages';
-import type {
-  BackgroundWebSocketManagerApi,
-  ConnectionParameters,
-  ControlMessage,
+import {
+  type BackgroundWebSocketManagerApi,
+  ConnectionEnded,
+  type ConnectionParameters,
+  type ControlMessage,
 } from './background-websocket-manager-api';
 import {
   createSplitterState,
@@ -81,7 +82,7 @@ const HELLO = {
 } as const;
 
 /** An open that a later `endSession`, `disconnect` or `connect` made moot. */
-class Superseded extends Error {}
+class Superseded extends ConnectionEnded {}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -168,22 +169,33 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   // ---- opening and closing ----
 
-  /** Opens the voice-mode connection with automatic reconnection; fails with the connection's failure. */
+  /**
+   * Opens the voice-mode connection with automatic reconnection; fails with the connection's
+   * failure, or with `ConnectionEnded` when `endSession` or `disconnect` came while it opened.
+   */
   async connect(parameters: ConnectionParameters): Promise<void> {
     if (this._voiceModeConnecting) {
       LogUtils.warning('BackgroundWS: Connection already in progress');
       return;
     }
-    if (this._voiceModeConnected && this.socket) {
+    if (this._voiceModeConnected && this.socket && this._handshakeComplete) {
       LogUtils.warning('BackgroundWS: Already connected, sending session_active state');
       this.report('session_active');
       return;
+    }
+    if (this.socket && !this._handshakeComplete) {
+      // Open, but the server never answered the hello: no session to keep.
+      LogUtils.warning('BackgroundWS: Closing a connection whose handshake never came');
+      this.cleanup();
+      this._isSessionActive = false;
+      this._voiceModeConnected = false;
     }
     this._voiceModeConnecting = true;
     this._autoReconnect = true;
     // This connection takes over from a reconnection that may still be waiting or running.
     this.cancelReconnect();
     this.epoch += 1;
+    const epoch = this.epoch;
     if (parameters.sessionStartTimeMs !== undefined) {
       PerformanceTimer.initializeFromTimestamp(parameters.sessionStartTimeMs);
     }
@@ -193,17 +205,22 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     this.firstAudioReceived = false;
     this._wsReconnectAttempts = 0;
     try {
-      await this.establishConnection(parameters);
+      await this.establishConnection(parameters, epoch);
       this._voiceModeConnected = true;
       this._isSessionActive = true;
       this.timer.logTiming('WS_CONNECTED');
       LogUtils.info('BackgroundWS: ✅ WebSocket connected (voice mode), auto-reconnect enabled');
     } catch (error) {
+      if (error instanceof Superseded) {
+        LogUtils.info('BackgroundWS: Voice-mode connection ended while it opened');
+        throw error;
+      }
       LogUtils.error('BackgroundWS: ❌ Failed to connect', error);
       this._voiceModeConnected = false;
       throw error;
     } finally {
-      this._voiceModeConnecting = false;
+      // A later connect runs under its own epoch and owns the flag.
+      if (this.epoch === epoch) this._voiceModeConnecting = false;
     }
   }
 
@@ -239,7 +256,9 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
    */
   async endSession(): Promise<void> {
     this.cancelReconnect();
+    // A connect still opening ends here too: the socket it opens is closed at once.
     this.epoch += 1;
+    this._voiceModeConnecting = false;
     if (!this._isSessionActive) {
       LogUtils.warning('BackgroundWS: No active session to end');
       return;
@@ -254,6 +273,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     this._autoReconnect = false;
     this.cancelReconnect();
     this.epoch += 1;
+    this._voiceModeConnecting = false;
     this.cleanup();
     this._voiceModeConnected = false;
     this._isSessionActive = false;
@@ -338,7 +358,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       });
       if (epoch !== undefined && epoch !== this.epoch) {
         socket.close(1000);
-        throw new Superseded('The reconnect was superseded');
+        throw new Superseded('The connection was ended while it opened');
       }
       this.socket = socket;
       this.unsubscribe = socket.listen({
@@ -356,6 +376,10 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       LogUtils.info('BackgroundWS: Client hello sent, waiting for server response...');
     } catch (error) {
       if (error instanceof Superseded) throw error;
+      // An open that was ended meanwhile reports nothing, whatever became of it.
+      if (epoch !== undefined && epoch !== this.epoch) {
+        throw new Superseded('The connection was ended while it opened');
+      }
       LogUtils.error('BackgroundWS: Session establishment failed', error);
       this.report('error', { error: errorText(error) });
       throw error;
