@@ -1,4 +1,20 @@
+import { VOICE_WS_URL_SETTING } from '../../foundation/config';
+import { voiceServerAddressProblem } from '../../foundation/network/web-address';
 import type { BackgroundServiceInstance, ServicePayload } from '../../platform/ports/background-service';
+
+/**
+ * Fails, naming the setting, when the voice server's address may not be connected to: wss
+ * only (plain ws on loopback in development builds), no user name or password. Every
+ * connection is checked where it is made, whatever gave the address.
+ */
+export function checkVoiceServerAddress(url: string): void {
+  const problem = voiceServerAddressProblem(url);
+  if (problem !== undefined) {
+    throw new Error(
+      `The voice server address is refused: ${problem}. ${VOICE_WS_URL_SETTING} must name a wss:// address (ws:// only on loopback in development builds) without a user name or password`,
+    );
+  }
+}
 
 /** The identity and address of one connection to the voice server. */
 export interface ConnectionParameters {

@@ -6,6 +6,7 @@ import {
   ConnectionEnded,
   type ConnectionParameters,
   type ControlMessage,
+  checkVoiceServerAddress,
 } from './background-websocket-manager-api';
 
 /**
@@ -165,6 +166,13 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
     parameters: ConnectionParameters,
     epoch?: number,
   ): Promise<void> {
+    try {
+      checkVoiceServerAddress(parameters.url);
+    } catch (error) {
+      LogUtils.error('BackgroundWS: Session establishment failed', error);
+      sendToApp(this.service, 'websocket_state', { state: 'error', error: (error as Error).message });
+      throw error;
+    }
     LogUtils.info(
       `BackgroundWS: Establishing connection to ${parameters.url}, device: ${parameters.deviceId}`,
     );

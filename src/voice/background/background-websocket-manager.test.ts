@@ -9,7 +9,7 @@ import type { ConnectionParameters } from './background-websocket-manager-api';
 // The client on the simulated network, where every frame, ping, wait and close runs on fake
 // timers; the same client against the stand-in over loopback is in the voice exchange tests.
 
-const URL_ = 'ws://voice.test/zubrix/v1/';
+const URL_ = 'wss://voice.test/zubrix/v1/';
 const SN = 'QV2A_0001-x';
 const PARAMETERS: ConnectionParameters = {
   url: URL_,
@@ -57,7 +57,7 @@ beforeEach(() => {
   sent = [];
   answerVolume = undefined;
   logs = captureLogs();
-  network.serve('ws://voice.test/', {
+  network.serve('wss://voice.test/', {
     upgrade: () => {
       upgradeTimes.push(Date.now());
       if (refuseNext <= 0) return undefined;

@@ -12,6 +12,7 @@ import {
   ConnectionEnded,
   type ConnectionParameters,
   type ControlMessage,
+  checkVoiceServerAddress,
 } from './background-websocket-manager-api';
 import {
   createSplitterState,
@@ -344,6 +345,8 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private async establishConnection(parameters: ConnectionParameters, epoch?: number): Promise<void> {
     try {
+      // Before the address shows anywhere: a refused one may hold a password.
+      checkVoiceServerAddress(parameters.url);
       LogUtils.info(`BackgroundWS: Establishing connection to ${parameters.url}`);
       LogUtils.info(`BackgroundWS: Device ID: ${parameters.deviceId}`);
       this.report('connecting');

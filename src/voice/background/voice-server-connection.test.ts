@@ -12,7 +12,7 @@ import { createUnifiedVoiceServiceEntry, type VoiceServiceRun } from './unified-
 // The service's entry over the real voice server client on the simulated network: upgrades
 // that take their time and servers that never answer, every wait on fake timers.
 
-const URL_ = 'ws://voice.test/zubrix/v1/';
+const URL_ = 'wss://voice.test/zubrix/v1/';
 const SN = 'SN-0042';
 const configuration = {
   url: URL_,
@@ -50,7 +50,7 @@ beforeEach(async () => {
   network = new SimWebSocketNetwork();
   peers = [];
   answersHello = true;
-  network.serve('ws://voice.test/', {
+  network.serve('wss://voice.test/', {
     connection: (socket) => {
       const peer: Peer = { socket, closed: false };
       peers.push(peer);
@@ -134,7 +134,7 @@ describe('an end of the connection while its connect still opens', () => {
 
   it('a failed upgrade of a connect that was ended reports nothing either', async () => {
     network.latencyMs = 2_000;
-    network.serve('ws://voice.test/', { upgrade: () => 503, connection: () => {} });
+    network.serve('wss://voice.test/', { upgrade: () => 503, connection: () => {} });
     send('connect_websocket', configuration);
     await advance(500);
     const mark = host.messages.length;
@@ -210,5 +210,36 @@ describe('a connection whose handshake never came', () => {
     expect(states()).toEqual(['connecting', 'session_active', 'session_active']);
     expect(network.upgrades).toHaveLength(1);
     expect(peers[0]!.closed).toBe(false);
+  });
+});
+
+describe('the voice server address', () => {
+  it.each([
+    ['plain ws off loopback', 'ws://voice.test/zubrix/v1/', 'plain ws is taken only on loopback'],
+    [
+      'a user name and password',
+      'wss://guide:secret@voice.test/zubrix/v1/',
+      'it carries a user name or password',
+    ],
+    ['another scheme', 'https://voice.test/zubrix/v1/', 'its scheme must be wss, not "https"'],
+  ])('with %s fails the connection before any upgrade, naming the setting', async (_, url, problem) => {
+    send('connect_websocket', { ...configuration, url });
+    await advance(10);
+    const error = `The voice server address is refused: ${problem}. VITE_VOICE_WS_URL must name a wss:// address (ws:// only on loopback in development builds) without a user name or password`;
+    expect(toApp('websocket_state')).toEqual([
+      { state: 'error', error },
+      { state: 'connection_error', error },
+    ]);
+    expect(network.upgrades).toHaveLength(0);
+    expect(toApp('websocket_connected')).toEqual([]);
+    expect(logs.lines().join('\n')).not.toContain('secret');
+  });
+
+  it('plain ws on loopback is taken in a development build', async () => {
+    network.serve('ws://127.0.0.1:8787/', { connection: () => {} });
+    send('connect_websocket', { ...configuration, url: 'ws://127.0.0.1:8787/zubrix/v1/' });
+    await advance(10);
+    expect(network.upgrades).toHaveLength(1);
+    expect(toApp('websocket_connected')).toHaveLength(1);
   });
 });
