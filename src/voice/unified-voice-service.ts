@@ -1018,7 +1018,7 @@ export class UnifiedVoiceService {
 
   private async onVolumeChanged(payload: ServicePayload | undefined): Promise<void> {
     const volume = payload?.volume;
-    if (typeof volume !== 'number' || !Number.isInteger(volume)) {
+    if (typeof volume !== 'number' || !Number.isSafeInteger(volume)) {
       LogUtils.warning(`${TAG}: Volume changed event missing value`);
       return;
     }

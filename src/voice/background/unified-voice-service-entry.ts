@@ -109,15 +109,10 @@ export function createUnifiedVoiceServiceEntry(
     const recorder = new BackgroundRecordingManager(service, options.microphone);
     let saved: SavedConfiguration = {};
     // "update_location" is one listener with both jobs: the voice server's "extra" first,
-    // then the background proximity check.
-    const location = routeLocationMessages(service, {
-      onLocation: (payload) => {
-        try {
-          ws.setLbsInfo(readToService('update_location', payload));
-        } catch (error) {
-          LogUtils.warning(`⚠️ [Service] Location not kept for the voice server: ${failureText(error)}`);
-        }
-      },
+    // then the background proximity check. Its payload is read once, before either: a
+    // position the reader refuses (a wrong type, a number outside its range) reaches neither.
+    const location = routeLocationMessages(withCheckedLocations(service), {
+      onLocation: (payload) => ws.setLbsInfo(payload),
     });
     LogUtils.info('🐒[Service] begin setup');
     ws.onExitCommand = () => {
@@ -370,6 +365,27 @@ export function createUnifiedVoiceServiceEntry(
     LogUtils.info('✅ [Service] All listeners registered and ready!');
     LogUtils.info('✅ [Service] Background service is now listening for commands');
     LogUtils.info(rule);
+  };
+}
+
+/** The service as the location messages see it: "update_location" arrives read, or not at all. */
+function withCheckedLocations(service: BackgroundServiceInstance): BackgroundServiceInstance {
+  return {
+    invoke: (name, payload) => service.invoke(name, payload),
+    stopSelf: () => service.stopSelf(),
+    on: (name, handler) => {
+      if (name !== 'update_location') return service.on(name, handler);
+      return service.on(name, (payload) => {
+        let location: ServicePayload;
+        try {
+          location = readToService('update_location', payload);
+        } catch (error) {
+          LogUtils.warning(`⚠️ [Service] Location dropped: ${failureText(error)}`);
+          return;
+        }
+        handler(location);
+      });
+    },
   };
 }
 
