@@ -1,6 +1,15 @@
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
+ * A development build, or code that no build made at all (tools and benchmarks run from source
+ * on Node): every build the app ships in says `DEV` false.
+ */
+function unbuiltOrDevelopment(): boolean {
+  const env = import.meta.env as { DEV?: boolean } | undefined;
+  return env === undefined || env.DEV === true;
+}
+
+/**
  * Whether the app may open a web address that came from outside (a document's page, a link
  * in it, the app's download): https without credentials in it. A development build also
  * opens plain http on loopback, where the stand-in services answer.
@@ -24,7 +33,7 @@ export function isSafeWebAddress(url: string, development: boolean = import.meta
  */
 export function voiceServerAddressProblem(
   url: string,
-  development: boolean = import.meta.env?.DEV === true,
+  development: boolean = unbuiltOrDevelopment(),
 ): string | undefined {
   let parsed: URL;
   try {
@@ -59,7 +68,7 @@ export function isSafeVoiceServerAddress(
  */
 export function restBaseAddressProblem(
   base: string,
-  development: boolean = import.meta.env?.DEV === true,
+  development: boolean = unbuiltOrDevelopment(),
 ): string | undefined {
   if (base.startsWith('/')) {
     // "//host" and "/\host" leave the origin.
