@@ -406,6 +406,20 @@ describe('ProximityMonitorCubit.enable', () => {
     expect(host.starts).toBe(0);
   });
 
+  it('a second enable while the first waits for tracking joins it: one start of the background monitoring', async () => {
+    await configureLocationOnlyService();
+    let release = () => {};
+    location.enableTracking.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const first = cubit.enable();
+    const second = cubit.enable();
+    release();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second]);
+    expect(location.enableTracking).toHaveBeenCalledOnce();
+    expect(host.sent('toService', 'start_location_monitoring')).toHaveLength(1);
+    expect(cubit.state).toBeInstanceOf(ProximityMonitorMonitoring);
+  });
+
   it('keeps the list of its first start until it is disabled', async () => {
     await enable();
     await AttractionDataSource.setAttractions(sampleAttractionJson().slice(0, 1));
