@@ -18,6 +18,7 @@ import {
   showToast,
   useDialogNavigator,
 } from '../../foundation/ui';
+import { useStackEntry } from '../../foundation/ui/page-stack';
 import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
 import {
   AttractionEditCubit,
@@ -29,7 +30,6 @@ import {
   fixOf,
   triggerDistanceLine,
 } from '..';
-import { useStackEntry } from './page-stack';
 
 export const COLORS = {
   green: '#4CAF50',
