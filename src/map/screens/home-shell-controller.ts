@@ -34,6 +34,7 @@ import {
 } from '../../tour';
 import { AppStateDetector, AppVoiceModeCubit, MicrophonePermissionException, VoiceMode } from '../../voice';
 import { MicrophonePermissionHandler } from '../../voice/screens/microphone-permission-handler';
+import { ArrivalMarkCubit } from '../arrival-mark';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -129,6 +130,8 @@ export class HomeShellController {
       }
       LogUtils.info(`[HomeScreen] Permission result: ${type} ${status}`);
     });
+    // The arrival mark follows the triggers from now on, whichever page shows it later.
+    this.holders.get(ArrivalMarkCubit);
     this.listeners.push(this.holders.get(LocationCubit).stream.listen((state) => this.onLocation(state)));
     this.listeners.push(
       this.holders.get(BluetoothDeviceBloc).stream.listen((state) => this.onDeviceState(state)),
