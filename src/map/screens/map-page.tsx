@@ -194,6 +194,7 @@ function MapConnectedContent({
         background={mapBackground()}
         maxScaleFactor={FlavorAssetUtils.getMaxScale()}
         onGestureEnd={onGestureEnd}
+        loadingView={<LoadingView />}
       />
       {ready ? <GuideMarkers guide={guide} screenSize={size} /> : null}
       <MapTopOverlay image={mapTopImage()} />
@@ -268,6 +269,7 @@ function MapDisconnectedContent({ browse, size }: { browse: MapNoPairBloc; size:
         background={mapBackground()}
         maxScaleFactor={FlavorAssetUtils.getMaxScale()}
         onGestureEnd={onGestureEnd}
+        loadingView={<LoadingView />}
       />
       {ready && state.imageSize && state.currentValue ? (
         <MarkerLabels
