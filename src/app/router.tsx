@@ -187,6 +187,13 @@ export class AppRouter {
     return router;
   }
 
+  /** Forgets the app's router and its holders (tests that start the app again). */
+  static resetForTests(): void {
+    router?.dispose();
+    router = null;
+    routerHolders = null;
+  }
+
   /** A router over an in-memory history (tests); with `deepLink`, as the app's own router starts. */
   static createMemory(
     holders: HolderRegistry,
