@@ -43,20 +43,16 @@ const narrated = () =>
     .map((m) => m.slice('✅ 成功触发景点播放: '.length).split(' [')[0]);
 const path = () => window.location.pathname + window.location.search;
 
-// Taken before any test fakes the clock.
-const realTimeout = setTimeout;
-
 /** Real turns of the event loop: what the stand-in answers comes in. */
 async function ioTurns(n = 30): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Real time for what takes it (a screen's code loading), until the condition holds or 10 s pass. */
+/** Turns of the real event loop, the fake clock standing still, until the condition holds. */
 async function realWait(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !until(); i++) {
+  for (let i = 0; i < 20_000 && !until(); i++) {
     await act(async () => {
-      await new Promise<void>((resolve) => realTimeout(resolve, 20));
-      await ioTurns(5);
+      await ioTurns(10);
     });
   }
 }
