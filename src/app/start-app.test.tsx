@@ -15,7 +15,6 @@ import type { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
 import { resetSpeakerLinkCollaborators, speakerLinkCollaborators } from '../speaker';
 import { resetTourCollaborators, tourCollaborators } from '../tour';
 import { MicrophonePermissionException } from '../voice';
-import { unifiedVoiceServiceEntry } from '../voice/background/unified-voice-service-entry';
 import { registerAppHolders } from './holders';
 import { startPage as startSteps } from './testing';
 

@@ -12,6 +12,7 @@ import { useNavigate } from 'react-router';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
+import { useStackEntry } from '../../foundation/ui/page-stack';
 import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
 import {
   AttractionEditCubit,
@@ -23,7 +24,6 @@ import {
   fixOf,
   triggerDistanceLine,
 } from '..';
-import { useStackEntry } from './page-stack';
 
 export const COLORS = {
   green: '#4CAF50',

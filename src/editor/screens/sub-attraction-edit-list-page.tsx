@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
+import { useStackEntry } from '../../foundation/ui/page-stack';
 import type { SubAttraction } from '../../tour';
 import { AttractionEditLoaded, coordinatesLine, currentDistance, gpsRows } from '..';
 import {
@@ -23,7 +24,6 @@ import {
   useStackPop,
   useTracking,
 } from './editor-parts';
-import { useStackEntry } from './page-stack';
 
 /**
  * A staff page that lists one attraction's sub-attractions in the local file, with the current
