@@ -1,6 +1,6 @@
 import { registerFirmwareHolders } from '../firmware';
 import type { HolderRegistry } from '../foundation/state';
-import { MapNoPairBloc } from '../map';
+import { registerMapHolders } from '../map';
 import { deviceInfoPort } from '../platform/ports/device-info';
 import { registerSpeakerHolders } from '../speaker';
 import { registerTourHolders } from '../tour';
@@ -12,6 +12,6 @@ export function registerLaterHolders(registry: HolderRegistry): HolderRegistry {
   registerTourHolders(registry, { deviceBrand: async () => (await deviceInfoPort.get().read()).brand });
   registerFirmwareHolders(registry);
   registerVoiceHolders(registry);
-  registry.register(MapNoPairBloc, () => new MapNoPairBloc());
+  registerMapHolders(registry);
   return registry;
 }

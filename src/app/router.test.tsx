@@ -52,7 +52,7 @@ describe('the guard', () => {
     expect(screen.getByText('路径: /nowhere/at/all?x=1')).toBeTruthy();
     fireEvent.click(screen.getByText('返回首页'));
     await waitFor(() => expect(app.path()).toBe('/'));
-    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(await screen.findByTestId('splash-screen')).toBeTruthy();
   });
 
   it('starts the teardown once after a guarded navigation with the clean-up flag set, and clears the flag', async () => {

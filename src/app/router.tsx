@@ -2,15 +2,14 @@ import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
-import { PageStack } from '../editor/screens/page-stack';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
+import { PageStack } from '../foundation/ui/page-stack';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
-import { PlaceholderPage } from './placeholders';
 
 /** The screens after the first one: their code loads when their route is first visited. */
 const laterScreens = {
@@ -56,6 +55,11 @@ function onDemand(holders: HolderRegistry, load: () => Promise<ComponentType>) {
   };
 }
 
+const SHELL = 'shell';
+
+/** The lists are pushed over the map: reached by their address, the map goes in below them. */
+const PUSHED_OVER_MAP = { 'attraction-list': '/map', 'sub-attraction-list': '/map' };
+
 /** The route table, in matching order, under the guarded root. */
 export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteObject[] {
   const context: AppContext = { holders, mounted: true };
@@ -84,18 +88,29 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
         { path: '/', id: 'splash', element: <SplashScreen /> },
         { path: '/login', id: 'login', element: <LoginScreen /> },
         { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
-        {
-          path: '/attraction-list',
-          id: 'attraction-list',
-          lazy: onDemand(holders, laterScreens.attractionList),
-        },
         { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
         {
-          // The editing pages keep the page they were opened from alive under them.
-          id: 'editor-stack',
-          element: <PageStack />,
+          path: '/home',
+          id: 'home',
+          // Never shown: every visit is redirected.
+          element: null,
+          loader: () => {
+            countRedirect('/home');
+            return redirect('/device');
+          },
+        },
+        {
+          // Pushed pages keep the one below alive: the tabs' frame (which goes on connecting,
+          // monitoring and narrating) under the lists, an editing page under the next one.
+          id: 'page-stack',
+          element: <PageStack keep={[SHELL]} below={PUSHED_OVER_MAP} home="/map" />,
           children: [
+            {
+              path: '/attraction-list',
+              id: 'attraction-list',
+              lazy: onDemand(holders, laterScreens.attractionList),
+            },
             {
               path: '/attraction-edit/:id',
               id: 'attraction-edit',
@@ -121,33 +136,23 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
               id: 'sub-attraction-list',
               lazy: onDemand(holders, laterScreens.subAttractionList),
             },
-          ],
-        },
-        {
-          path: '/home',
-          id: 'home',
-          // Never shown: every visit is redirected.
-          element: null,
-          loader: () => {
-            countRedirect('/home');
-            return redirect('/device');
-          },
-        },
-        {
-          id: 'shell',
-          lazy: onDemand(holders, laterScreens.homeShell),
-          children: [
-            { path: '/device', id: 'device', lazy: onDemand(holders, laterScreens.device) },
-            { path: '/map', id: 'map', lazy: onDemand(holders, laterScreens.map) },
             {
-              path: '/music',
-              id: 'music',
-              lazy: onDemand(holders, laterScreens.music),
-            },
-            {
-              path: '/profile',
-              id: 'profile',
-              lazy: onDemand(holders, laterScreens.profile),
+              id: SHELL,
+              lazy: onDemand(holders, laterScreens.homeShell),
+              children: [
+                { path: '/device', id: 'device', lazy: onDemand(holders, laterScreens.device) },
+                { path: '/map', id: 'map', lazy: onDemand(holders, laterScreens.map) },
+                {
+                  path: '/music',
+                  id: 'music',
+                  lazy: onDemand(holders, laterScreens.music),
+                },
+                {
+                  path: '/profile',
+                  id: 'profile',
+                  lazy: onDemand(holders, laterScreens.profile),
+                },
+              ],
             },
           ],
         },
@@ -180,6 +185,13 @@ export class AppRouter {
       router = createBrowserRouter(appRoutes(routerHolders, deepLink));
     }
     return router;
+  }
+
+  /** Forgets the app's router and its holders (tests that start the app again). */
+  static resetForTests(): void {
+    router?.dispose();
+    router = null;
+    routerHolders = null;
   }
 
   /** A router over an in-memory history (tests); with `deepLink`, as the app's own router starts. */

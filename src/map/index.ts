@@ -1,4 +1,6 @@
+export { ArrivalMarkCubit } from './arrival-mark';
 export { centerOnSelectedPending } from './center-on-selected';
+export { registerMapHolders } from './holders';
 export { centeringPosition, centerOnPoint, clampToBounds, coverScale, panLimits } from './map-geometry';
 export { MapGuideBloc, type MapGuideSources, mapGuideSources } from './map-guide-bloc';
 export {

@@ -456,6 +456,65 @@ describe('fixes the facility gets wrong', () => {
   });
 });
 
+describe('a second start', () => {
+  it('while tracking runs does nothing: no check, no request, no loading, the same stream', async () => {
+    sim.pushFix(fixAt(0));
+    await cubit.enableTracking();
+    const checks = vi.spyOn(sim, 'checkPermission');
+    const requests = sim.requests.length;
+    const published = states.length;
+    const streams = [...sim.openStreams];
+    await cubit.enableTracking();
+    expect(checks).not.toHaveBeenCalled();
+    expect(sim.requests).toHaveLength(requests);
+    expect(states).toHaveLength(published);
+    expect(sim.openStreams).toEqual(streams);
+  });
+
+  // Anywhere in the first-fix wait (about 70 s without a signal), a second call joins the first.
+  it.each([0, 1_000, 10_000, 40_000, 69_000])(
+    'at %i ms into a start without a fix awaits that start: one wait, one loading, one stream',
+    async (at) => {
+      sim.signal = false;
+      let firstDone = false;
+      const first = cubit.enableTracking().then(() => {
+        firstDone = true;
+      });
+      await vi.advanceTimersByTimeAsync(at);
+      const requests = sim.requests.length;
+      let secondDone = false;
+      const second = cubit.enableTracking().then(() => {
+        secondDone = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(secondDone).toBe(firstDone);
+      expect(sim.requests).toHaveLength(requests);
+      await vi.advanceTimersByTimeAsync(90_000);
+      await Promise.all([first, second]);
+      expect(variants().filter((v) => v === 'loading')).toHaveLength(1);
+      expect(sim.openStreams).toHaveLength(1);
+    },
+  );
+
+  it('after a start that ended on a refused permission starts again', async () => {
+    vi.spyOn(sim, 'checkPermission').mockResolvedValueOnce(LocationPermission.deniedForever);
+    await cubit.enableTracking();
+    expect(cubit.state.variant).toBe('permissionDenied');
+    sim.pushFix(fixAt(0));
+    await cubit.enableTracking();
+    expect(isLocationLoaded(cubit.state)).toBe(true);
+  });
+
+  it('after disableTracking starts again', async () => {
+    sim.pushFix(fixAt(0));
+    await cubit.enableTracking();
+    await cubit.disableTracking();
+    await cubit.enableTracking();
+    expect(sim.openStreams).toHaveLength(1);
+    expect(variants().filter((v) => v === 'loading')).toHaveLength(2);
+  });
+});
+
 describe('stopping', () => {
   it('disableTracking ends stream, keep-alive and retry, keeps the state, and no restart reopens the GPS', async () => {
     sim.pushFix(fixAt(0));

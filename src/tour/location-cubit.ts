@@ -72,6 +72,8 @@ export class LocationCubit extends Cubit<LocationState> {
   lastPosition: Position | null = null;
   private positionSubscription: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start under way, which a further `enableTracking` waits for. */
+  private starting: Promise<void> | null = null;
   private forceUpdateTimer: ReturnType<typeof setInterval> | null = null;
   forceUpdateFailureCount = 0;
   private closed = false;
@@ -90,9 +92,20 @@ export class LocationCubit extends Cubit<LocationState> {
     return locationPort.get();
   }
 
+  /**
+   * Starts tracking unless it already runs; a call while a start is under way waits for that
+   * start instead of beginning a second one (a second first-fix wait, a second `loading`).
+   */
   async enableTracking(): Promise<void> {
     this.trackingEnabled = true;
+    if (this.starting) return this.starting;
+    if (this.isTracking) return;
     await this.startLocationTracking();
+  }
+
+  /** A stream, its keep-alive or a retry of a failed start is in place. */
+  private get isTracking(): boolean {
+    return this.positionSubscription !== null || this.forceUpdateTimer !== null || this.retryTimer !== null;
   }
 
   async disableTracking(): Promise<void> {
@@ -102,6 +115,16 @@ export class LocationCubit extends Cubit<LocationState> {
 
   async startLocationTracking(): Promise<void> {
     if (!this.trackingEnabled) return;
+    const run = this.runStart();
+    this.starting = run;
+    try {
+      await run;
+    } finally {
+      if (this.starting === run) this.starting = null;
+    }
+  }
+
+  private async runStart(): Promise<void> {
     try {
       this.emit(LocationState.loading());
       const geo = this.geo;

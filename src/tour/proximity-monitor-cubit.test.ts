@@ -406,6 +406,22 @@ describe('ProximityMonitorCubit.enable', () => {
     expect(host.starts).toBe(0);
   });
 
+  it('a second enable while the first waits for tracking joins it: one start of the background monitoring', async () => {
+    await configureLocationOnlyService();
+    let release = () => {};
+    const tracking = { ...location, enableTracking: vi.fn(() => new Promise<void>((r) => (release = r))) };
+    const own = new ProximityMonitorCubit(tracking, playback, { callMode: call, audioSession: session });
+    const first = own.enable();
+    const second = own.enable();
+    release();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second]);
+    expect(tracking.enableTracking).toHaveBeenCalledOnce();
+    expect(host.sent('toService', 'start_location_monitoring')).toHaveLength(1);
+    expect(own.state).toBeInstanceOf(ProximityMonitorMonitoring);
+    await own.close();
+  });
+
   it('keeps the list of its first start until it is disabled', async () => {
     await enable();
     await AttractionDataSource.setAttractions(sampleAttractionJson().slice(0, 1));

@@ -139,6 +139,8 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   private monitored: readonly Attraction[] = [];
   private prepared: readonly PreparedAttraction[] = [];
   isMonitoring = false;
+  /** The enable under way: the shells that start it one after another share it. */
+  private enabling: Promise<void> | null = null;
   private readonly notifications: NotificationService;
   private readonly callMode: CallModeSource;
   private readonly audioSession: AudioSessionActivation;
@@ -184,7 +186,17 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     this.prepared = list.filter((a) => a.getAllTriggerPoints().length > 0).map(prepare);
   }
 
-  async enable(): Promise<void> {
+  /** Enables monitoring; a call while an earlier one is under way waits for that one. */
+  enable(): Promise<void> {
+    if (this.enabling) return this.enabling;
+    const run = this.runEnable().finally(() => {
+      if (this.enabling === run) this.enabling = null;
+    });
+    this.enabling = run;
+    return run;
+  }
+
+  private async runEnable(): Promise<void> {
     try {
       LogUtils.info('🎯 [ProximityMonitor] 开始启用景点距离监控');
       LogUtils.info('🎯 [ProximityMonitor] 启动前台位置追踪...');

@@ -10,9 +10,9 @@ import {
   AttractionSelectionCubit,
   LocationCubit,
   MusicPlayerCubit,
-  ProximityMonitorCubit,
 } from '../../tour';
-import { attractionRow, gridLines, positionOf, triggerKeyOf } from '../attraction-rows';
+import { ArrivalMarkCubit } from '../arrival-mark';
+import { attractionRow, gridLines, positionOf } from '../attraction-rows';
 import { fallbackPosition } from '../fallback-position';
 import { AudioPlayButton, AudioPlayButtonSize, Spinner } from './audio-play-button';
 
@@ -264,7 +264,7 @@ function AttractionList({
 }) {
   const scale = useScale();
   const location = useHolderState(LocationCubit);
-  const triggerKey = useHolderState(ProximityMonitorCubit, triggerKeyOf);
+  const triggerKey = useHolderState(ArrivalMarkCubit);
   const position = positionOf(location, fallbackPosition());
   return (
     <div

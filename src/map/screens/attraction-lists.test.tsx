@@ -19,6 +19,7 @@ import {
   TriggeredAttractionInfo,
 } from '../../tour';
 import { fallbackPosition } from '../fallback-position';
+import { registerMapHolders } from '../holders';
 import { AttractionListScreen } from './attraction-list-screen';
 import { SubAttractionListScreen } from './sub-attraction-list-screen';
 
@@ -111,7 +112,7 @@ let logs: LogCapture;
 beforeEach(async () => {
   AttractionDataSource.resetForTests();
   await AttractionDataSource.setAttractions(attractionsJson());
-  holders = registerTourHolders(new HolderRegistry());
+  holders = registerMapHolders(registerTourHolders(new HolderRegistry()));
   logs = captureLogs();
 });
 
@@ -158,6 +159,21 @@ async function triggered(id: string, subId?: string) {
       nearbyAttractions: new Map(),
       triggeredInfo: info,
       lastUpdateTime: new Date(),
+      movementState: MovementState.unknown,
+      currentTriggerDistance: 10,
+    }),
+  );
+}
+
+/** A pass of the monitor without a trigger, as every later fix publishes. */
+async function untriggered(second: number) {
+  emit(
+    holders.get(ProximityMonitorCubit),
+    ProximityMonitorState.monitoring({
+      attractions: [],
+      nearbyAttractions: new Map(),
+      triggeredInfo: undefined,
+      lastUpdateTime: new Date(2026, 0, 1, 0, 0, second),
       movementState: MovementState.unknown,
       currentTriggerDistance: 10,
     }),
@@ -240,6 +256,34 @@ describe('the attraction list', () => {
     const narrating = ['1', '12', '2'].filter((a) => row(a).dataset.narrating === 'true');
     expect(narrating).toEqual(marked);
     for (const a of narrating) expect(line(a, 'distance')).toMatch(/^已到达，讲解中/);
+  });
+
+  it('the mark stays while the narration plays, past the next fixes, until a new trigger or the player stops', async () => {
+    await open('/attraction-list');
+    const player = holders.get(MusicPlayerCubit);
+    const playing = (id: string) =>
+      new MusicPlayerState({ isPlaying: true, currentAttractionId: id, audioPath: `https://tts/${id}.mp3` });
+    const narrating = () => ['1', '12', '2'].filter((a) => row(a).dataset.narrating === 'true');
+    emit(player, playing('1'));
+    await triggered('1');
+    expect(narrating()).toEqual(['1']);
+    // The next passes carry no trigger: the narration goes on, and so does the mark.
+    for (let i = 0; i < 30; i++) await untriggered(i);
+    expect(narrating()).toEqual(['1']);
+    // A pause is no stop: the mark comes back with the narration.
+    emit(player, playing('1').with({ isPlaying: false }));
+    expect(narrating()).toEqual([]);
+    emit(player, playing('1'));
+    expect(narrating()).toEqual(['1']);
+    // A new trigger moves it.
+    emit(player, playing('2'));
+    await triggered('2');
+    expect(narrating()).toEqual(['2']);
+    // Stopped, the row shows its distance again, also once the same narration is played by hand.
+    emit(player, new MusicPlayerState({ currentAttractionId: '2' }));
+    emit(player, playing('2'));
+    expect(narrating()).toEqual([]);
+    expect(line('2', 'distance')).not.toMatch(/^已到达/);
   });
 
   it('a tap on a row selects the attraction for the map and closes the list', async () => {

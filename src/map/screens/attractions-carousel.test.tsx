@@ -15,6 +15,7 @@ import {
   registerTourHolders,
   TriggeredAttractionInfo,
 } from '../../tour';
+import { registerMapHolders } from '../holders';
 import { AttractionsCarousel, cardPictureSource } from './attractions-carousel';
 
 const audio = { description: '介绍', audioUrl: null, preferAudio: false };
@@ -54,7 +55,7 @@ let pages: number[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  holders = registerTourHolders(new HolderRegistry());
+  holders = registerMapHolders(registerTourHolders(new HolderRegistry()));
   logs = captureLogs();
   played = [];
   tapped = [];

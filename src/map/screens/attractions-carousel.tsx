@@ -5,8 +5,9 @@ import { LogUtils } from '../../foundation/logging';
 import { useHolderState } from '../../foundation/state';
 import { AppColors, assetUrl, cssColor, LoadingDotsText, useScale } from '../../foundation/ui';
 import { PHONE_STATE_MODE, phoneStateChannel } from '../../speaker';
-import { type Attraction, LocationCubit, MusicPlayerCubit, ProximityMonitorCubit } from '../../tour';
-import { attractionRow, positionOf, triggerKeyOf } from '../attraction-rows';
+import { type Attraction, LocationCubit, MusicPlayerCubit } from '../../tour';
+import { ArrivalMarkCubit } from '../arrival-mark';
+import { attractionRow, positionOf } from '../attraction-rows';
 import { fallbackPosition } from '../fallback-position';
 import { AudioPlayButton, AudioPlayButtonSize } from './audio-play-button';
 import { Pager } from './pager';
@@ -37,7 +38,7 @@ export function AttractionsCarousel({
 }: AttractionsCarouselProps) {
   const scale = useScale();
   const location = useHolderState(LocationCubit);
-  const proximity = useHolderState(ProximityMonitorCubit);
+  const arrivalKey = useHolderState(ArrivalMarkCubit);
   const player = useHolderState(MusicPlayerCubit, (s) => ({
     isPlaying: s.isPlaying,
     isTtsLoading: s.isTtsLoading,
@@ -45,7 +46,6 @@ export function AttractionsCarousel({
   }));
   if (attractions.length === 0) return null;
   const position = positionOf(location, fallbackPosition());
-  const arrivalKey = triggerKeyOf(proximity);
   return (
     <Pager
       testId="attractions-carousel"

@@ -262,24 +262,27 @@ describe('monitoring and the heartbeat', () => {
     expect(count('💓 Starting heartbeat timer (30s interval)')).toBe(1);
   });
 
-  it('a fresh shell in place of the old: the old heartbeat stops, the new shell starts its own at the next full state', async () => {
+  it('a fresh shell in place of the old: the old heartbeat stops, the new shell starts its own at once', async () => {
     const speaker = await connectedBySpeaker();
+    const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable');
     const old = shells[0] as HomeShellController;
     old.dispose();
     expect(count('💔 Stopping heartbeat timer')).toBe(1);
     connects.length = 0;
     await shell();
-    // Connected already: no connect event, and nothing starts until the next full state.
+    await vi.advanceTimersByTimeAsync(0);
+    // Connected already: no connect event, and with no further state to come it starts now.
     expect(connects).toEqual([]);
-    await vi.advanceTimersByTimeAsync(90_000);
-    expect(heartbeats(speaker)).toBe(1);
+    expect(heartbeats(speaker)).toBe(2);
+    expect(enable).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(heartbeats(speaker)).toBe(3);
+    // Its later full states start nothing again.
     speaker.setClassicLink('disconnected');
     await vi.advanceTimersByTimeAsync(1_000);
     speaker.setClassicLink('connected');
-    for (let t = 0; t < 5_000 && heartbeats(speaker) < 2; t += 100) await vi.advanceTimersByTimeAsync(100);
-    expect(heartbeats(speaker)).toBe(2);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(heartbeats(speaker)).toBe(3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(count('💓 Starting heartbeat timer (30s interval)')).toBe(2);
   });
 
   it('keeps the heartbeat going after the speaker is gone, with a warning each time', async () => {
@@ -336,28 +339,46 @@ describe('monitoring and the heartbeat', () => {
     expect(enable).not.toHaveBeenCalled();
   });
 
-  it('a shell that is already fully connected starts at the next state, not at once', async () => {
+  it('a shell that is already fully connected starts at once, and once', async () => {
     const tracking = vi.spyOn(holders.get(LocationCubit), 'enableTracking').mockResolvedValue();
-    vi.spyOn(holders.get(ProximityMonitorCubit), 'enable').mockResolvedValue();
+    const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable').mockResolvedValue();
+    const heartbeat = vi.spyOn(BleQvrSpeakerGattService.instance, 'sendAppHeartbeat').mockResolvedValue(true);
     bind();
     bloc.seed(S.connected({ deviceSn: SN, edrState: edr(2) }));
     await shell();
     await vi.advanceTimersByTimeAsync(0);
-    expect(tracking).not.toHaveBeenCalled();
+    expect(tracking).toHaveBeenCalledTimes(1);
+    expect(enable).toHaveBeenCalledTimes(1);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
     bloc.seed(S.connected({ deviceSn: SN, edrState: edr(2), batteryStatus: null, deviceInfo: null }));
-    bloc.seed(S.connected({ deviceSn: 'other', edrState: edr(2) }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracking).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the LE link alone', edr(1)],
+    ['no classic-link state', null],
+  ])('a shell built with %s waits for the full connection', async (_name, edrState) => {
+    const tracking = vi.spyOn(holders.get(LocationCubit), 'enableTracking').mockResolvedValue();
+    vi.spyOn(holders.get(ProximityMonitorCubit), 'enable').mockResolvedValue();
+    bind();
+    bloc.seed(S.connected({ deviceSn: SN, edrState }));
+    await shell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracking).not.toHaveBeenCalled();
+    bloc.seed(S.connected({ deviceSn: SN, edrState: edr(2) }));
     await vi.advanceTimersByTimeAsync(0);
     expect(tracking).toHaveBeenCalledTimes(1);
   });
 
   it.each([0, 1, 5, 99])(
-    'a shell disposed while tracking starts (at %i ms) starts neither monitoring nor a heartbeat',
+    'a shell disposed while tracking starts (at %i ms): monitoring is enabled all the same, its heartbeat is not started',
     async (at) => {
       // Tracking takes 100 ms to start.
       vi.spyOn(holders.get(LocationCubit), 'enableTracking').mockImplementation(
         () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
       );
-      const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable');
+      const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable').mockResolvedValue();
       const heartbeat = vi
         .spyOn(BleQvrSpeakerGattService.instance, 'sendAppHeartbeat')
         .mockResolvedValue(true);
@@ -368,8 +389,45 @@ describe('monitoring and the heartbeat', () => {
       await vi.advanceTimersByTimeAsync(at);
       controller.dispose();
       await vi.advanceTimersByTimeAsync(200_000);
-      expect(enable).not.toHaveBeenCalled();
+      expect(enable).toHaveBeenCalledTimes(1);
       expect(heartbeat).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('a shell replaced during the first-fix wait', () => {
+  // Without a signal the first fix takes about 70 s to give up; the binding's fresh shell may
+  // come at any moment of it.
+  it.each([1, 10, 40, 69])(
+    'at %i s: monitoring is enabled once the wait ends, tracking starts once, and the new shell beats',
+    async (seconds) => {
+      await configureLocationOnlyService();
+      await AttractionDataSource.getAllAttractions();
+      (locationPort.get() as SimLocation).signal = false;
+      const location = holders.get(LocationCubit);
+      const loading = vi.fn();
+      location.stream.listen((state) => {
+        if (state.variant === 'loading') loading();
+      });
+      const enable = vi.spyOn(holders.get(ProximityMonitorCubit), 'enable');
+      const heartbeat = vi
+        .spyOn(BleQvrSpeakerGattService.instance, 'sendAppHeartbeat')
+        .mockResolvedValue(true);
+      bind();
+      bloc.seed(S.connecting(SN));
+      const old = await shell();
+      bloc.seed(S.connected({ deviceSn: SN, edrState: edr(2) }));
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      old.dispose();
+      await shell();
+      await vi.advanceTimersByTimeAsync(80_000);
+      expect(loading).toHaveBeenCalledTimes(1);
+      expect(enable).toHaveBeenCalled();
+      expect(holders.get(ProximityMonitorCubit).state.variant).toBe('monitoring');
+      const beats = heartbeat.mock.calls.length;
+      expect(beats).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(heartbeat.mock.calls.length).toBe(beats + 1);
     },
   );
 });

@@ -34,6 +34,7 @@ import {
 } from '../../tour';
 import { AppStateDetector, AppVoiceModeCubit, MicrophonePermissionException, VoiceMode } from '../../voice';
 import { MicrophonePermissionHandler } from '../../voice/screens/microphone-permission-handler';
+import { ArrivalMarkCubit } from '../arrival-mark';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -129,6 +130,8 @@ export class HomeShellController {
       }
       LogUtils.info(`[HomeScreen] Permission result: ${type} ${status}`);
     });
+    // The arrival mark follows the triggers from now on, whichever page shows it later.
+    this.holders.get(ArrivalMarkCubit);
     this.listeners.push(this.holders.get(LocationCubit).stream.listen((state) => this.onLocation(state)));
     this.listeners.push(
       this.holders.get(BluetoothDeviceBloc).stream.listen((state) => this.onDeviceState(state)),
@@ -151,6 +154,9 @@ export class HomeShellController {
       const state = this.holders.get(BluetoothDeviceBloc).state;
       this.lastEdrState = state.edrState;
       this.wasFullyConnected = this.gattService.isConnected && edrUp(state.edrState);
+      // A speaker that is already fully connected (a binding just made it so) emits nothing
+      // more: monitoring and the heartbeat start now, not at a state that may never come.
+      if (state.isBleConnected && edrUp(state.edrState)) this.updateMonitoringState();
     }
     this.tryAutoConnect();
     try {
@@ -347,13 +353,11 @@ export class HomeShellController {
     try {
       const location = this.holders.get(LocationCubit);
       await location.enableTracking();
-      if (!this.mounted) {
-        // A shell that went away meanwhile starts nothing more; a fresh one starts its own.
-        LogUtils.warning('⚠️ HomeScreen: gone while tracking started, monitoring and heartbeat not started');
-        return;
-      }
+      // Monitoring is app-wide: it is enabled even when this shell went away during the wait
+      // (the shell there now shares the same start). Only the prompt and this shell's own
+      // heartbeat timer need the shell.
       if (location.state.variant === 'permissionDenied') {
-        void showPositionPermissionDialog(this.host.dialogs);
+        if (this.mounted) void showPositionPermissionDialog(this.host.dialogs);
       } else {
         this.holders
           .get(ProximityMonitorCubit)
@@ -361,7 +365,8 @@ export class HomeShellController {
           .catch(logFailure('❌ HomeScreen: proximity monitoring failed to start'));
       }
       LogUtils.info('✅ Global GPS and proximity monitoring started successfully');
-      this.startHeartbeatTimer();
+      if (this.mounted) this.startHeartbeatTimer();
+      else LogUtils.warning('⚠️ HomeScreen: gone while tracking started, its heartbeat not started');
     } catch (error) {
       logFailure('❌ Failed to start monitoring')(error);
       this.monitoringStarted = false;

@@ -10,6 +10,7 @@ import type { SimImageDecoder } from '../../platform/sim/images';
 import { BluetoothDeviceBloc, BluetoothDeviceState, EdrConnectionState } from '../../speaker';
 import { mapAttraction } from '../map-fixtures';
 import { mapGuideSources } from '../map-guide-bloc';
+import { MapNoPairBloc } from '../map-no-pair-bloc';
 
 let fakes: ReturnType<typeof installFakes>;
 
@@ -91,5 +92,92 @@ describe('the map page in the app', () => {
     expect(screen.getByTestId('map-page').getAttribute('data-mode')).toBe('guide');
     expect(screen.getByTestId('attraction-card-1')).toBeTruthy();
     expect(screen.queryByTestId('map-connect-button')).toBeNull();
+  });
+});
+
+describe('the map area while the image and its size arrive', () => {
+  const IMAGE = { width: 1500, height: 2000 };
+  let loads: HTMLImageElement[];
+
+  beforeEach(() => {
+    loads = [];
+    // The page's images load when the test says so, with the map image's natural size.
+    vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (
+      this: HTMLImageElement,
+      value,
+    ) {
+      this.setAttribute('src', value);
+      if (this.isConnected) return;
+      loads.push(this);
+    });
+    vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([
+      mapAttraction('1'),
+      mapAttraction('3'),
+    ]);
+  });
+
+  function loadImages(size = IMAGE): void {
+    act(() => {
+      for (const image of loads.splice(0)) {
+        Object.defineProperty(image, 'naturalWidth', { value: size.width });
+        Object.defineProperty(image, 'naturalHeight', { value: size.height });
+        image.onload?.(new Event('load'));
+      }
+    });
+  }
+
+  const viewer = () => screen.getByTestId('map-viewer-browse');
+  const shownImage = () => viewer().querySelector('img');
+
+  it.each<{ name: string; decode: () => Promise<{ width: number; height: number }> }>([
+    { name: 'fails', decode: () => Promise.reject(new Error('cannot decode')) },
+    { name: 'never answers', decode: () => new Promise(() => {}) },
+    { name: 'answers 0 x 0', decode: async () => ({ width: 0, height: 0 }) },
+  ])(
+    'with a decoder that $name: the loading view until the image loads, then the image without labels',
+    async ({ decode }) => {
+      vi.spyOn(mapGuideSources, 'imageSizeOf').mockImplementation(decode);
+      const { holders } = await renderApp('/map');
+      await settle();
+      expect(screen.getByTestId('map-loading')).toBeTruthy();
+      expect(shownImage()).toBeNull();
+      loadImages();
+      await settle();
+      expect(screen.queryByTestId('map-loading')).toBeNull();
+      expect(shownImage()?.getAttribute('width')).toBe('1500');
+      expect(shownImage()?.getAttribute('height')).toBe('2000');
+      expect(screen.queryByTestId('map-labels')).toBeNull();
+      expect(holders.get(MapNoPairBloc).state.error).toBeUndefined();
+      expect(screen.queryByText(/cannot decode/)).toBeNull();
+    },
+  );
+
+  it('a slow decode: the image shows once loaded, its labels once the size comes', async () => {
+    let answer: (size: { width: number; height: number }) => void = () => {};
+    vi.spyOn(mapGuideSources, 'imageSizeOf').mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await renderApp('/map');
+    await settle();
+    loadImages();
+    await settle();
+    expect(shownImage()).toBeTruthy();
+    expect(screen.queryByTestId('map-labels')).toBeNull();
+    act(() => answer(IMAGE));
+    await settle();
+    expect(screen.getByTestId('map-labels')).toBeTruthy();
+  });
+
+  it('an image that cannot load leaves the gradient, without the loading view', async () => {
+    vi.spyOn(mapGuideSources, 'imageSizeOf').mockResolvedValue(IMAGE);
+    await renderApp('/map');
+    await settle();
+    act(() => {
+      for (const image of loads.splice(0)) image.onerror?.(new Event('error'));
+    });
+    await settle();
+    expect(screen.queryByTestId('map-loading')).toBeNull();
+    expect(shownImage()).toBeNull();
+    expect(viewer().style.background).toContain('linear-gradient');
   });
 });

@@ -52,11 +52,10 @@ function useAreaSize(): [(node: HTMLDivElement | null) => void, Size] {
     const measure = () => {
       const width = node.clientWidth;
       const height = node.clientHeight;
-      // Where nothing lays out (no browser), the screen stands in.
-      const next =
-        width > 0 && height > 0
-          ? { width, height }
-          : { width: scale.screenWidth, height: scale.screenHeight };
+      // Where nothing lays out (no browser) the screen stands in; while a page pushed over
+      // the map hides it, the map keeps the size it had.
+      if (!(width > 0 && height > 0)) return;
+      const next = { width, height };
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
@@ -64,7 +63,7 @@ function useAreaSize(): [(node: HTMLDivElement | null) => void, Size] {
     const observer = new ResizeObserver(measure);
     observer.observe(node);
     return () => observer.disconnect();
-  }, [node, scale]);
+  }, [node]);
   return [setNode, size];
 }
 
@@ -195,6 +194,7 @@ function MapConnectedContent({
         background={mapBackground()}
         maxScaleFactor={FlavorAssetUtils.getMaxScale()}
         onGestureEnd={onGestureEnd}
+        loadingView={<LoadingView />}
       />
       {ready ? <GuideMarkers guide={guide} screenSize={size} /> : null}
       <MapTopOverlay image={mapTopImage()} />
@@ -269,6 +269,7 @@ function MapDisconnectedContent({ browse, size }: { browse: MapNoPairBloc; size:
         background={mapBackground()}
         maxScaleFactor={FlavorAssetUtils.getMaxScale()}
         onGestureEnd={onGestureEnd}
+        loadingView={<LoadingView />}
       />
       {ready && state.imageSize && state.currentValue ? (
         <MarkerLabels

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { coverScale, fromCornerTransform, toCornerTransform } from '../map-geometry';
 import {
@@ -12,8 +12,12 @@ export interface MapViewerProps {
   readonly controller: MapViewerController;
   /** The image's address. */
   readonly src: string;
-  /** Its pixel size; until it is known only the background shows. */
-  readonly imageSize: Size | undefined;
+  /**
+   * The decoder's size of the image. The viewer sizes the image from the image itself once
+   * it has loaded (the decoder may fail, hang or answer nothing usable); this size only
+   * serves what is drawn over the map.
+   */
+  readonly imageSize?: Size | undefined;
   /** The size of the area the viewer fills. */
   readonly viewport: Size;
   /** Painted behind the image (a CSS background). */
@@ -22,11 +26,42 @@ export interface MapViewerProps {
   readonly maxScaleFactor: number;
   /** A pinch, pan or wheel zoom ended at this transform. */
   readonly onGestureEnd: (value: ViewerTransform) => void;
+  /** Shown over the background until the image has loaded. */
+  readonly loadingView?: ReactNode;
   readonly testId?: string;
 }
 
 // Rounding between the two forms of a transform is no change.
 const close = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+type ImageLoad =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly size: Size };
+
+/** Loads the image and answers its natural size; an image of no size counts as failed. */
+function useNaturalSize(src: string): ImageLoad {
+  const [load, setLoad] = useState<{ src: string; result: ImageLoad }>({ src, result: { state: 'loading' } });
+  useEffect(() => {
+    let live = true;
+    const image = new Image();
+    const done = (result: ImageLoad) => {
+      if (live) setLoad({ src, result });
+    };
+    image.onload = () => {
+      const { naturalWidth: width, naturalHeight: height } = image;
+      done(width > 0 && height > 0 ? { state: 'loaded', size: { width, height } } : { state: 'failed' });
+    };
+    image.onerror = () => done({ state: 'failed' });
+    image.src = src;
+    return () => {
+      live = false;
+      image.onload = null;
+      image.onerror = null;
+    };
+  }, [src]);
+  return load.src === src ? load.result : { state: 'loading' };
+}
 
 /**
  * The zoomable, pannable map image, driven by a holder's controller: the controller's value is
@@ -34,8 +69,9 @@ const close = (a: number, b: number) => Math.abs(a - b) < 1e-6;
  * every change of its own back to it, and moves wherever the controller is set.
  */
 export function MapViewer(props: MapViewerProps) {
-  const { imageSize, viewport, background, testId, controller } = props;
+  const { viewport, background, testId, controller, src, loadingView } = props;
   const root = useRef<HTMLDivElement | null>(null);
+  const image = useNaturalSize(src);
   // Where the viewer stands, for tests and tools that look at the page.
   useEffect(() => {
     const show = (value: ViewerTransform) => {
@@ -52,11 +88,13 @@ export function MapViewer(props: MapViewerProps) {
     <div
       ref={root}
       data-testid={testId}
+      data-image={image.state}
       style={{ position: 'absolute', inset: 0, overflow: 'clip', background, touchAction: 'none' }}
     >
-      {imageSize && viewport.width > 0 && viewport.height > 0 ? (
-        <ZoomableImage {...props} imageSize={imageSize} />
+      {image.state === 'loaded' && viewport.width > 0 && viewport.height > 0 ? (
+        <ZoomableImage {...props} imageSize={image.size} />
       ) : null}
+      {image.state === 'loading' ? loadingView : null}
     </div>
   );
 }

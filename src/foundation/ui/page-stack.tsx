@@ -1,0 +1,259 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import {
+  type Location,
+  NavigationType,
+  type UIMatch,
+  useBlocker,
+  useLocation,
+  useMatches,
+  useNavigate,
+  useNavigationType,
+  useOutlet,
+} from 'react-router';
+
+/** What a page asks before the system back takes it away. */
+export interface LeaveGuard {
+  /** Whether leaving needs asking now (unsaved changes). */
+  shouldAsk(): boolean;
+  /** Asks; true to leave. */
+  ask(): Promise<boolean>;
+}
+
+/** One page of the stack, as the page sees itself. */
+export interface StackEntry {
+  readonly key: string;
+  /** A page lies below this one. */
+  readonly hasBelow: boolean;
+  /** Resolves true when this page is on top again, false when it is taken off the stack first. */
+  untilOnTop(): Promise<boolean>;
+  setLeaveGuard(guard: LeaveGuard | null): void;
+  /** Takes the page away without asking its guard: back to the page below, or home when it is the only one. */
+  pop(): void;
+}
+
+interface Entry {
+  /** Its place in the view: kept while the page stays, whatever its location does. */
+  readonly id: number;
+  /** The location it shows now. */
+  key: string;
+  /** The route that keeps one page for all its locations, or null. */
+  readonly kept: string | null;
+  element: ReactNode;
+  guard: LeaveGuard | null;
+  waiters: ((onTop: boolean) => void)[];
+  readonly view: StackEntry;
+}
+
+const EntryContext = createContext<StackEntry | null>(null);
+
+type Pop = (hasBelow: boolean) => void;
+
+export interface PageStackProps {
+  /**
+   * Routes (by id) that are one page for every location under them: a move to any of their
+   * locations returns to that page when the stack holds it (a tab change keeps the tabs' frame).
+   */
+  readonly keep?: readonly string[];
+  /**
+   * Routes (by id) that are always pushed over another page: reached with nothing below (a
+   * reload, a link), the given location is put below first, as if they had been pushed from it.
+   */
+  readonly below?: Readonly<Record<string, string>>;
+  /** Where a page that is alone goes when it is popped. */
+  readonly home?: string;
+}
+
+let nextId = 0;
+
+function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop): Entry {
+  const entry: Entry = {
+    id: nextId++,
+    key,
+    kept,
+    element: null,
+    guard: null,
+    waiters: [],
+    view: {
+      get key() {
+        return entry.key;
+      },
+      hasBelow,
+      untilOnTop: () => new Promise<boolean>((resolve) => entry.waiters.push(resolve)),
+      setLeaveGuard: (guard) => {
+        entry.guard = guard;
+      },
+      pop: () => pop(hasBelow),
+    },
+  };
+  return entry;
+}
+
+/**
+ * The stack after a move to `key`: back to a page it holds; a push (or a move forward through
+ * the history) lays one more on top; going to a location (a replace) leaves that location's
+ * own stack, which for a kept route is the page it already has.
+ */
+function nextStack(
+  stack: readonly Entry[],
+  key: string,
+  kept: string | null,
+  action: NavigationType,
+  pop: Pop,
+): Entry[] {
+  const at = stack.findIndex((e) => e.key === key);
+  if (at >= 0) return stack.slice(0, at + 1);
+  const keptAt = kept === null ? -1 : stack.findIndex((e) => e.kept === kept);
+  if (action === NavigationType.Replace) {
+    const entry = stack[keptAt];
+    if (!entry) return [entryFor(key, kept, false, pop)];
+    entry.key = key;
+    return [entry];
+  }
+  if (keptAt >= 0) {
+    const entry = stack[keptAt] as Entry;
+    entry.key = key;
+    return stack.slice(0, keptAt + 1);
+  }
+  return [...stack, entryFor(key, kept, stack.length > 0, pop)];
+}
+
+function listedRoute(matches: readonly UIMatch[], ids: ReadonlySet<string>): string | null {
+  return matches.find((m) => ids.has(m.id))?.id ?? null;
+}
+
+/**
+ * A navigator of pages: a page pushed over another keeps the one below alive (its holders,
+ * typed text, waits and timers), as a phone's page stack does, and the page on top decides
+ * whether the system back may take it away.
+ */
+export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackProps) {
+  const outlet = useOutlet();
+  const location = useLocation();
+  const action = useNavigationType();
+  const matches = useMatches();
+  const stack = useRef<Entry[]>([]);
+  const settled = useRef<readonly Entry[]>([]);
+  const leaving = useRef(false);
+  const navigate = useNavigate();
+  const pop = useRef<Pop>(() => {});
+  pop.current = (hasBelow) => {
+    leaving.current = true;
+    if (hasBelow) void navigate(-1);
+    else void navigate(home, { replace: true });
+  };
+
+  const kept = listedRoute(matches, new Set(keep));
+  const pushedOnly = listedRoute(matches, new Set(Object.keys(below)));
+  // Reached with nothing below: the page it is pushed from goes in first.
+  const seeding =
+    pushedOnly !== null &&
+    (stack.current.length === 0 ||
+      (action === NavigationType.Replace && !stack.current.some((e) => e.key === location.key)))
+      ? location
+      : null;
+
+  if (seeding === null && stack.current.at(-1)?.key !== location.key)
+    stack.current = nextStack(stack.current, location.key, kept, action, (hasBelow) => pop.current(hasBelow));
+  const entries = stack.current;
+  const top = entries.at(-1);
+  if (top && seeding === null) top.element = outlet;
+
+  useSeed(seeding, pushedOnly === null ? undefined : below[pushedOnly], location);
+
+  // Pages taken off the stack stop waiting; the page now on top stops waiting with true.
+  useEffect(() => {
+    const previous = settled.current;
+    settled.current = entries;
+    leaving.current = false;
+    for (const entry of previous)
+      if (!entries.includes(entry)) for (const resolve of entry.waiters.splice(0)) resolve(false);
+    if (top) for (const resolve of top.waiters.splice(0)) resolve(true);
+  }, [entries, top]);
+  useEffect(
+    () => () => {
+      for (const entry of settled.current) for (const resolve of entry.waiters.splice(0)) resolve(false);
+    },
+    [],
+  );
+
+  const blocker = useBlocker(
+    ({ historyAction }) =>
+      historyAction === NavigationType.Pop &&
+      !leaving.current &&
+      (stack.current.at(-1)?.guard?.shouldAsk() ?? false),
+  );
+  const asking = useRef(false);
+  useEffect(() => {
+    if (blocker.state !== 'blocked' || asking.current) return;
+    const guard = stack.current.at(-1)?.guard;
+    asking.current = true;
+    void (guard ? guard.ask() : Promise.resolve(true)).then((leave) => {
+      asking.current = false;
+      if (leave) {
+        leaving.current = true;
+        blocker.proceed?.();
+      } else blocker.reset?.();
+    });
+  }, [blocker]);
+
+  return (
+    <>
+      {entries.map((entry) => (
+        <div key={entry.id} style={{ display: entry === top ? 'contents' : 'none' }}>
+          <EntryContext.Provider value={entry.view}>{entry.element}</EntryContext.Provider>
+        </div>
+      ))}
+    </>
+  );
+}
+
+interface Seed {
+  /** The key of the location reached with nothing below it. */
+  readonly at: string;
+  readonly target: string;
+  readonly state: unknown;
+  readonly from: string;
+  asked: boolean;
+  pushed: boolean;
+}
+
+/**
+ * Puts the page a location is pushed from in place of it and, once that page is on the stack
+ * (the two moves must be rendered one after the other), pushes the location again over it.
+ */
+function useSeed(at: Location | null, from: string | undefined, current: Location): void {
+  const navigate = useNavigate();
+  const seed = useRef<Seed | null>(null);
+  if (at !== null && from !== undefined && seed.current?.at !== at.key) {
+    seed.current = {
+      at: at.key,
+      target: `${at.pathname}${at.search}${at.hash}`,
+      state: at.state,
+      from,
+      asked: false,
+      pushed: false,
+    };
+  }
+  const pending = seed.current;
+  const belowShown = pending !== null && current.key !== pending.at && current.pathname === pending.from;
+  // Each move once, also when an effect runs twice.
+  useEffect(() => {
+    if (!pending) return;
+    if (belowShown) {
+      if (pending.pushed) return;
+      pending.pushed = true;
+      if (seed.current === pending) seed.current = null;
+      const { state } = pending;
+      void navigate(pending.target, state === undefined || state === null ? {} : { state });
+      return;
+    }
+    if (pending.asked) return;
+    pending.asked = true;
+    void navigate(pending.from, { replace: true });
+  }, [pending, belowShown, navigate]);
+}
+
+/** This page's place in the stack; a page shown outside one stands alone. */
+export function useStackEntry(): StackEntry | null {
+  return useContext(EntryContext);
+}
