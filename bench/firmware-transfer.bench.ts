@@ -9,7 +9,7 @@ import { bleCentralPort } from '../src/platform/ports/ble';
 import { SimBleCentral } from '../src/platform/sim/ble/sim-ble-central';
 import { SimSpeakerFleet } from '../src/platform/sim/speaker/speaker-fleet';
 import { BleQvrSpeakerGattService } from '../src/speaker/ble-qvr-speaker-gatt-service';
-import { SHORT, size } from './measure';
+import { type Goal, goalText, size } from './measure';
 
 // The packet phase of a transfer on the simulated link, from the speaker's "ready" to the last
 // packet written, against the protocol's own pacing: a 10 ms pause after every 20th packet plus
@@ -23,7 +23,7 @@ const URL = 'https://fw.example.com/bench.bin';
 const PAUSE_EVERY = 20;
 const PAUSE_MS = 10;
 /** The goal for the 1 MiB image at MTU 512 with writes that cost nothing. */
-const GOAL = 1.1;
+const GOAL: Goal = { atMost: 1.1 };
 const RUNS = size(7, 1);
 
 interface Transfer {
@@ -119,8 +119,8 @@ console.log(
     `(${first.pauses} pauses of ${PAUSE_MS} ms); took ${spread(
       runs.map((r) => r.tookMs),
       0,
-    )} ms (${over}), ratio ${spread(ratios, 2)}x, goal at most ${GOAL.toFixed(2)}x: ` +
-    (SHORT ? 'not judged in the short mode' : `the median ${median(ratios) <= GOAL ? 'meets' : 'misses'} it`),
+    )} ms (${over}), ratio ${spread(ratios, 2)}x the bound; ${goalText(median(ratios), GOAL)}` +
+    (RUNS === 1 ? '' : ' by the median'),
 );
 console.log(`  the ${first.pauses} pauses alone, on the same timers: ratio ${spread(floors, 2)}x`);
 
