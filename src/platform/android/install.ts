@@ -21,9 +21,7 @@ import { secretStorePort } from '../ports/secret-store';
 import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { webSocketPort } from '../ports/websocket';
-import { SimBleCentral } from '../sim/ble/sim-ble-central';
 import { SimNativeHost } from '../sim/native-host';
-import { SimClassicBluetooth } from '../sim/phone/sim-classic-bluetooth';
 import { REMOTE_COMMAND_CHANNEL } from '../sim/remote-commands';
 import { WebAssets } from '../web/assets';
 import { WebAudioPlayerFactory } from '../web/audio-player';
@@ -44,6 +42,7 @@ import {
   CapacitorPackageInfo,
   CapacitorProcessExit,
 } from './app';
+import { CapacitorBleCentral } from './ble';
 import { CapacitorConnectivity } from './connectivity';
 import { CapacitorFileSystem } from './files';
 import { CapacitorHttpClient } from './http';
@@ -78,11 +77,10 @@ export function installAndroidPlatform(): InstalledAndroidPlatform {
   // The web view's WebSocket sends no headers: the ids go as query keys, as in the browser.
   webSocketPort.set(new BrowserWebSocketConnector());
 
-  // Until the BLE plugin serves the speaker link, no speaker is found, as in the browser.
-  const ble = new SimBleCentral();
+  const ble = new CapacitorBleCentral();
   bleCentralPort.set(ble);
-  const classic = new SimClassicBluetooth(ble);
-  const bluetooth = new CapacitorClassicBluetooth(() => classic.isEnabled());
+  // One radio: classic Bluetooth is on when the BLE adapter is.
+  const bluetooth = new CapacitorClassicBluetooth(() => ble.isEnabled());
   classicBluetoothPort.set(bluetooth);
   locationPort.set(new WebLocation());
 
@@ -98,7 +96,7 @@ export function installAndroidPlatform(): InstalledAndroidPlatform {
     new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
   );
   notificationsPort.set(new CapacitorNotifications());
-  runtimePermissionsPort.set(new CapacitorPermissions(new WebPermissions()));
+  runtimePermissionsPort.set(new CapacitorPermissions(new WebPermissions(), () => void ble.ready()));
   webViewPort.set(webWebView);
   urlLauncherPort.set(new WebUrlLauncher());
   return { kind: 'android', sim: undefined };
