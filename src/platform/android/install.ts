@@ -23,13 +23,12 @@ import { webViewPort } from '../ports/web-view';
 import { webSocketPort } from '../ports/websocket';
 import { SimNativeHost } from '../sim/native-host';
 import { REMOTE_COMMAND_CHANNEL } from '../sim/remote-commands';
+import { VOLUME_KEY_CHANNEL } from '../sim/volume-keys';
 import { WebAssets } from '../web/assets';
 import { WebAudioPlayerFactory } from '../web/audio-player';
 import { WebAudioSession } from '../web/audio-session';
 import { WebBackgroundServiceHost } from '../web/background-service';
 import { WebImageDecoder } from '../web/images';
-import { WebLocation } from '../web/location';
-import { bridgeMediaSession } from '../web/media-session';
 import { WebMicrophone } from '../web/microphone';
 import { microphoneChannel } from '../web/microphone-bridge';
 import { WebPermissions } from '../web/permissions';
@@ -47,6 +46,8 @@ import { CapacitorConnectivity } from './connectivity';
 import { CapacitorFileSystem } from './files';
 import { CapacitorHttpClient } from './http';
 import { PreferencesKeyValueStore } from './key-value-store';
+import { CapacitorLocation } from './location';
+import { bridgeLockScreen, bridgeVolumeKeys, LockScreenPlayers } from './media-controls';
 import { answerAppChannels } from './native-host';
 import { CapacitorNotifications } from './notifications';
 import { KeystoreSecretStore } from './secret-store';
@@ -58,21 +59,24 @@ export interface InstalledAndroidPlatform {
 }
 
 /**
- * The android set: the Capacitor plugins for what the phone offers them, the web view for what
- * it does itself (sound, the microphone, the WebSocket, the background service as a worker), and
- * the app's own native side answered here, since none of its native code is built.
+ * The android set: the Capacitor plugins for what the phone offers them (the speaker's BLE link,
+ * location, the lock-screen controls and the volume keys among them), the web view for what it
+ * does itself (sound, the microphone, the WebSocket, the background service as a worker), and the
+ * app's own native side answered here, since none of its native code is built.
  */
 export function installAndroidPlatform(): InstalledAndroidPlatform {
   keyValueStorePort.set(new PreferencesKeyValueStore());
   secretStorePort.set(new KeystoreSecretStore());
   connectivityPort.set(new CapacitorConnectivity());
-  appLifecyclePort.set(new CapacitorAppLifecycle());
+  const lifecycle = new CapacitorAppLifecycle();
+  appLifecyclePort.set(lifecycle);
   httpPort.set(new CapacitorHttpClient());
   assetsPort.set(new WebAssets());
   imageDecoderPort.set(new WebImageDecoder());
   const files = new CapacitorFileSystem();
   fileSystemPort.set(files);
-  audioPlayerPort.set(new WebAudioPlayerFactory(files));
+  // The lock screen's controls show while the app's audio plays or is paused.
+  audioPlayerPort.set(new LockScreenPlayers(new WebAudioPlayerFactory(files)));
   audioSessionPort.set(new WebAudioSession());
   // The web view's WebSocket sends no headers: the ids go as query keys, as in the browser.
   webSocketPort.set(new BrowserWebSocketConnector());
@@ -82,11 +86,16 @@ export function installAndroidPlatform(): InstalledAndroidPlatform {
   // One radio: classic Bluetooth is on when the BLE adapter is.
   const bluetooth = new CapacitorClassicBluetooth(() => ble.isEnabled());
   classicBluetoothPort.set(bluetooth);
-  locationPort.set(new WebLocation());
+  locationPort.set(new CapacitorLocation(lifecycle));
 
   const host = new SimNativeHost();
   answerAppChannels(host, bluetooth);
-  bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
+  void bridgeLockScreen(
+    (command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}),
+  ).catch(() => {});
+  void bridgeVolumeKeys((method) => void host.callApp(VOLUME_KEY_CHANNEL, method).catch(() => {})).catch(
+    () => {},
+  );
   channelMessengerPort.set(host);
 
   packageInfoPort.set(new CapacitorPackageInfo());
