@@ -235,7 +235,7 @@ describe('the BLE central beyond the contract', () => {
     const states: string[] = [];
     central.adapterState().listen((s) => states.push(s));
     await flush();
-    expect(states).toEqual(['unknown', 'unauthorized']);
+    expect(states).toEqual(['unauthorized']);
     expect(native.initializeOptions).toEqual([]);
     expect(native.permissions.BLUETOOTH_SCAN).toBe('prompt');
     const scan = await central.startScan({ timeoutMs: 1_000 }).catch((e: unknown) => e);
@@ -246,7 +246,7 @@ describe('the BLE central beyond the contract', () => {
     expect(await permissions.status('bluetoothScan')).toBe('denied');
     expect(await permissions.request('bluetoothScan')).toBe('granted');
     await flush();
-    expect(states).toEqual(['unknown', 'unauthorized', 'on']);
+    expect(states).toEqual(['unauthorized', 'on']);
     // The scan results never serve to locate the phone, as the manifest declares.
     expect(native.initializeOptions).toEqual([{ androidNeverForLocation: true }]);
   });

@@ -180,11 +180,25 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
+  /**
+   * The first value a listener hears is the adapter's state as found out: while the plugin is
+   * first being started, the listener waits for it rather than hear "unknown" (callers take the
+   * first value as the answer).
+   */
   adapterState(): BleStream<BleAdapterState> {
     return {
       listen: (listener) => {
-        void this.ready();
-        return this.adapter.listen(listener);
+        const starting = this.ready();
+        if (this.adapter.value !== 'unknown') return this.adapter.listen(listener);
+        let off: (() => void) | null = null;
+        let ended = false;
+        void starting.then(() => {
+          if (!ended) off = this.adapter.listen(listener);
+        });
+        return () => {
+          ended = true;
+          off?.();
+        };
       },
     };
   }
