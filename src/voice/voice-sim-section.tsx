@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import type { PermissionStatus } from '../platform/ports/permissions';
+import { HoldButton } from '../platform/sim/panel/hold-button';
 import type { SimSection } from '../platform/sim/panel/sections';
 import type { SimPermissions } from '../platform/sim/permissions';
 import type { RecordingAudioPlayers } from '../platform/sim/recording-audio';
@@ -113,16 +114,14 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
         {state.notification ? ` · 通知：${state.notification.status} ${state.notification.duration}` : ''}
       </div>
       <div>
-        <button
-          type="button"
-          data-testid="sim-voice-hold"
+        <HoldButton
+          testId="sim-voice-hold"
+          pressed={state.pressed}
+          labels={['按住音箱按键说话', '松开结束说话']}
           disabled={!speaker}
-          onPointerDown={() => speaker?.pressButton()}
-          onPointerUp={release}
-          onPointerLeave={release}
-        >
-          {state.pressed ? '松开结束说话' : '按住音箱按键说话'}
-        </button>
+          onPress={() => speaker?.pressButton()}
+          onRelease={release}
+        />
         <label>
           麦克风权限
           <select
