@@ -137,3 +137,14 @@ test('the three editing pages', async ({ page }) => {
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expectScreenFits(page, 'sub-attraction editing');
 });
+
+test('the page has the splash colour from its first paint, before any script has run', async ({ page }) => {
+  await page.route('**/src/main.tsx', (route) => route.abort());
+  await page.goto('/');
+  const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.unroute('**/src/main.tsx');
+  await page.goto('/');
+  const splash = page.getByTestId('splash-screen');
+  await expect(splash).toBeVisible();
+  expect(before).toBe(await splash.evaluate((el) => getComputedStyle(el).backgroundColor));
+});
