@@ -50,6 +50,29 @@ test('the first screens, the device tab without a speaker, the wizard, the profi
   await page.clock.runFor(4000);
   await nothingCovers(page);
   await expectScreenFits(page, 'device tab without a speaker');
+  // The card's pictures lie within it, and the one stretched over its area keeps its proportions.
+  const pictures = await page.getByTestId('device-card').evaluate((card) => {
+    const c = card.getBoundingClientRect();
+    const images = [...card.querySelectorAll('img')].map((img) => {
+      const r = img.getBoundingClientRect();
+      return {
+        src: img.src.split('/').pop(),
+        inside: r.left >= c.left - 1 && r.right <= c.right + 1 && r.top >= c.top - 1,
+      };
+    });
+    const backdrop = [...card.querySelectorAll<HTMLElement>('div')].find((d) =>
+      d.style.backgroundImage.includes('device_bg'),
+    );
+    const b = backdrop?.getBoundingClientRect();
+    const image = new Image();
+    image.src = /url\("(.*)"\)/.exec(backdrop?.style.backgroundImage ?? '')?.[1] ?? '';
+    return image.decode().then(() => ({
+      images,
+      stretch: b ? b.width / b.height / (image.naturalWidth / image.naturalHeight) : 0,
+    }));
+  });
+  expect(pictures.images.filter((i) => !i.inside)).toEqual([]);
+  expect(pictures.stretch).toBeCloseTo(1, 1);
 
   const wizard = new WizardPage(page);
   await wizard.open();
