@@ -108,6 +108,12 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   const guide = await expectScreenFits(page, 'map, guide view with the carousel');
   // The sample's names are four characters and its distances a few hundred metres: both whole.
   expect(cutAmong(guide.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  // On a desktop window the app runs in its phone-sized frame, beside the panel.
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-layout', 'docked');
+  const framed = await expectScreenFits(page, 'map, guide view in the frame of a 1440 wide window');
+  expect(cutAmong(framed.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  await page.setViewportSize({ width: 375, height: 812 });
 
   await openInApp(page, '/attraction-list');
   await expect(page.getByTestId('attraction-list')).toBeVisible();
@@ -170,4 +176,31 @@ test('the page has the splash colour from its first paint, before any script has
   const splash = page.getByTestId('splash-screen');
   await expect(splash).toBeVisible();
   expect(before).toBe(await splash.evaluate((el) => getComputedStyle(el).backgroundColor));
+});
+
+test("the panel's push-to-talk buttons keep their place and size while held, and a finger sliding off keeps the press", async ({
+  page,
+}) => {
+  const { sn } = await signedInOnMap(page, { paired: true });
+  await page.getByTestId('sim-panel-toggle').click();
+  const voice = page.getByTestId('sim-voice');
+  await runUntil(page, async () => (await voice.getAttribute('data-session')) === 'true', 60, 200);
+  for (const id of ['sim-voice-hold', `sim-speaker-${sn}`]) {
+    const button =
+      id === 'sim-voice-hold' ? page.getByTestId(id) : page.getByTestId(id).getByTestId('sim-speaker-button');
+    await button.scrollIntoViewIfNeeded();
+    const before = await button.boundingBox();
+    await button.hover();
+    await page.mouse.down();
+    await expect(button).toHaveAttribute('data-pressed', 'true');
+    await runUntil(page, async () => false, 1, 100);
+    expect(await button.boundingBox(), id).toEqual(before);
+    // Off the button and back: still the same press.
+    await page.mouse.move(5, 5);
+    await runUntil(page, async () => false, 0.5, 100);
+    await expect(button).toHaveAttribute('data-pressed', 'true');
+    await page.mouse.up();
+    await expect(button).toHaveAttribute('data-pressed', 'false');
+    await runUntil(page, async () => (await voice.getAttribute('data-rec')) === 'paused', 10, 200);
+  }
 });
