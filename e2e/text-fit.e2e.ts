@@ -108,6 +108,16 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   const guide = await expectScreenFits(page, 'map, guide view with the carousel');
   // The sample's names are four characters and its distances a few hundred metres: both whole.
   expect(cutAmong(guide.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  // A long name is cut with its ellipsis, clear of the button.
+  const long = '岚溪山门外千年古银杏与摩崖石刻';
+  await map.carousel
+    .getByTestId('attraction-card-title')
+    .first()
+    .evaluate((el, text) => {
+      el.textContent = text;
+    }, long);
+  const longName = await expectScreenFits(page, 'map, guide view with a long name on a card');
+  expect(cutAmong(longName.ellipsized, ['attraction-card-title']).map((e) => e.text)).toEqual([long]);
   // On a desktop window the app runs in its phone-sized frame, beside the panel.
   await page.setViewportSize({ width: 1440, height: 900 });
   await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-layout', 'docked');
@@ -119,6 +129,14 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   await expect(page.getByTestId('attraction-list')).toBeVisible();
   const list = await expectScreenFits(page, 'attraction list');
   expect(cutAmong(list.ellipsized, ['attraction-title', 'attraction-distance'])).toEqual([]);
+  await page
+    .getByTestId('attraction-title')
+    .first()
+    .evaluate((el, text) => {
+      el.textContent = text;
+    }, long);
+  const longRow = await expectScreenFits(page, 'attraction list with a long name');
+  expect(cutAmong(longRow.ellipsized, ['attraction-title']).map((e) => e.text)).toEqual([long]);
   // Each distance on one line.
   for (const distance of await page.getByTestId('attraction-distance').all()) {
     const lines = await distance.evaluate((el) => {
