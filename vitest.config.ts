@@ -38,8 +38,20 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
+          exclude: ['src/**/*.browser.test.ts', 'src/platform/android/**', 'node_modules/**'],
           setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The android set against the plugins' own JavaScript on their Android path, with the
+          // fake native bridge in place before anything imports @capacitor/core.
+          name: 'android',
+          // The bridge's web-view half patches the document and its request classes.
+          environment: 'jsdom',
+          include: ['src/platform/android/**/*.test.ts'],
+          setupFiles: ['./src/platform/android/fake-bridge/setup.ts'],
         },
       },
       {

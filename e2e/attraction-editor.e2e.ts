@@ -127,3 +127,52 @@ test('the sub-attraction edit page edits one by its address; without an id it cr
   await openApp(page, '/sub-attraction-edit/2/none');
   await expect(page.getByText('子景点不存在')).toBeVisible();
 });
+
+test("the browser's back while a trigger-point dialog is open closes only the dialog, and the page stays", async ({
+  page,
+}) => {
+  // The edit page pushed over the list, as staff reach it: the list lies below it in this document.
+  await openEditingPage(page, '/sub-attraction-edit-list/2');
+  await page.getByTestId('sub-attraction-card').filter({ hasText: '石拱桥' }).click();
+  await expect(title(page)).toHaveText('编辑子景点');
+  await expect(page.getByLabel('子景点名称')).toHaveValue('石拱桥');
+  const path = pathOf(page);
+  const cards = page.getByTestId('trigger-point-card');
+  const count = await cards.count();
+  expect(count).toBeGreaterThan(0);
+  const leave = page.getByTestId('leave-dialog');
+
+  // No changes: the back would leave the page, but the open confirmation takes it.
+  await cards.first().getByRole('button', { name: '删除触发点' }).click();
+  await expect(page.getByTestId('delete-point-dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('delete-point-dialog')).toHaveCount(0);
+  expect(pathOf(page)).toBe(path);
+  await expect(cards).toHaveCount(count);
+  await expect(message(page, '触发点已删除')).toHaveCount(0);
+
+  // Unsaved changes: the add form closes, and nothing asks about leaving.
+  await page.getByLabel('子景点名称').fill('石拱桥（改）');
+  await button(page, '⊕ 增加触发点位').click();
+  const dialog = new TriggerPointDialog(page);
+  await dialog.field('名称').fill('不要');
+  await page.goBack();
+  await expect(dialog.root).toHaveCount(0);
+  await expect(leave).toHaveCount(0);
+  expect(pathOf(page)).toBe(path);
+  await expect(cards).toHaveCount(count);
+  await expect(page.getByLabel('子景点名称')).toHaveValue('石拱桥（改）');
+
+  // With no dialog open, the back is the page's: it asks, and a back on the question stays.
+  await page.goBack();
+  await expect(leave).toBeVisible();
+  await page.goBack();
+  await expect(leave).toHaveCount(0);
+  expect(pathOf(page)).toBe(path);
+  await expect(page.getByLabel('子景点名称')).toHaveValue('石拱桥（改）');
+  // And "离开" then goes back to the list, with no dialog over it.
+  await page.goBack();
+  await leave.getByRole('button', { name: '离开' }).click();
+  await expect(title(page)).toHaveText('子景点 - 听泉阁');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

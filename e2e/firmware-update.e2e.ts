@@ -46,3 +46,37 @@ test('an error the speaker reports shows the failure; a retry then succeeds', as
   await expect.poll(() => update.centreText(), { timeout: 20_000 }).toBe('升级\n成功');
   expect((await update.received())?.bytes).toBe(8_000);
 });
+
+test('the update screen opened again while the transfer runs shows its progress on to the success', async ({
+  page,
+}) => {
+  await signInThroughScreen(page);
+  const update = new FirmwareUpdatePage(page);
+  await update.connectSpeaker();
+  await update.slowWrites(10);
+  const starts: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Starting OTA upgrade')) starts.push(message.text());
+  });
+  await update.open(40_000);
+  await expect(update.progress).toHaveText(/^\d+%$/);
+  await update.open(40_000);
+  // The fresh screen shows the running transfer: neither "准备中" nor a failure with its buttons.
+  const centres = new Set<string | null>();
+  await expect
+    .poll(
+      async () => {
+        const text = await update.centreText();
+        centres.add(text);
+        expect(await update.button('取消').count()).toBe(0);
+        return text;
+      },
+      { timeout: 30_000, intervals: [50] },
+    )
+    .toBe('升级\n成功');
+  expect([...centres].filter((c) => c !== '固件升级中' && c !== '验证中' && c !== '升级\n成功')).toEqual([]);
+  const received = await update.received();
+  expect(received?.bytes).toBe(40_000);
+  expect(received?.crc).toBe(received?.expectedCrc);
+  expect(starts).toHaveLength(1);
+});

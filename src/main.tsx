@@ -6,9 +6,15 @@ import { setMusicOrigin } from './tour/music-category';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
 import { setVoiceServiceWorkerUrl } from './voice/voice-service-startup';
 
-// The set is fixed at build time (a wrong name stops the start), so the other stays out of the bundle.
+// The set is fixed at build time (a wrong name stops the start), so the others stay out of the
+// bundle; the android set, with its plugins, is a chunk of its own that only android builds load.
 platformKind();
-const platform = import.meta.env.VITE_PLATFORM === 'web' ? installWebPlatform() : installSimulatedPlatform();
+const platform =
+  import.meta.env.VITE_PLATFORM === 'android'
+    ? (await import('./platform/android/install')).installAndroidPlatform()
+    : import.meta.env.VITE_PLATFORM === 'web'
+      ? installWebPlatform()
+      : installSimulatedPlatform();
 setMusicOrigin(window.location.origin);
 // Only the browser build bundles the voice service's worker script.
 setVoiceServiceWorkerUrl(unifiedVoiceServiceWorkerUrl);

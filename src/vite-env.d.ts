@@ -2,7 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_EDITION: string;
-  readonly VITE_PLATFORM?: 'sim' | 'web';
+  readonly VITE_PLATFORM?: 'sim' | 'web' | 'android';
   /** The REST service root, e.g. https://host/toy-api; same-origin /toy-api when unset. */
   readonly VITE_API_BASE_URL?: string;
   /** "latitude,longitude" (GCJ-02): where the attraction lists measure from without a fix. */

@@ -182,7 +182,7 @@ describe('AttractionEditService', () => {
     logs.clear();
     expect((await new AttractionEditService().getAttractionById('A'))?.title).toBe('山门');
     expect(logs.messages()[0]).toBe(`📂 Loading attractions from local copy: ${FILE}`);
-    expect(files.files.has(`${FILE}.new`)).toBe(false);
+    expect([...files.files.keys()]).toEqual([FILE]);
   });
 
   it('answers false and writes nothing for an id the file does not hold', async () => {
@@ -205,10 +205,15 @@ describe('AttractionEditService', () => {
     const logs = captureLogs();
     expect(await service.updateAttraction(renamed(a, '山门二'))).toBe(false);
     expect(fileText()).toBe(written);
-    expect(files.files.has(`${FILE}.new`)).toBe(false);
+    expect([...files.files.keys()]).toEqual([FILE]);
+    const temporary = `${FILE}\\.[0-9a-f]{16}\\.new`;
     expect(logs.messages().filter((m) => m.startsWith('Failed'))).toEqual([
-      `Failed to save attractions data: Cannot write ${FILE}.new: no space left on device`,
-      `Failed to update attraction: Cannot write ${FILE}.new: no space left on device`,
+      expect.stringMatching(
+        new RegExp(`^Failed to save attractions data: Cannot write ${temporary}: no space left on device$`),
+      ),
+      expect.stringMatching(
+        new RegExp(`^Failed to update attraction: Cannot write ${temporary}: no space left on device$`),
+      ),
     ]);
     expect((await service.getAttractionById('A'))?.title).toBe('山门一');
 
@@ -310,5 +315,130 @@ describe('the local file keeps what it does not model', () => {
     const text = fileText() ?? '';
     expect(text.startsWith('{\n  "version": 2.0,\n  "mapData": {\n    "name": "岚溪山",\n')).toBe(true);
     expect(text.endsWith('\n  "updatedBy": "staff"\n}')).toBe(true);
+  });
+});
+
+describe('the local file keeps the numbers it only carries', () => {
+  it('writes each root and "mapData" number back as its text was read; attractions go through the model', async () => {
+    writeFile(
+      SEED.replace(
+        '"version": 2.0,',
+        '"version": 2.0, "huge": 1e400, "serial": 12345678901234567890, "list": [1E2, -0.0, 7],',
+      ).replace(
+        '"name": "岚溪山",',
+        '"name": "岚溪山", "scale": 0.1000000000000000055511151231257827, "zoom": {"max": 1e-400}, ',
+      ),
+    );
+    const service = new AttractionEditService();
+    const a = (await service.getAttractionById('A'))!;
+    expect(await service.updateAttraction(renamed(a, '山门新'))).toBe(true);
+    const text = fileText() ?? '';
+    for (const kept of [
+      '"version": 2.0',
+      '"huge": 1e400',
+      '"serial": 12345678901234567890',
+      '[\n    1E2,\n    -0.0,\n    7\n  ]',
+      '"scale": 0.1000000000000000055511151231257827',
+      '"max": 1e-400',
+    ])
+      expect(text).toContain(kept);
+    // The attractions are the model's own form.
+    expect(text).toContain('"x": 1.0,');
+    expect((await new AttractionEditService().getAttractionById('A'))?.title).toBe('山门新');
+  });
+});
+
+describe('writers in other tabs', () => {
+  /** The origin's lock as the browser gives it: one holder at a time, in the order asked. */
+  function originLock() {
+    let tail: Promise<unknown> = Promise.resolve();
+    const lock = {
+      held: false,
+      names: [] as string[],
+      request: ((name: string, work: () => Promise<unknown>) => {
+        lock.names.push(name);
+        const run = tail.then(async () => {
+          lock.held = true;
+          try {
+            return await work();
+          } finally {
+            lock.held = false;
+          }
+        });
+        tail = run.catch(() => {});
+        return run;
+      }) as LockManager['request'],
+    };
+    return lock;
+  }
+
+  it("takes the origin's lock for the first copy, every read and the whole read-and-write of an update", async () => {
+    const lock = originLock();
+    const outside: string[] = [];
+    const watched = new Proxy(files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function' || key === 'documentsDirectory') return value;
+        return (...args: unknown[]) => {
+          if (!lock.held) outside.push(String(key));
+          return value.apply(target, args);
+        };
+      },
+    });
+    const first = new AttractionEditService({ files: watched, locks: lock });
+    const second = new AttractionEditService({ files: watched, locks: lock });
+    const [a, b] = await Promise.all([first.getAttractionById('A'), second.getAttractionById('B')]);
+    expect(
+      await Promise.all([
+        first.updateAttraction(renamed(a!, '山门新')),
+        second.updateAttraction(renamed(b!, '听泉阁新')),
+      ]),
+    ).toEqual([true, true]);
+    await first.reloadAttractions();
+    expect(outside).toEqual([]);
+    expect(new Set(lock.names)).toEqual(new Set(['attraction-edit-file']));
+    expect((await first.getAttractionById('A'))?.title).toBe('山门新');
+    expect((await first.getAttractionById('B'))?.title).toBe('听泉阁新');
+  });
+
+  it('answers false when another writer replaced the file after its own write, without its change', async () => {
+    const service = new AttractionEditService();
+    const a = (await service.getAttractionById('A'))!;
+    const other = fileText() ?? '';
+    // A tab that holds no shared lock writes the file it read before, just after this write.
+    const racing = new Proxy(files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'replace') return typeof value === 'function' ? value.bind(target) : value;
+        return async (source: string, to: string) => {
+          await target.replace(source, to);
+          writeFile(other);
+        };
+      },
+    });
+    const logs = captureLogs();
+    const racer = new AttractionEditService({ files: racing });
+    await racer.getAttractionById('A');
+    expect(await racer.updateAttraction(renamed(a, '山门新'))).toBe(false);
+    expect(logs.messages().at(-1)).toBe(
+      'Failed to update attraction: the file does not hold the change of A',
+    );
+    expect((await racer.getAttractionById('A'))?.title).toBe('山门');
+
+    // Another writer's change to another attraction does not make its own change count as lost.
+    const b = (await service.getAttractionById('B'))!;
+    const alongside = new Proxy(files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'replace') return typeof value === 'function' ? value.bind(target) : value;
+        return async (source: string, to: string) => {
+          await target.replace(source, to);
+          writeFile((fileText() ?? '').replace('"updatedBy": "staff"', '"updatedBy": "another tab"'));
+        };
+      },
+    });
+    expect(
+      await new AttractionEditService({ files: alongside }).updateAttraction(renamed(b, '听泉阁新')),
+    ).toBe(true);
   });
 });

@@ -2,18 +2,28 @@ import { FlavorAssetUtils } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
 import { type AppAssets, assetsPort } from '../platform/ports/assets';
 import { type FileSystem, fileSystemPort, joinPath } from '../platform/ports/files';
-import { Attraction, failureText, type JsonValue, writeJson } from '../tour';
-import { readJson } from './json-reader';
+import { Attraction, failureText, type JsonValue, writeCompactJson } from '../tour';
+import { readJson, withoutNumberText, writeJsonKeepingNumberText } from './json-reader';
 
 export const LOCAL_FILE_NAME = 'attractions.json';
-// The new content is written here first and then put in the file's place in one step.
-const NEXT_FILE_NAME = `${LOCAL_FILE_NAME}.new`;
+
+/**
+ * Where a write puts the new content before it takes the file's place: a name of its own, so
+ * that no two writers (two tabs without a shared lock) ever write into one temporary file.
+ */
+function nextFileName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${LOCAL_FILE_NAME}.${id}.new`;
+}
 
 type JsonObject = { readonly [key: string]: JsonValue | undefined };
 
 export interface AttractionEditServiceOptions {
   readonly files?: FileSystem;
   readonly assets?: AppAssets;
+  /** The lock that the origin's tabs share; the browser's own by default. */
+  readonly locks?: OriginLocks;
 }
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
@@ -28,7 +38,7 @@ function attractionsOf(root: JsonObject): Attraction[] {
   if (!Array.isArray(list)) throw new Error('"mapData" "attractions" is not an array');
   return (list as readonly JsonValue[]).map((item, i) => {
     if (!isObject(item)) throw new Error(`attraction ${i} is not an object`);
-    return Attraction.fromJson(item);
+    return Attraction.fromJson(withoutNumberText(item));
   });
 }
 
@@ -38,11 +48,24 @@ function withAttractions(root: JsonObject, attractions: readonly Attraction[]): 
   return { ...root, mapData: { ...mapData, attractions: attractions.map((a) => a.toJson()) } };
 }
 
-// Every page has a service of its own over the same file: their reads and writes take turns,
-// so that no write starts from a file that another one is about to replace.
+// Every page has a service of its own over the same file, and every tab of the origin its
+// own pages: their reads and writes take turns under one lock of the origin, so that no write
+// starts from a file that another one is about to replace, and no read meets a write.
+const LOCK_NAME = 'attraction-edit-file';
+
+/** The origin's locks, shared by its tabs; absent outside a secure browser context. */
+type OriginLocks = Pick<LockManager, 'request'>;
+
+function originLocks(): OriginLocks | undefined {
+  const locks = (globalThis as { navigator?: { locks?: OriginLocks } }).navigator?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+// Without the origin's locks the turns are this tab's own.
 let turns: Promise<unknown> = Promise.resolve();
 
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
+function inTurn<T>(work: () => Promise<T>, locks: OriginLocks | undefined): Promise<T> {
+  if (locks) return locks.request(LOCK_NAME, work) as Promise<T>;
   const run = turns.then(work, work);
   turns = run.catch(() => {});
   return run;
@@ -59,10 +82,12 @@ export class AttractionEditService {
   private attractions: Attraction[] | undefined;
   private readonly files: () => FileSystem;
   private readonly assets: () => AppAssets;
+  private readonly locks: () => OriginLocks | undefined;
 
   constructor(options: AttractionEditServiceOptions = {}) {
     this.files = () => options.files ?? fileSystemPort.get();
     this.assets = () => options.assets ?? assetsPort.get();
+    this.locks = () => options.locks ?? originLocks();
   }
 
   static get _assetPath(): string {
@@ -92,12 +117,15 @@ export class AttractionEditService {
         }
         const changed = list.map((a, i) => (i === index ? attraction : a));
         const next = withAttractions(root, changed);
-        await this._saveAttractionsData(next);
+        const written = await this._saveAttractionsData(next);
+        // Only a change that is in the file counts as saved, whatever another writer did meanwhile.
+        if (!(await this.fileHolds(written, attraction)))
+          throw new Error(`the file does not hold the change of ${attraction.id}`);
         this.root = next;
         this.attractions = changed;
         LogUtils.info(`✅ Attraction updated successfully: ${attraction.id}`);
         return true;
-      });
+      }, this.locks());
     } catch (error) {
       LogUtils.error(`Failed to update attraction: ${failureText(error)}`);
       return false;
@@ -114,7 +142,7 @@ export class AttractionEditService {
   async _loadAttractionsData(): Promise<JsonObject> {
     if (this.root) return this.root;
     try {
-      const root = await inTurn(() => this.readRoot());
+      const root = await inTurn(() => this.readRoot(), this.locks());
       this.root = root;
       const list = attractionsOf(root);
       this.attractions = list;
@@ -126,11 +154,14 @@ export class AttractionEditService {
     }
   }
 
-  async _saveAttractionsData(root: JsonObject): Promise<void> {
+  /** Writes the root; answers the text written. */
+  async _saveAttractionsData(root: JsonObject): Promise<string> {
     const path = await this._getLocalFile();
     try {
-      await this.replaceFile(path, writeJson(root));
+      const text = writeJsonKeepingNumberText(root);
+      await this.replaceFile(path, text);
       LogUtils.info(`💾 Attractions data saved to: ${path}`);
+      return text;
     } catch (error) {
       LogUtils.error(`Failed to save attractions data: ${failureText(error)}`);
       throw error;
@@ -155,15 +186,27 @@ export class AttractionEditService {
       await this.replaceFile(path, text);
       LogUtils.info('✅ Local copy created successfully');
     }
-    const root = readJson(text);
+    const root = readJson(text, { keepNumberText: true });
     if (!isObject(root)) throw new Error('the attraction file is not a JSON object');
     return root;
+  }
+
+  /** Whether the file holds what was written, or at least the given attraction as its first of that id. */
+  private async fileHolds(written: string, attraction: Attraction): Promise<boolean> {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(
+      await this.files().readBytes(await this._getLocalFile()),
+    );
+    if (text === written) return true;
+    const root = readJson(text);
+    if (!isObject(root)) return false;
+    const found = attractionsOf(root).find((a) => a.id === attraction.id);
+    return found !== undefined && writeCompactJson(found.toJson()) === writeCompactJson(attraction.toJson());
   }
 
   /** Writes the text beside the file, then puts it in the file's place: a failed write leaves the old file whole. */
   private async replaceFile(path: string, text: string): Promise<void> {
     const files = this.files();
-    const next = joinPath(path.slice(0, path.lastIndexOf('/')), NEXT_FILE_NAME);
+    const next = joinPath(path.slice(0, path.lastIndexOf('/')), nextFileName());
     try {
       await files.writeBytes(next, new TextEncoder().encode(text));
       await files.replace(next, path);

@@ -1,8 +1,24 @@
-import { type JsonValue, jsonReal } from '../tour';
+import { JsonReal, type JsonValue, jsonReal, writeJson } from '../tour';
 
 /** Text that is not JSON, with where it went wrong. */
 export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
+}
+
+/**
+ * A number kept as the text it was read from, so that one too large or too long for a
+ * double (1e400, 12345678901234567890) is written back unchanged. Elsewhere it is the real
+ * that the text reads as.
+ */
+export class NumberText extends JsonReal {
+  constructor(readonly text: string) {
+    super(Number(text));
+  }
+}
+
+export interface ReadJsonOptions {
+  /** Every number becomes a `NumberText`. */
+  readonly keepNumberText?: boolean;
 }
 
 /**
@@ -11,8 +27,8 @@ export class JsonSyntaxError extends SyntaxError {
  * through keep their form. Object members keep their order and are always own data members
  * ("__proto__" included).
  */
-export function readJson(text: string): JsonValue {
-  const reader = new Reader(text);
+export function readJson(text: string, options: ReadJsonOptions = {}): JsonValue {
+  const reader = new Reader(text, options.keepNumberText === true);
   reader.space();
   const value = reader.value(0);
   reader.space();
@@ -39,7 +55,10 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 class Reader {
   private at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly keepNumberText: boolean,
+  ) {}
 
   get atEnd(): boolean {
     return this.at >= this.text.length;
@@ -134,6 +153,7 @@ class Reader {
     const match = NUMBER.exec(this.text);
     if (!match || match[0] === '-') this.fail('bad number');
     this.at += match[0].length;
+    if (this.keepNumberText) return new NumberText(match[0]);
     const value = Number(match[0]);
     return match[1] !== undefined || match[2] !== undefined ? jsonReal(value) : value;
   }
@@ -143,4 +163,44 @@ class Reader {
     this.at++;
     return true;
   }
+}
+
+/** The value with each `NumberText` read as the plain reader reads its text. */
+export function withoutNumberText(value: JsonValue): JsonValue {
+  if (value instanceof NumberText) return readJson(value.text);
+  if (value === null || typeof value !== 'object' || value instanceof JsonReal) return value;
+  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(withoutNumberText);
+  const result: Record<string, JsonValue> = {};
+  for (const [key, item] of Object.entries(value as Record<string, JsonValue | undefined>))
+    if (item !== undefined)
+      Object.defineProperty(result, key, {
+        value: withoutNumberText(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  return result;
+}
+
+/**
+ * Writes JSON as the tour engine's writer does (two-space indentation, members in order,
+ * reals as reals), each `NumberText` as its own text.
+ */
+export function writeJsonKeepingNumberText(value: JsonValue, current = ''): string {
+  if (value instanceof NumberText) return value.text;
+  if (value === null || typeof value !== 'object' || value instanceof JsonReal) return writeJson(value);
+  const inner = `${current}  `;
+  if (Array.isArray(value)) {
+    const list = value as readonly JsonValue[];
+    if (list.length === 0) return '[]';
+    return `[\n${list.map((item) => inner + writeJsonKeepingNumberText(item, inner)).join(',\n')}\n${current}]`;
+  }
+  const entries = Object.entries(value as Record<string, JsonValue | undefined>).filter(
+    (entry): entry is [string, JsonValue] => entry[1] !== undefined,
+  );
+  if (entries.length === 0) return '{}';
+  const members = entries.map(
+    ([k, v]) => `${inner}${JSON.stringify(k)}: ${writeJsonKeepingNumberText(v, inner)}`,
+  );
+  return `{\n${members.join(',\n')}\n${current}}`;
 }

@@ -8,6 +8,7 @@ import {
   BleOtaBloc,
   BleOtaState,
   CancelOtaUpgrade,
+  LINK_LOST_MESSAGE,
   OtaProgressUpdated,
   OtaStatusUpdated,
   OtaUpgradeStatus,
@@ -15,7 +16,8 @@ import {
   StartOtaUpgrade,
 } from './ble-ota-bloc';
 import { BleOtaService, OtaProgress } from './ble-ota-service';
-import { connectSpeaker, IMAGE_URL, indexImage, MemoryLoader, runUntil } from './testing';
+import { compareVersions } from './firmware-version';
+import { connectSpeaker, fleet, IMAGE_URL, indexImage, MemoryLoader, runUntil, SN } from './testing';
 
 let logs: LogCapture;
 let loader: MemoryLoader;
@@ -208,5 +210,160 @@ describe('the other events', () => {
     ).toBe(
       'BleOtaState(status: failed, progress: 0, sentPackets: 0, totalPackets: 0, sentBytes: 0, totalBytes: 0, speed: 0, speedString: , errorMessage: x, errorCode: 0)',
     );
+  });
+});
+
+/** The smallest MTU: 1000 bytes go in 63 packets. */
+async function connectAt23(): Promise<SimSpeaker> {
+  fleet().add({ serial: SN }).grantMtu(23);
+  return connectSpeaker();
+}
+
+describe('a second start while a transfer runs', () => {
+  /** A transfer held at `from`. */
+  async function running(from: 'loading' | 'preparing' | 'upgrading' | 'verifying') {
+    const speaker = await connectAt23();
+    const { bloc } = build();
+    if (from === 'loading') loader.hold = true;
+    if (from === 'preparing') speaker.firmware.prepareMs = 5_000;
+    if (from === 'upgrading') speaker.firmware.slowWrites(20);
+    if (from === 'verifying') speaker.firmware.verifyMs = 5_000;
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    if (from === 'loading') await vi.advanceTimersByTimeAsync(10);
+    else
+      await runUntil(() => bloc.state.status === from && (from !== 'upgrading' || bloc.state.progress > 0));
+    return { speaker, bloc };
+  }
+
+  it.each(['loading', 'preparing', 'upgrading', 'verifying'] as const)(
+    'in %s changes nothing; the running transfer ends in success and the speaker takes the whole image',
+    async (from) => {
+      const { speaker, bloc } = await running(from);
+      const before = bloc.state;
+      logs.clear();
+      bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bloc.state).toBe(before);
+      expect(logs.messages()).toContain(`OTA upgrade already running, showing its progress: ${IMAGE_URL}`);
+      expect(logs.messages()).not.toContain('OTA已在进行中');
+      loader.release();
+      await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+      expect(speaker.otaControlFrames.filter((f) => f[0] === 1)).toHaveLength(1);
+      expect(speaker.otaControlFrames.some((f) => f[0] === 3)).toBe(false);
+      expect(speaker.otaDataPackets).toHaveLength(63);
+    },
+  );
+
+  it('never resets the progress shown: every state after it carries progress, none is failed', async () => {
+    const speaker = await connectAt23();
+    speaker.firmware.slowWrites(20);
+    const { bloc, seen } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.progress > 0);
+    const from = seen.length;
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+    const after = seen.slice(from);
+    expect(after.map((s) => s.status)).not.toContain(OtaUpgradeStatus.failed);
+    expect(after.every((s) => s.progress > 0)).toBe(true);
+  });
+
+  it('after an app-side failure is a fresh start', async () => {
+    const speaker = await connectSpeaker();
+    speaker.firmware.failWrites(1, 'data');
+    const { bloc, statuses } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.failed);
+    expect(service.isRunning).toBe(false);
+    const from = statuses().length;
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+    expect(statuses().slice(from)[0]).toBe(OtaUpgradeStatus.preparing);
+  });
+});
+
+describe('the version the speaker is given', () => {
+  it.each(['v1.2.3', 'V1.2.3', '1.2.3'])(
+    'an update offered as %s runs as 1.2.3 after the restart, which the next check finds up to date',
+    async (offered) => {
+      const speaker = await connectSpeaker();
+      const { bloc } = build();
+      bloc.add(new StartOtaUpgrade(IMAGE_URL, offered));
+      await runUntil(() => speaker.firmwareVersion !== '1.0.3');
+      expect(speaker.firmwareVersion).toBe('1.2.3');
+      expect(compareVersions(speaker.firmwareVersion, offered)).toBe(0);
+    },
+  );
+});
+
+describe('the link lost while the speaker verifies', () => {
+  it('ends the wait at once in failed with "蓝牙连接已断开" and lets the session go', async () => {
+    const speaker = await connectSpeaker();
+    speaker.firmware.verifyMs = 60_000;
+    const { bloc, statuses } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.verifying);
+    speaker.dropLink();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bloc.state).toMatchObject({ status: OtaUpgradeStatus.failed, errorMessage: LINK_LOST_MESSAGE });
+    expect(service.session).toBeNull();
+    // The verdict's time-out finds nothing left to fail.
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(statuses().filter((s) => s === OtaUpgradeStatus.failed)).toHaveLength(1);
+    expect(bloc.state.errorMessage).toBe(LINK_LOST_MESSAGE);
+  });
+
+  it('also in the pause between the last packet and COMPLETE', async () => {
+    const speaker = await connectSpeaker();
+    const { bloc } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => logs.messages().includes('CRC校验成功！'), 60_000, 1);
+    speaker.dropLink();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(bloc.state).toMatchObject({ status: OtaUpgradeStatus.failed, errorMessage: LINK_LOST_MESSAGE });
+    expect(speaker.otaControlFrames.some((f) => f[0] === 2)).toBe(false);
+  });
+
+  it('after the success (the speaker restarts) changes nothing', async () => {
+    const speaker = await connectSpeaker();
+    const { bloc } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+    await runUntil(() => !speaker.isConnected);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(bloc.state.status).toBe(OtaUpgradeStatus.success);
+  });
+
+  it('while packets flow is the write failure it always was', async () => {
+    const speaker = await connectSpeaker();
+    speaker.firmware.dropLinkAtPacket(2);
+    const { bloc } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.failed);
+    expect(bloc.state).toMatchObject({ errorCode: 3, errorMessage: 'Flash write failed' });
+  });
+});
+
+describe("the speaker's success before COMPLETE", () => {
+  it('is passed on and ignored: the packets go on, COMPLETE follows, and only the verdict after it counts', async () => {
+    const speaker = await connectAt23();
+    speaker.firmware.slowWrites(20);
+    const { bloc, statuses } = build();
+    const records: number[] = [];
+    service.statusStream.listen((s) => records.push(s.state));
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.progress > 0);
+    speaker.sendRaw('otaStatus', raw(4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toContain(4);
+    expect(logs.messages()).toContain('COMPLETE命令发送前收到设备成功状态，已忽略');
+    expect(bloc.state.status).toBe(OtaUpgradeStatus.upgrading);
+    // The speaker's verdict on the image it got is an error.
+    speaker.firmware.injectError(4, 'verify');
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.failed);
+    expect(speaker.otaDataPackets).toHaveLength(63);
+    expect(speaker.otaControlFrames.map((f) => f[0])).toEqual([1, 2, 3]);
+    expect(statuses()).not.toContain(OtaUpgradeStatus.success);
+    expect(bloc.state).toMatchObject({ errorCode: 4, errorMessage: 'CRC verification failed' });
   });
 });

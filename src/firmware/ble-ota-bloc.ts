@@ -1,10 +1,10 @@
 import { LogUtils } from '../foundation/logging';
 import { Bloc, type Emitter } from '../foundation/state';
 import type { Stream } from '../foundation/stream';
-import { BleQvrSpeakerGattService, type OtaInfo } from '../speaker';
+import { type BleConnectionState, BleQvrSpeakerGattService, type OtaInfo } from '../speaker';
 import { BleOtaService, OtaProgress } from './ble-ota-service';
 import { type FirmwareSource, networkSource, sourceText } from './firmware-loader';
-import { otaErrorText, parseVersionString } from './ota-protocol';
+import { OtaDeviceState, otaErrorText, parseVersionString } from './ota-protocol';
 
 /** The transfer's status as the update screen shows it. */
 export enum OtaUpgradeStatus {
@@ -157,11 +157,18 @@ export class OtaProgressUpdated extends BleOtaEvent {
 
 export class ResetOtaState extends BleOtaEvent {}
 
+/** The holder's own: the link went while the transfer waited for the speaker's verdict. */
+class OtaLinkLost extends BleOtaEvent {}
+
+/** Shown when the link goes while the speaker verifies the image. */
+export const LINK_LOST_MESSAGE = '蓝牙连接已断开';
+
 /** What the holder needs of the speaker link. */
 export interface OtaLink {
   readonly isConnected: boolean;
   readonly mtu: number;
   readonly otaStatusStream: Stream<Uint8Array>;
+  readonly connectionStateStream: Stream<BleConnectionState>;
   readOtaInfo(): Promise<OtaInfo | null>;
   writeOtaControl(frame: Uint8Array): Promise<boolean>;
   writeOtaData(packet: Uint8Array): Promise<boolean>;
@@ -179,6 +186,8 @@ const STATUS_BY_STATE: readonly OtaUpgradeStatus[] = [
 /** The app-wide holder of the firmware transfer. */
 export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
   private readonly subscriptions: Array<() => void>;
+  /** This holder's start is between its first step and the session's answer. */
+  private starting = false;
 
   constructor(
     private readonly service: BleOtaService = BleOtaService.instance,
@@ -190,10 +199,15 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     this.on(OtaStatusUpdated, (event, emit) => this.onStatus(event, emit));
     this.on(OtaProgressUpdated, (event, emit) => this.onProgress(event, emit));
     this.on(ResetOtaState, (_event, emit) => emit(BleOtaState.initial()));
+    this.on(OtaLinkLost, (_event, emit) =>
+      emit(this.state.copyWith({ status: OtaUpgradeStatus.failed, errorMessage: LINK_LOST_MESSAGE })),
+    );
     this.subscriptions = [
-      service.statusStream.listen((s) =>
-        this.add(new OtaStatusUpdated(s.state, s.error, s.packets, s.bytes)),
-      ),
+      service.statusStream.listen((s) => {
+        // A success before the image is all sent is no verdict; the session ignores it too.
+        if (s.state === OtaDeviceState.success && service.awaitsComplete) return;
+        this.add(new OtaStatusUpdated(s.state, s.error, s.packets, s.bytes));
+      }),
       service.progressStream.listen((p) =>
         this.add(
           new OtaProgressUpdated(
@@ -206,12 +220,23 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
           ),
         ),
       ),
+      link.connectionStateStream.listen((state) => {
+        if (state.status !== 'disconnected' && state.status !== 'error') return;
+        if (service.releaseAfterLinkLoss()) this.add(new OtaLinkLost());
+      }),
     ];
     // The speaker's raw records go to the transfer for as long as the process runs.
     link.otaStatusStream.listen((value) => service.handleStatusNotification(value));
   }
 
   private async onStart(event: StartOtaUpgrade, emit: Emitter<BleOtaState>): Promise<void> {
+    // A second start (the screen opened again) must neither reset the running transfer's
+    // progress nor show it as failed: the screen goes on showing it.
+    if (this.starting || this.service.isRunning) {
+      LogUtils.warning(`OTA upgrade already running, showing its progress: ${event.firmwarePath}`);
+      return;
+    }
+    this.starting = true;
     try {
       LogUtils.info(`Starting OTA upgrade: ${event.firmwarePath}`);
       emit(BleOtaState.initial(OtaUpgradeStatus.preparing));
@@ -246,6 +271,8 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     } catch (error) {
       LogUtils.error('Error starting OTA upgrade', error, error instanceof Error ? error.stack : undefined);
       emit(this.state.copyWith({ status: OtaUpgradeStatus.failed, errorMessage: `Error: ${String(error)}` }));
+    } finally {
+      this.starting = false;
     }
   }
 

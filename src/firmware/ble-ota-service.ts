@@ -68,6 +68,8 @@ export class OtaSession {
   isCompleted = false;
   /** The speaker's "ready" is acted on once per START: a second one must not send the image again. */
   dataStarted = false;
+  /** COMPLETE went out (written or not): only from then on can the speaker have verified the image. */
+  completeSent = false;
   /** The wait for the speaker's next step (ready after START, the verdict after COMPLETE). */
   watch: ReturnType<typeof setTimeout> | undefined;
 
@@ -140,6 +142,40 @@ export class BleOtaService {
     private readonly loader: FirmwareLoader = new PlatformFirmwareLoader(),
     private readonly timeouts: OtaTimeouts = OTA_TIMEOUTS,
   ) {}
+
+  /**
+   * A transfer is on its way: a start loading or writing START, or a session in states 1 to 3.
+   * A session that ended (success held for its last seconds, or a failure) does not count.
+   */
+  get isRunning(): boolean {
+    if (this.starting) return true;
+    const state = this.session?.state;
+    return (
+      state === OtaDeviceState.preparing ||
+      state === OtaDeviceState.ready ||
+      state === OtaDeviceState.verifying
+    );
+  }
+
+  /** A speaker's success now would be premature: a session runs whose COMPLETE has not gone out. */
+  get awaitsComplete(): boolean {
+    const session = this.session;
+    return session !== null && !session.completeSent && !session.isCompleted;
+  }
+
+  /**
+   * The link to the speaker is gone. A session past its last packet waits for a verdict that can
+   * no longer come over this link: it is let go at once (no CANCEL: nothing can carry it), and
+   * true tells the caller to report the failure. Earlier the failing writes end it by themselves.
+   */
+  releaseAfterLinkLoss(): boolean {
+    const session = this.session;
+    if (!session?.dataStarted || session.isTransferring || session.isCompleted) return false;
+    clearTimeout(session.watch);
+    this.session = null;
+    LogUtils.warning('蓝牙连接已断开，等待设备校验结果的OTA会话已释放');
+    return true;
+  }
 
   /** True when START was written and a session now runs. */
   async startOta(
@@ -222,7 +258,10 @@ export class BleOtaService {
         this.startDataTransfer(session);
       }
     } else if (status.state === OtaDeviceState.success) {
-      if (session && !session.isCompleted) {
+      if (session && !session.completeSent) {
+        // The image is not all there yet: this cannot be the verdict on it.
+        LogUtils.warning('COMPLETE命令发送前收到设备成功状态，已忽略');
+      } else if (session && !session.isCompleted) {
         LogUtils.info('✅ 设备校验完成，固件升级成功！设备将自动重启');
         session.isCompleted = true;
         session.state = OtaDeviceState.success;
@@ -263,6 +302,7 @@ export class BleOtaService {
     const session = this.session;
     if (!session) return false;
     LogUtils.info('发送COMPLETE命令');
+    session.completeSent = true;
     // Also bounds a COMPLETE that was not written: the speaker may still report by itself.
     this.watch(session, this.timeouts.verdictMs, '等待设备校验结果超时', () => !session.isCompleted);
     const written = await session.writeControl(completeCommand());

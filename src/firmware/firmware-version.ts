@@ -163,12 +163,18 @@ export function firmwareVersionResponseToJson(response: FirmwareVersionResponse)
 
 const DECIMAL = /^\s*\d+\s*$/;
 
+/** The version text without its leading "v" or "V" (looked for past leading blanks, as offered). */
+export function withoutVersionPrefix(text: string): string {
+  return text.trim().toLowerCase().startsWith('v') ? text.slice(1) : text;
+}
+
 function versionParts(text: string): bigint[] {
-  const bare = text.trim().toLowerCase().startsWith('v') ? text.slice(1) : text;
-  return bare.split('.').map((part) => {
-    if (!DECIMAL.test(part)) throw new RangeError(`Invalid version part "${part}" in "${text}"`);
-    return BigInt(part.trim());
-  });
+  return withoutVersionPrefix(text)
+    .split('.')
+    .map((part) => {
+      if (!DECIMAL.test(part)) throw new RangeError(`Invalid version part "${part}" in "${text}"`);
+      return BigInt(part.trim());
+    });
 }
 
 /** -1, 0 or 1 as `a` is older, the same or newer; a missing part counts as 0. Throws for a part that is no number. */

@@ -167,7 +167,8 @@ describe('the version number for START', () => {
     ['-1.2.3', '03 02 00 00'],
     ['1.2.3.4', '00 00 00 00'],
     ['', '00 00 00 00'],
-    ['v1.2.3', '03 02 00 00'],
+    ['v1.2.3', '03 02 01 00'],
+    ['V2.5', '00 05 02 00'],
     ['1.2.99999999999999999999', 'ff 02 01 00'],
   ])('%j goes in as %s', (text, bytes) => {
     expect(hexBytes(startCommand(parseVersionString(text), 1, 0).subarray(1, 5))).toBe(bytes);

@@ -1,5 +1,6 @@
 import CRC32 from 'crc-32';
 import { LogUtils } from '../foundation/logging';
+import { withoutVersionPrefix } from './firmware-version';
 
 // The wire format of a firmware transfer on F301 to F304: every field unsigned, little-endian.
 
@@ -156,10 +157,11 @@ export class OtaStatus {
 
 /**
  * The version number for START from the text the update was offered with: up to three
- * decimal parts, each clamped to 0..255; a part that is no number counts as 0.
+ * decimal parts, each clamped to 0..255; a part that is no number counts as 0. A leading "v"
+ * goes as the version check drops it, or "v1.2.3" would be flashed as 0.2.3 and offered again.
  */
 export function parseVersionString(text: string): number {
-  const parts = text.split('.');
+  const parts = withoutVersionPrefix(text).split('.');
   if (parts.length > 3) {
     LogUtils.warning(`Invalid version string format: ${text}, using 0`);
     return 0;

@@ -3,8 +3,16 @@ import { LogUtils } from '../foundation/logging';
 
 const TAG = { tag: 'DeviceNameUtils' } as const;
 
+// Decimal digits only, and no longer than the voice server's handshake takes a serial number.
+const SERIAL_NUMBER = /^\d{1,64}$/;
+
 /** A speaker's advertised name: the edition's prefix, then its serial digits after the last dash. */
 export class DeviceNameUtils {
+  /** Whether a name's suffix is a serial number: 1 to 64 decimal digits and nothing else. */
+  static isSerialNumber(suffix: string): boolean {
+    return SERIAL_NUMBER.test(suffix);
+  }
+
   /** The part after the last "-" of a name of this edition, whatever it holds; null for another edition's name. */
   static extractDeviceIdSuffix(deviceName: string): string | null {
     if (!FlavorAssetUtils.isBluetoothMatched(deviceName)) {

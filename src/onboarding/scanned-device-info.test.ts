@@ -27,6 +27,14 @@ describe('a scan result becomes a speaker of the edition', () => {
     [Flavor.solvane, 'Kesmarn-１２３４', null, '设备序列号格式无效: １２３４ (来源: Kesmarn-１２３４)'],
     [Flavor.fenrow, 'Lumsy12345', null, '设备序列号格式无效: Lumsy12345 (来源: Lumsy12345)'],
     [Flavor.fenrow, 'Yollet-0042', '0042', null],
+    // A serial number is at most 64 digits, as the voice server's handshake takes it.
+    [Flavor.solvane, `Kesmarn-${'7'.repeat(64)}`, '7'.repeat(64), null],
+    [
+      Flavor.solvane,
+      `Kesmarn-${'7'.repeat(65)}`,
+      null,
+      `设备序列号格式无效: ${'7'.repeat(65)} (来源: Kesmarn-${'7'.repeat(65)})`,
+    ],
     [Flavor.pellith, 'Tamsel-5555', '5555', null],
     [Flavor.pellith, 'Kesmarn-5555', null, null],
   ])('%s: "%s" gives %s', (flavor, name, sn, warning) => {

@@ -3,8 +3,6 @@ import { LogUtils } from '../foundation/logging';
 import type { BleScanResult } from '../platform/ports/ble';
 import { DeviceNameUtils } from './device-name-utils';
 
-const SERIAL_DIGITS = /^\d+$/;
-
 /** One advertising speaker of the edition, as a scan found it. */
 export class ScannedDeviceInfo {
   constructor(
@@ -31,7 +29,7 @@ export class ScannedDeviceInfo {
         LogUtils.warning(`无法从设备名称解析序列号: ${name}`);
         return null;
       }
-      if (!SERIAL_DIGITS.test(sn)) {
+      if (!DeviceNameUtils.isSerialNumber(sn)) {
         LogUtils.warning(`设备序列号格式无效: ${sn} (来源: ${name})`);
         return null;
       }

@@ -81,7 +81,7 @@ export {
 export { type PackageInfo, type PackageInfoSource, packageInfoPort } from './ports/package-info';
 export { type SecretStore, secretStorePort } from './ports/secret-store';
 
-export type PlatformKind = 'sim' | 'web';
+export type PlatformKind = 'sim' | 'web' | 'android';
 
 /** What the simulation offers tests (window.__sim) and the simulator panel. */
 export interface BrowserSim {
@@ -117,8 +117,8 @@ export interface InstalledPlatform {
 
 export function platformKind(value: string | undefined = import.meta.env.VITE_PLATFORM): PlatformKind {
   if (value === undefined || value === '' || value === 'sim') return 'sim';
-  if (value === 'web') return 'web';
-  throw new Error(`VITE_PLATFORM must be "sim" or "web"; got "${value}"`);
+  if (value === 'web' || value === 'android') return value;
+  throw new Error(`VITE_PLATFORM must be "sim", "web" or "android"; got "${value}"`);
 }
 
 /**
@@ -128,6 +128,8 @@ export function platformKind(value: string | undefined = import.meta.env.VITE_PL
  * those from the build, and its native host has no native side at all.
  */
 export function installPlatform(kind: PlatformKind = platformKind()): InstalledPlatform {
+  // The android set comes with its plugins, which only an android build loads: see src/main.tsx.
+  if (kind === 'android') throw new Error('The android set is installed by installAndroidPlatform()');
   return kind === 'web' ? installWebPlatform() : installSimulatedPlatform();
 }
 

@@ -223,6 +223,41 @@ describe('AttractionEditPage', () => {
     expect(inFile('1').audioContent.description).toBe('欢迎');
   });
 
+  it("asks the browser's own question on leaving the document only while something is unsaved", async () => {
+    await openPage('1');
+    const leavingAsks = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leavingAsks()).toBe(false);
+    fireEvent.change(field('备注'), { target: { value: '新备注' } });
+    expect(leavingAsks()).toBe(true);
+    fireEvent.click(screen.getByTestId('editor-save'));
+    await waitFor(() => expect(screen.queryByText('景点保存成功')).not.toBeNull());
+    expect(leavingAsks()).toBe(false);
+  });
+
+  it.each([
+    ['the delete confirmation', '删除触发点', 'delete-point-dialog'],
+    ['the edit form', '编辑触发点', 'trigger-point-dialog'],
+  ])('closes %s with its page when the page is left, and nothing of it runs', async (_, opener, testId) => {
+    const app = await openPage('1');
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: opener }));
+    const open = screen.getByTestId(testId);
+    const commit = within(open).getAllByRole('button').at(-1)!;
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    expect(app.path()).toBe('/profile');
+    expect(screen.queryByTestId(testId)).toBeNull();
+    fireEvent.click(commit);
+    await act(async () => {});
+    expect(screen.queryByText('触发点已删除')).toBeNull();
+    expect(screen.queryByText('触发点已更新')).toBeNull();
+    expect(inFile('1').triggerPoints).toHaveLength(3);
+  });
+
   it('keeps the typed text while the sub-attraction list is pushed over it', async () => {
     const app = await openPage('1');
     fireEvent.change(field('景点名称'), { target: { value: '山门（草稿）' } });

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
-import { useDialogNavigator } from '../../foundation/ui';
+import { usePageDialogs } from '../../foundation/ui/dialog-host';
 import { Attraction, AudioContent, failureText, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded, currentDistance } from '..';
 import {
@@ -54,7 +54,7 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
   const mounted = useMounted();
   const leave = useLeaveGuard(hasChanges);
   const navigate = useNavigate();
-  const dialogs = useDialogNavigator();
+  const dialogs = usePageDialogs();
   const readFix = useFixReader();
   useTracking();
 

@@ -10,14 +10,8 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
-import {
-  AppColors,
-  cssColor,
-  type DialogNavigator,
-  type ModalRoute,
-  showToast,
-  useDialogNavigator,
-} from '../../foundation/ui';
+import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
+import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
 import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
 import {
   AttractionEditCubit,
@@ -126,7 +120,7 @@ export function useStackPop(): () => void {
 }
 
 /** "未保存的更改": true to leave; a tap beside it stays. */
-export function askLeave(dialogs: DialogNavigator): Promise<boolean> {
+export function askLeave(dialogs: DialogShower): Promise<boolean> {
   return dialogs
     .show<boolean>((route) => <LeaveDialog route={route} />, {
       barrierDismissible: true,
@@ -155,7 +149,7 @@ function LeaveDialog({ route }: { route: ModalRoute<boolean> }) {
  */
 export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
   const entry = useStackEntry();
-  const dialogs = useDialogNavigator();
+  const dialogs = usePageDialogs();
   const changed = useRef(hasChanges);
   changed.current = hasChanges;
   const mounted = useMounted();
@@ -163,6 +157,18 @@ export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
     entry?.setLeaveGuard({ shouldAsk: () => changed.current, ask: () => askLeave(dialogs) });
     return () => entry?.setLeaveGuard(null);
   }, [entry, dialogs]);
+  // Leaving the document itself (a reload, the browser's back past the app's first page,
+  // closing the tab) gets the browser's own question, and only while something is unsaved.
+  useEffect(() => {
+    if (!hasChanges) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when this is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [hasChanges]);
   const pop = useStackPop();
   return async () => {
     if (changed.current && !(await askLeave(dialogs))) return;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
-import { type DialogNavigator, useDialogNavigator } from '../../foundation/ui';
+import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
 import type { SubAttraction } from '../../tour';
 import { AttractionEditLoaded, coordinatesLine, currentDistance, gpsRows } from '..';
 import {
@@ -38,7 +38,7 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
   const pop = useStackPop();
   const entry = useStackEntry();
   const navigate = useNavigate();
-  const dialogs = useDialogNavigator();
+  const dialogs = usePageDialogs();
   useTracking();
 
   /** Opens an edit page over this one and reloads the file once it closes. */
@@ -149,7 +149,7 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
   );
 }
 
-function confirmDelete(dialogs: DialogNavigator, title: string): Promise<boolean> {
+function confirmDelete(dialogs: DialogShower, title: string): Promise<boolean> {
   return dialogs
     .show<boolean>(
       (route) => (
@@ -209,7 +209,8 @@ function SubAttractionCard({
       tabIndex={0}
       onClick={onEdit}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onEdit();
+        // Only the card's own key: Enter on one of its buttons is that button's.
+        if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
       }}
       style={{ padding: 12, margin: '12px 0', borderRadius: 8, cursor: 'pointer' }}
     >

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
-import { useDialogNavigator } from '../../foundation/ui';
+import { usePageDialogs } from '../../foundation/ui/dialog-host';
 import { type Attraction, AudioContent, failureText, SubAttraction, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded } from '..';
 import {
@@ -61,7 +61,7 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
   const mounted = useMounted();
   const leave = useLeaveGuard(hasChanges);
   const pop = useStackPop();
-  const dialogs = useDialogNavigator();
+  const dialogs = usePageDialogs();
   const readFix = useFixReader();
   useTracking();
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIX, files, inFile, openEditor } from '../../app/editor-testing';
@@ -215,6 +216,28 @@ describe('SubAttractionEditListPage', () => {
     await waitFor(() => expect(logs.messages()).toContain('⚠️ Page no longer mounted, skipping reload'));
     expect(logs.messages()).toContain('🔄 Returned from create page, force reloading data...');
     expect(logs.messages()).not.toContain('✅ Data force reloaded successfully');
+  });
+
+  it.each([
+    ['Delete', 'delete-sub-attraction-dialog', '/sub-attraction-edit-list/2'],
+    ['Edit', undefined, '/sub-attraction-edit/2/2a'],
+  ])('takes Enter on the card\'s "%s" button as that button only', async (name, dialogId, path) => {
+    const app = await openEditor(['/sub-attraction-edit-list/2']);
+    const user = userEvent.setup();
+    button(name).focus();
+    await user.keyboard('{Enter}');
+    await act(async () => {});
+    expect(app.path()).toBe(path);
+    if (dialogId) expect(screen.getByTestId(dialogId)).toBeTruthy();
+    else expect(screen.queryByTestId('delete-sub-attraction-dialog')).toBeNull();
+  });
+
+  it('opens the edit page on Enter on the card itself', async () => {
+    const app = await openEditor(['/sub-attraction-edit-list/2']);
+    screen.getByTestId('sub-attraction-card').focus();
+    await userEvent.setup().keyboard('{Enter}');
+    await act(async () => {});
+    expect(app.path()).toBe('/sub-attraction-edit/2/2a');
   });
 
   it('deletes a sub-attraction after asking, and says nothing when the write fails', async () => {

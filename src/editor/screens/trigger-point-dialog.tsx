@@ -1,5 +1,6 @@
 import { type ReactNode, useId, useState } from 'react';
-import type { DialogNavigator, ModalRoute } from '../../foundation/ui';
+import type { ModalRoute } from '../../foundation/ui';
+import type { DialogShower } from '../../foundation/ui/dialog-host';
 import type { TriggerPoint } from '../../tour';
 import {
   addFormAtOpening,
@@ -37,7 +38,7 @@ export interface AddTriggerPointOptions {
 
 /** The add form; a valid "添加" hands the new point to the page, then closes. */
 export function showAddTriggerPointDialog(
-  dialogs: DialogNavigator,
+  dialogs: DialogShower,
   options: AddTriggerPointOptions,
 ): Promise<void> {
   const initial = addFormAtOpening(options.readFix());
@@ -60,7 +61,7 @@ export function showAddTriggerPointDialog(
 
 /** The edit form of `point`; a valid "更新" hands the page the old id and the rebuilt point. */
 export function showEditTriggerPointDialog(
-  dialogs: DialogNavigator,
+  dialogs: DialogShower,
   point: TriggerPoint,
   options: {
     readonly readFix: () => Fix | undefined;
@@ -86,7 +87,7 @@ export function showEditTriggerPointDialog(
 
 /** "删除触发点"; "删除" hands the page the id, then closes. */
 export function showDeleteTriggerPointDialog(
-  dialogs: DialogNavigator,
+  dialogs: DialogShower,
   id: string,
   onDelete: (id: string) => void,
 ): Promise<void> {

@@ -173,6 +173,28 @@ describe('the update screen', { timeout: 30_000 }, () => {
     expect(logs.messages().filter((m) => m === 'OTA升级中，已拦截返回操作')).toHaveLength(2);
   });
 
+  it('opened again while the transfer runs shows its progress on to the success; the speaker gets it all', async () => {
+    const { app, speaker } = await openUpdate();
+    speaker?.firmware.slowWrites(3);
+    for (let t = 0; t < 10_000 && !screen.queryByText('40%'); t += 5) await advance(5);
+    await act(() =>
+      app.router.navigate('/ble-ota', {
+        state: storeExtra({ firmwarePath: IMAGE_URL, firmwareVersion: '1.2.3' }),
+      }),
+    );
+    // A fresh screen over the same transfer: never "准备中" or "升级\n失败" again.
+    const seen = new Set<string | null>();
+    for (let t = 0; t < 60_000 && centre() !== '升级\n成功'; t += 5) {
+      seen.add(centre());
+      expect(button('取消')).toBeNull();
+      await advance(5);
+    }
+    expect([...seen]).toEqual(['固件升级中', '验证中']);
+    expect(speaker?.firmware.received).toMatchObject({ receivedBytes: 4000, state: 4 });
+    expect(speaker?.otaControlFrames.map((f) => f[0])).toEqual([1, 2]);
+    expect(logs.messages().filter((m) => m.startsWith('Starting OTA upgrade'))).toHaveLength(1);
+  });
+
   it('without a speaker link shows the failure with its buttons', async () => {
     const { bloc } = await openUpdate({ speaker: false });
     await until('升级\n失败');

@@ -120,6 +120,34 @@ describe('StorageService', () => {
       expect(S.getToken()).toBe('old-token');
     });
 
+    it.each([
+      ['the write fails', 'write'],
+      ['the app ends before the mark is cleared', 'mark'],
+    ] as const)(
+      'a sign-in after a failed removal never brings the old token back when %s',
+      async (_, failing) => {
+        const sim = installSimPlatform();
+        await restart();
+        await S.saveToken('old-token');
+        sim.secretStore.failNext = { operation: 'delete', error: new Error('locked') };
+        await S.removeToken();
+        if (failing === 'write') {
+          sim.secretStore.failNext = { operation: 'write', error: new Error('quota') };
+          await expect(S.saveToken('new-token')).rejects.toThrow('quota');
+          expect(sim.secretStore.data.get('auth_token')).toBe('old-token');
+        } else {
+          // The mark's removal never reaches the store, as when the app ends right after the write.
+          sim.keyValueStore.failNext = new Error('ended');
+          await expect(S.saveToken('new-token')).rejects.toThrow('ended');
+          expect(sim.secretStore.data.get('auth_token')).toBe('new-token');
+        }
+        expect(S.getToken()).toBeNull();
+        await restart();
+        expect(S.getToken()).toBeNull();
+        expect(sim.secretStore.data.has('auth_token')).toBe(false);
+      },
+    );
+
     it('a removal that overtakes a write has the last word', async () => {
       installSimPlatform();
       await restart();

@@ -88,15 +88,20 @@ export class StorageService {
     return token;
   }
 
-  /** Memory takes the token only once the secret store has it; a failed write keeps what was stored. */
+  /**
+   * Memory takes the token only once the secret store has it; a failed write keeps what was
+   * stored. The mark of a failed sign-out goes only after the new token is stored: while it
+   * stands, a start removes whatever token is there, so neither a failed write nor an end of
+   * the app between the two steps brings the signed-out token back.
+   */
   static async saveToken(value: string): Promise<void> {
     mem();
     if (value === token && !flag(KEY_STALE_TOKEN)) return;
     const change = ++tokenChanges;
-    await clearStaleMark();
-    // Overtaken already: the removal went out first, and a write now would undo it.
-    if (change !== tokenChanges) return;
     await secretStorePort.get().write(KEY_TOKEN, value);
+    // Overtaken: a removal went out after this write and has the last word.
+    if (change !== tokenChanges) return;
+    await clearStaleMark();
     if (change === tokenChanges) token = value;
   }
 

@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** One open dialog, sheet or page, as its content sees it. */
 export interface ModalRoute<T = unknown> {
@@ -19,7 +28,15 @@ export interface ShowOptions {
   /** A tap on the dimmed background (and the back key) closes it. Pages ignore it. */
   readonly barrierDismissible?: boolean;
   readonly label?: string;
+  /**
+   * Ties the route to its owner: when this aborts (the page that showed it goes away), the
+   * route closes with no result, as a dismissal does.
+   */
+  readonly closeWith?: AbortSignal;
 }
+
+/** What a screen needs to show dialogs. */
+export type DialogShower = Pick<DialogNavigator, 'show'>;
 
 interface Layer {
   readonly id: number;
@@ -62,6 +79,13 @@ export class DialogNavigator {
           return true;
         },
       };
+      const signal = options.closeWith;
+      if (signal?.aborted) {
+        open = false;
+        resolve(undefined);
+        return;
+      }
+      signal?.addEventListener('abort', () => route.close(), { once: true });
       const content = build(route);
       this.layers = [...this.layers, { id, options, route: route as Layer['route'], content }];
       this.notify();
@@ -120,6 +144,101 @@ export function useDialogNavigator(): DialogNavigator {
 export function useModalRoute<T = unknown>(): ModalRoute<T> | null {
   return useContext(RouteContext) as ModalRoute<T> | null;
 }
+
+/**
+ * The navigator for the dialogs of one page: each one closes, with no result, when the
+ * component that asked for it goes away (its route left by any way, the app sent elsewhere),
+ * so that none outlives its page and acts on a page that is gone.
+ */
+export function usePageDialogs(): DialogShower {
+  const navigator = useDialogNavigator();
+  const owner = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    owner.current = controller;
+    return () => {
+      controller.abort();
+      if (owner.current === controller) owner.current = null;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      show: (build, options = {}) => {
+        // Before the page is mounted, or after it went, there is nothing to show over.
+        const signal = owner.current?.signal ?? AbortSignal.abort();
+        return navigator.show(build, { ...options, closeWith: signal });
+      },
+    }),
+    [navigator],
+  );
+}
+
+// The browser's back and forward while a dialog is open belong to the dialog: the move is
+// undone before the router sees it, the page stays (no leave question), and the top layer
+// takes it as the back key. `standing` is the entry the app stands on, as the router left it;
+// moves that someone else started (the router undoing a blocked one) pass through.
+const historyWatch = {
+  installed: false,
+  standing: undefined as unknown,
+  ours: 0,
+  theirs: 0,
+};
+
+function entryIndex(state: unknown): number | undefined {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+function watchHistory(): void {
+  if (historyWatch.installed || typeof window === 'undefined') return;
+  historyWatch.installed = true;
+  const history = window.history;
+  historyWatch.standing = history.state;
+  const go = history.go.bind(history);
+  for (const method of ['pushState', 'replaceState'] as const) {
+    const original = history[method].bind(history);
+    history[method] = (...args: Parameters<History['pushState']>) => {
+      original(...args);
+      historyWatch.standing = history.state;
+    };
+  }
+  // The router moves through go(); its moves are the app's own, never the user's.
+  history.go = (delta?: number) => {
+    if (delta) historyWatch.theirs++;
+    go(delta);
+  };
+  window.addEventListener('popstate', (event) => {
+    // An event that a script sends is no move of the browser's.
+    if (!event.isTrusted) {
+      historyWatch.standing = window.history.state;
+      return;
+    }
+    if (historyWatch.ours > 0) {
+      historyWatch.ours--;
+      event.stopImmediatePropagation();
+      return;
+    }
+    const nav = rootNavigator;
+    if (historyWatch.theirs > 0 || !nav || nav.openCount === 0) {
+      historyWatch.theirs = Math.max(0, historyWatch.theirs - 1);
+      historyWatch.standing = event.state;
+      return;
+    }
+    event.stopImmediatePropagation();
+    const from = entryIndex(historyWatch.standing);
+    const to = entryIndex(event.state);
+    const delta = from !== undefined && to !== undefined ? to - from : -1;
+    if (delta !== 0) {
+      historyWatch.ours++;
+      go(-delta);
+    }
+    nav.back();
+  });
+}
+
+// At load, before any router exists: listeners on the window run in the order they were
+// added, whatever their phase, and this one must come before the router's.
+watchHistory();
 
 /** Mounts the modal stack over `children` and makes it the root navigator. */
 export function DialogHost({ children, navigator }: { children?: ReactNode; navigator?: DialogNavigator }) {

@@ -262,4 +262,26 @@ describe('the connect wizard on the app router', () => {
     await tick(20_000);
     expect(dialog('未扫描到设备')).toBeNull();
   });
+
+  // The notice comes 15.5 s after the page opens (the check, then the 15 s scan).
+  it.each([15_499, 15_500, 15_501, 15_600, 16_000, 20_000])(
+    'the browser back %i ms after the page opened takes the page\'s "未扫描到设备" with it; no scan follows',
+    async (moment) => {
+      app = await renderApp('/device');
+      await act(() => app.router.navigate('/wizard'));
+      expect(screen.getByTestId('wizard-screen')).toBeTruthy();
+      await tick(moment);
+      expect(dialog('未扫描到设备') === null).toBe(moment < 15_500);
+      await act(() => app.router.navigate(-1));
+      await tick();
+      expect(app.path()).toBe('/device');
+      expect(screen.queryByTestId('wizard-screen')).toBeNull();
+      expect(dialog('未扫描到设备')).toBeNull();
+      const scans = vi.spyOn(simHandle.ble as SimBleCentral, 'startScan');
+      await tick(40_000);
+      expect(dialog('未扫描到设备')).toBeNull();
+      expect(scans).not.toHaveBeenCalled();
+      expect((simHandle.ble as SimBleCentral).isScanning).toBe(false);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { LogUtils } from '../../foundation/logging';
 import { useHolderRegistry } from '../../foundation/state';
 import {
   AlertMessageDialog,
+  AlertType,
   AppColors,
   AppTextStyles,
   assetUrl,
@@ -54,6 +55,7 @@ export function DeviceConnectWizardScreen() {
     const wizard = new DeviceConnectWizardBloc();
     let mounted = true;
     let sheet: ModalRoute<unknown> | null = null;
+    let notFound: ModalRoute<unknown> | null = null;
     let isBottomSheetShowing = false;
     let isShowingBluetoothDialog = false;
     let leaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -116,12 +118,34 @@ export function DeviceConnectWizardScreen() {
         return;
       }
       if (step === 2 && message === 'No devices found') {
-        void AlertMessageDialog.show(dialogs, '请确认设备已开机', '未扫描到设备', {
-          barrierDismissible: false,
-          buttonText: '重新扫描',
-          customIconAsset: FlavorAssetUtils.getAssetPath('images/device_fail.png'),
-          onConfirm: () => wizard.add(DeviceConnectWizardEvent.startScanning(SCAN_TIMEOUT_SECONDS)),
-        });
+        // Shown through its route, so that the page can take it away when it goes.
+        let shown: ModalRoute<unknown> | null = null;
+        void dialogs
+          .show(
+            (route) => {
+              shown = route;
+              notFound = route;
+              return (
+                <AlertMessageDialog
+                  title="未扫描到设备"
+                  message="请确认设备已开机"
+                  alertType={AlertType.error}
+                  confirmEnabled
+                  popOnConfirm
+                  closeAfterSecond={-1}
+                  buttonText="重新扫描"
+                  customIconAsset={FlavorAssetUtils.getAssetPath('images/device_fail.png')}
+                  onConfirm={() => {
+                    if (mounted) wizard.add(DeviceConnectWizardEvent.startScanning(SCAN_TIMEOUT_SECONDS));
+                  }}
+                />
+              );
+            },
+            { barrierDismissible: false, align: 'bottom', label: '未扫描到设备' },
+          )
+          .finally(() => {
+            if (notFound === shown) notFound = null;
+          });
       }
     };
 
@@ -164,8 +188,9 @@ export function DeviceConnectWizardScreen() {
       offStatus();
       offApp();
       offWizard();
-      // The sheet belongs to this page: it goes with it.
+      // The sheet and the scan's notice belong to this page: they go with it.
       sheet?.close();
+      notFound?.close();
       void wizard.close();
     };
   }, [holders, dialogs, navigate]);

@@ -135,18 +135,22 @@ export function DeviceInfoScreen() {
   const [isCheckingFirmware, setCheckingFirmware] = useState(false);
   const checking = useRef(false);
   const mounted = useRef(false);
-  // The screen's own check, closed when the screen goes; made when it mounts, so that a
-  // remount never finds a closed one.
+  // The screen's own check, made once per visit and closed when the screen goes.
   const otaService = useRef<FirmwareVersionChecker | null>(null);
 
   useEffect(() => {
-    const service = deviceInfoServices.createFirmwareChecker();
+    const service = otaService.current ?? deviceInfoServices.createFirmwareChecker();
     otaService.current = service;
     mounted.current = true;
     return () => {
       mounted.current = false;
-      otaService.current = null;
-      service.dispose();
+      // Development builds run a new screen's effects, their clean-up and the effects again
+      // on the same screen: the check is closed only when no such second run has followed.
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        if (otaService.current === service) otaService.current = null;
+        service.dispose();
+      });
     };
   }, []);
 

@@ -4,10 +4,11 @@ import type { AppLifecycle, AppLifecycleState } from '../ports/app-lifecycle';
 export interface AppLifecycleSubject {
   /** A lifecycle source whose app is in front. */
   fresh(): Promise<AppLifecycle>;
-  toBackground(): void;
-  toForeground(): void;
+  /** Each is done once the move has been reported (at once, or when the returned promise settles). */
+  toBackground(): void | Promise<void>;
+  toForeground(): void | Promise<void>;
   /** The app is left for good. */
-  leave(): void;
+  leave(): void | Promise<void>;
 }
 
 /** What every app-lifecycle source must do. */
@@ -18,13 +19,13 @@ export function appLifecycleContract(name: string, subject: AppLifecycleSubject)
       expect(lifecycle.state).toBe('resumed');
       const heard: AppLifecycleState[] = [];
       const off = lifecycle.onStateChanged((s) => heard.push(s));
-      subject.toBackground();
+      await subject.toBackground();
       expect(lifecycle.state).toBe('paused');
-      subject.toBackground();
-      subject.toForeground();
+      await subject.toBackground();
+      await subject.toForeground();
       expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
       off();
-      subject.toBackground();
+      await subject.toBackground();
       expect(heard).toHaveLength(6);
     });
 
@@ -32,8 +33,8 @@ export function appLifecycleContract(name: string, subject: AppLifecycleSubject)
       const lifecycle = await subject.fresh();
       const heard: AppLifecycleState[] = [];
       lifecycle.onStateChanged((s) => heard.push(s));
-      subject.leave();
-      subject.toForeground();
+      await subject.leave();
+      await subject.toForeground();
       expect(heard).toEqual(['inactive', 'hidden', 'paused', 'detached']);
       expect(lifecycle.state).toBe('detached');
     });

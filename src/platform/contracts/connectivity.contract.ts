@@ -4,8 +4,9 @@ import type { Connectivity, ConnectivityResult } from '../ports/connectivity';
 export interface ConnectivitySubject {
   /** A connectivity source that is online. */
   fresh(): Promise<Connectivity>;
-  goOffline(): void;
-  goOnline(): void;
+  /** Done once the change has been reported (at once, or when the returned promise settles). */
+  goOffline(): void | Promise<void>;
+  goOnline(): void | Promise<void>;
 }
 
 /** What every connectivity source must do. */
@@ -16,9 +17,9 @@ export function connectivityContract(name: string, subject: ConnectivitySubject)
       const online = await source.checkConnectivity();
       expect(online.length).toBeGreaterThan(0);
       expect(online).not.toContain('none');
-      subject.goOffline();
+      await subject.goOffline();
       expect(await source.checkConnectivity()).toEqual(['none']);
-      subject.goOnline();
+      await subject.goOnline();
       expect(await source.checkConnectivity()).toEqual(online);
     });
 
@@ -27,16 +28,16 @@ export function connectivityContract(name: string, subject: ConnectivitySubject)
       const heard: ConnectivityResult[][] = [];
       const off = source.onConnectivityChanged((r) => heard.push(r));
       expect(heard).toEqual([]);
-      subject.goOffline();
-      subject.goOffline();
-      subject.goOnline();
+      await subject.goOffline();
+      await subject.goOffline();
+      await subject.goOnline();
       expect(heard).toHaveLength(2);
       expect(heard[0]).toEqual(['none']);
       expect(heard[1]).not.toContain('none');
       off();
-      subject.goOffline();
+      await subject.goOffline();
       expect(heard).toHaveLength(2);
-      subject.goOnline();
+      await subject.goOnline();
     });
   });
 }

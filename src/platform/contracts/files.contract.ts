@@ -61,6 +61,43 @@ export function fileSystemContract(name: string, fresh: () => Promise<FileSystem
       expect(await files.readBytes(target)).toEqual(text('new, and longer than the old'));
     });
 
+    it('never leaves a moment without the file while it is replaced, and lets two writers replace it at once', async () => {
+      const files = await fresh();
+      const documents = await files.documentsDirectory();
+      const target = joinPath(documents, 'shared.json');
+      // About the size of an attraction file, so that a replace takes a while.
+      const contents = ['a', 'b', 'c', 'd', 'e', 'f'].map((c) => text(c.repeat(300_000)));
+      const whole = new Set(contents.map((c) => new TextDecoder().decode(c)));
+      await files.writeBytes(target, contents[0]!);
+
+      let writing = true;
+      const seen: string[] = [];
+      const reader = (async () => {
+        while (writing) {
+          if (!(await files.exists(target))) seen.push('no file');
+          else seen.push(new TextDecoder().decode(await files.readBytes(target)));
+        }
+      })();
+      for (let round = 0; round < 3; round++) {
+        // Each writer has a temporary name of its own.
+        await Promise.all(
+          contents.slice(1).map(async (content, i) => {
+            const next = joinPath(documents, `shared.json.${round}-${i}.new`);
+            await files.writeBytes(next, content);
+            await files.replace(next, target);
+            expect(await files.exists(next)).toBe(false);
+          }),
+        );
+      }
+      writing = false;
+      await reader;
+      expect(seen.length).toBeGreaterThan(0);
+      expect(
+        seen.filter((s) => !whole.has(s)).map((s) => (s === 'no file' ? s : `${s.length} bytes`)),
+      ).toEqual([]);
+      expect(whole.has(new TextDecoder().decode(await files.readBytes(target)))).toBe(true);
+    });
+
     it('refuses a write into a missing folder and any path that climbs out', async () => {
       const files = await fresh();
       const temp = await files.temporaryDirectory();

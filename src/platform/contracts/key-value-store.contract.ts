@@ -37,5 +37,21 @@ export function keyValueStoreContract(name: string, subject: KeyValueStoreSubjec
       expect(await store.remove('b')).toBe(true);
       expect(await (await subject.reopen(store)).loadAll()).toEqual({ a: 'two' });
     });
+
+    it('keeps two stores apart when they are used in turn', async () => {
+      const first = await subject.fresh();
+      const second = await subject.fresh();
+      await first.set('token', 'first');
+      await second.set('token', 'second');
+      await first.set('count', 1);
+      await second.set('flag', true);
+      await second.remove('count');
+      await first.remove('flag');
+      await first.set('token', 'first again');
+      expect(await first.loadAll()).toEqual({ token: 'first again', count: 1 });
+      expect(await second.loadAll()).toEqual({ token: 'second', flag: true });
+      expect(await (await subject.reopen(first)).loadAll()).toEqual({ token: 'first again', count: 1 });
+      expect(await (await subject.reopen(second)).loadAll()).toEqual({ token: 'second', flag: true });
+    });
   });
 }

@@ -16,8 +16,9 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Puts the file at `source` in the place of `target`, in one step: a reader sees the old
-   * content or the new one, never a mix, and `source` is gone afterwards. Both lie in one
-   * directory; a missing `source` fails and leaves `target` as it was.
+   * content or the new one, never a mix and never no file, and `source` is gone afterwards.
+   * Both lie in one directory; a missing `source` fails and leaves `target` as it was. Two
+   * replaces of one target from sources of their own may run at once: each lands whole.
    */
   replace(source: string, target: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -2,11 +2,7 @@ import { checkFilePath, type FileSystem } from '../ports/files';
 
 const TEMP = '/tmp';
 const DOCUMENTS = '/documents';
-
-/** A handle's rename, which the browsers that have it do in one step, over an existing file. */
-interface MovableHandle {
-  move?(name: string): Promise<void>;
-}
+const READ_ATTEMPTS = 20;
 
 /**
  * The app's files in the origin-private file system. "/tmp" is the temporary directory and
@@ -60,16 +56,7 @@ export class OpfsFileSystem implements FileSystem {
     if (name === undefined) throw new Error(`Not a file: ${path}`);
     const dir = await this.directory(parts, false);
     if (!dir) throw new Error(`No such directory: ${path}`);
-    const handle = await dir.getFileHandle(name, { create: true });
-    // The new content replaces the old one only when the stream closes.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as BufferSource);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      throw error;
-    }
+    await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -77,8 +64,18 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     const dir = name === undefined ? undefined : await this.directory(parts, false);
     if (!dir || name === undefined) throw new Error(`No such file: ${path}`);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    const handle = await dir.getFileHandle(name);
+    // A file replaced between taking its snapshot and reading it makes the snapshot unreadable
+    // (NotReadableError, or NotFoundError for the content replaced): the next snapshot holds
+    // the new content. A file that is gone fails at the snapshot itself.
+    for (let attempt = 1; ; attempt++) {
+      const snapshot = await handle.getFile();
+      try {
+        return new Uint8Array(await snapshot.arrayBuffer());
+      } catch (error) {
+        if (attempt >= READ_ATTEMPTS) throw error;
+      }
+    }
   }
 
   async replace(source: string, target: string): Promise<void> {
@@ -90,9 +87,12 @@ export class OpfsFileSystem implements FileSystem {
       throw new Error(`Not in one directory: ${source}, ${target}`);
     const dir = await this.directory(from, false);
     if (!dir) throw new Error(`No such file: ${source}`);
-    const handle = (await dir.getFileHandle(fromName)) as FileSystemFileHandle & MovableHandle;
-    if (typeof handle.move !== 'function') throw new Error('This browser cannot rename a file');
-    await handle.move(toName);
+    // Not a rename: a handle's move() is missing in some browsers and, over an existing file,
+    // leaves a moment without one. The target's own stream takes the new content only when
+    // it closes, all or nothing, and until then a reader finds the old content.
+    const content = await (await dir.getFileHandle(fromName)).getFile();
+    await writeWhole(await dir.getFileHandle(toName, { create: true }), content);
+    await dir.removeEntry(fromName);
   }
 
   async delete(path: string): Promise<void> {
@@ -114,6 +114,18 @@ export class OpfsFileSystem implements FileSystem {
       }
     }
     return dir;
+  }
+}
+
+/** Puts `content` in the file's place when the stream closes; a failure leaves the old content. */
+async function writeWhole(handle: FileSystemFileHandle, content: Uint8Array | Blob): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(content as BufferSource | Blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
   }
 }
 

@@ -1,0 +1,116 @@
+import type { FakeNativeBridge, FakeNativePlugin } from '../bridge';
+
+export interface NativeAppInfo {
+  name: string;
+  id: string;
+  build: string;
+  version: string;
+}
+
+/** The App plugin's Android side: the package's information, the activity's state and its end. */
+export class NativeApp {
+  readonly plugin: FakeNativePlugin;
+  active = true;
+  exited = false;
+
+  constructor(
+    bridge: FakeNativeBridge,
+    readonly info: NativeAppInfo = {
+      name: 'Tour guide',
+      id: 'com.kesmarn.guide',
+      build: '1',
+      version: '1.0.0',
+    },
+  ) {
+    this.plugin = bridge.implement('App', {
+      getInfo: () => ({ ...this.info }),
+      getState: () => ({ isActive: this.active }),
+      exitApp: () => {
+        this.exited = true;
+      },
+      minimizeApp: () => this.pause(),
+    });
+  }
+
+  /** The activity pauses (another app, the home screen, the screen off). */
+  pause(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.plugin.notifyListeners('appStateChange', { isActive: false });
+    this.plugin.notifyListeners('pause', null);
+  }
+
+  resume(): void {
+    if (this.active) return;
+    this.active = true;
+    this.plugin.notifyListeners('appStateChange', { isActive: true });
+    this.plugin.notifyListeners('resume', null);
+  }
+}
+
+/** The Device plugin's Android side. */
+export class NativeDevice {
+  manufacturer = 'Xiaomi';
+  sdkVersion = 34;
+
+  constructor(bridge: FakeNativeBridge) {
+    bridge.implement('Device', {
+      getInfo: () => ({
+        model: 'Phone',
+        platform: 'android',
+        operatingSystem: 'android',
+        osVersion: '14',
+        androidSDKVersion: this.sdkVersion,
+        manufacturer: this.manufacturer,
+        isVirtual: false,
+        webViewVersion: '120.0',
+      }),
+    });
+  }
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+/** The Network plugin's Android side: the status now, and a change event for each update. */
+export class NativeNetwork {
+  readonly plugin: FakeNativePlugin;
+  private type: ConnectionType = 'wifi';
+
+  constructor(bridge: FakeNativeBridge) {
+    this.plugin = bridge.implement('Network', {
+      getStatus: () => this.status(),
+    });
+  }
+
+  /** The system reports a network change (it may report the same status more than once). */
+  set(type: ConnectionType): void {
+    this.type = type;
+    this.plugin.notifyListeners('networkStatusChange', this.status());
+  }
+
+  private status(): { connected: boolean; connectionType: ConnectionType } {
+    return { connected: this.type !== 'none', connectionType: this.type };
+  }
+}
+
+/** The settings plugin's Android side: which settings pages were opened. */
+export class NativeSettings {
+  readonly opened: string[] = [];
+  /** Answers false, as when no activity handles the page. */
+  unavailable = false;
+
+  constructor(bridge: FakeNativeBridge) {
+    const open = (option: unknown) => {
+      if (typeof option !== 'string') throw new Error('Missing option parameter');
+      if (!['bluetooth', 'application_details', 'location'].includes(option))
+        throw new Error(`Unsupported Android setting: ${option}`);
+      if (this.unavailable) return { status: false };
+      this.opened.push(option);
+      return { status: true };
+    };
+    bridge.implement('NativeSettings', {
+      openAndroid: (o) => open(o.option),
+      open: (o) => open(o.optionAndroid),
+    });
+  }
+}

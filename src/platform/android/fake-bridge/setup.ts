@@ -1,0 +1,33 @@
+import { FakeNativeBridge } from './bridge';
+import { builtInPlugins, declaredPluginsOf } from './declared-methods';
+
+/** The plugin packages of the android set; their Android code is what the fake answers for. */
+export const ANDROID_PLUGIN_PACKAGES = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/device',
+  '@capacitor/filesystem',
+  '@capacitor/local-notifications',
+  '@capacitor/network',
+  '@capacitor/preferences',
+  'capacitor-native-settings',
+] as const;
+
+/**
+ * The one bridge of a test file, in place before any of its imports reaches @capacitor/core
+ * (the android tests' set-up file imports this module first).
+ */
+export const fakeBridge = new FakeNativeBridge([
+  ...builtInPlugins(),
+  ...ANDROID_PLUGIN_PACKAGES.flatMap((name) => declaredPluginsOf(name)),
+]);
+fakeBridge.install();
+
+// The web view's page is a DOM (jsdom here), whose typed arrays are not Node's: the encoder
+// answers in the page's own, as a web view's does, so that byte arrays compare equal.
+const NodeTextEncoder = globalThis.TextEncoder;
+globalThis.TextEncoder = class extends NodeTextEncoder {
+  override encode(input?: string): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(super.encode(input));
+  }
+};

@@ -1,0 +1,176 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { checkFilePath, type FileSystem } from '../ports/files';
+
+const TEMP = '/tmp';
+const DOCUMENTS = '/documents';
+/** The app's private folders: the documents directory is kept, the cache the system may clear. */
+const FOLDERS: Record<string, Directory> = { [TEMP]: Directory.Cache, [DOCUMENTS]: Directory.Data };
+const ASIDE = '.replaced';
+
+interface Located {
+  readonly directory: Directory;
+  /** The path inside the folder, without a leading "/" ("" for the folder itself). */
+  readonly path: string;
+}
+
+function locate(path: string): Located {
+  const safe = checkFilePath(path);
+  for (const [root, directory] of Object.entries(FOLDERS)) {
+    if (safe === root) return { directory, path: '' };
+    if (safe.startsWith(`${root}/`))
+      return { directory, path: safe.slice(root.length + 1).replace(/\/+$/, '') };
+  }
+  throw new Error(`Invalid file path "${path}" (not under ${TEMP} or ${DOCUMENTS})`);
+}
+
+function split(path: string): { folder: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  return slash === -1
+    ? { folder: '', name: path }
+    : { folder: path.slice(0, slash), name: path.slice(slash + 1) };
+}
+
+function join(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The app's files in the Filesystem plugin's private folders: "/documents" is the app's data
+ * folder, "/tmp" its cache. The plugin's rename removes the target before it renames, so a crash
+ * between the two would lose the file; the replace here moves the old file aside first, and a
+ * file found missing with an aside copy beside it is put back from that copy.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  async temporaryDirectory(): Promise<string> {
+    return TEMP;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await this.createDirectory(DOCUMENTS);
+    return DOCUMENTS;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const at = locate(path);
+    if (await this.stat(at)) return true;
+    return this.restore(at);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const at = locate(path);
+    if (at.path === '' || (await this.stat(at))?.type === 'directory') return;
+    await Filesystem.mkdir({ path: at.path, directory: at.directory, recursive: true });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const at = locate(path);
+    await Filesystem.writeFile({ path: at.path, directory: at.directory, data: toBase64(bytes) });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const at = locate(path);
+    try {
+      return await this.read(at);
+    } catch (error) {
+      if (!(await this.restore(at))) throw error;
+      return this.read(at);
+    }
+  }
+
+  async replace(source: string, target: string): Promise<void> {
+    const from = locate(source);
+    const to = locate(target);
+    if (from.directory !== to.directory || split(from.path).folder !== split(to.path).folder)
+      throw new Error(`Not in one directory: ${source}, ${target}`);
+    if ((await this.stat(from))?.type !== 'file') throw new Error(`No such file: ${source}`);
+    const { folder, name } = split(to.path);
+    const old = await this.stat(to);
+    if (!old) {
+      await this.rename(from, to);
+      return;
+    }
+    // The old file goes aside under a free name, so that at every moment one of the two
+    // names holds a whole file.
+    const aside = await this.freeAsideName(to.directory, folder, name);
+    await this.rename(to, aside);
+    await this.rename(from, to);
+    await Filesystem.deleteFile({ path: aside.path, directory: aside.directory }).catch(() => {});
+  }
+
+  async delete(path: string): Promise<void> {
+    const at = locate(path);
+    const found = await this.stat(at);
+    if (!found) return;
+    if (found.type === 'directory')
+      await Filesystem.rmdir({ path: at.path, directory: at.directory, recursive: true });
+    else await Filesystem.deleteFile({ path: at.path, directory: at.directory });
+  }
+
+  private async read(at: Located): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: at.path, directory: at.directory });
+    if (typeof data !== 'string') throw new Error('The file plugin answered no text');
+    return fromBase64(data);
+  }
+
+  private async stat(at: Located): Promise<{ type: string; mtime: number } | null> {
+    try {
+      return await Filesystem.stat({ path: at.path, directory: at.directory });
+    } catch {
+      return null;
+    }
+  }
+
+  private rename(from: Located, to: Located): Promise<void> {
+    return Filesystem.rename({
+      from: from.path,
+      to: to.path,
+      directory: from.directory,
+      toDirectory: to.directory,
+    });
+  }
+
+  private async freeAsideName(directory: Directory, folder: string, name: string): Promise<Located> {
+    for (let n = 0; ; n++) {
+      const candidate = { directory, path: join(folder, `${name}${ASIDE}${n === 0 ? '' : `.${n}`}`) };
+      if (!(await this.stat(candidate))) return candidate;
+    }
+  }
+
+  /**
+   * Puts a missing file back from the copy a replace moved aside before it was cut short (the
+   * newest copy, when several were left). Answers whether it did.
+   */
+  private async restore(at: Located): Promise<boolean> {
+    if (at.path === '') return false;
+    const { folder, name } = split(at.path);
+    let listing: { name: string; type: string; mtime: number }[];
+    try {
+      ({ files: listing } = await Filesystem.readdir({ path: folder, directory: at.directory }));
+    } catch {
+      return false;
+    }
+    const prefix = `${name}${ASIDE}`;
+    const copies = listing
+      .filter((f) => f.type === 'file' && f.name.startsWith(prefix))
+      .filter((f) => f.name === prefix || /^\.\d+$/.test(f.name.slice(prefix.length)))
+      .sort((a, b) => b.mtime - a.mtime);
+    const newest = copies[0];
+    if (!newest) return false;
+    await this.rename({ directory: at.directory, path: join(folder, newest.name) }, at);
+    return true;
+  }
+}

@@ -1,0 +1,132 @@
+import { CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
+import {
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+} from '../ports/http';
+
+/** The Java exceptions of the plugin's rejections, by what they mean for the request. */
+const KINDS: Record<string, HttpFailureKind> = {
+  ConnectException: 'connection',
+  UnknownHostException: 'connection',
+  NoRouteToHostException: 'connection',
+  PortUnreachableException: 'connection',
+  SocketTimeoutException: 'broken',
+  SocketException: 'broken',
+  EOFException: 'broken',
+  ProtocolException: 'broken',
+  MalformedURLException: 'other',
+};
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function failure(error: unknown): HttpTransportError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  let kind = typeof code === 'string' ? (KINDS[code] ?? 'other') : 'other';
+  // The JDK's client says a connection ended early only in words.
+  if (kind === 'other' && /unexpected end of stream|connection reset|broken pipe/i.test(text))
+    kind = 'broken';
+  return new HttpTransportError(kind, typeof code === 'string' ? `${text} (${code})` : text);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The body as the plugin hands it back: base64 for the bytes asked for, but text for an error
+ * status and parsed JSON for a JSON answer, whatever was asked; those go back to UTF-8 here.
+ */
+function bodyOf(response: PluginResponse): Uint8Array {
+  const data: unknown = response.data;
+  const encoder = new TextEncoder();
+  const isJson = Object.entries(response.headers ?? {}).some(
+    ([name, value]) => name.toLowerCase() === 'content-type' && String(value).includes('application/json'),
+  );
+  if (typeof data === 'string') {
+    if (response.status >= 400 || isJson) return encoder.encode(data);
+    return fromBase64(data);
+  }
+  if (data === undefined) return new Uint8Array(0);
+  return encoder.encode(JSON.stringify(data));
+}
+
+/**
+ * The HTTP client over the HTTP plugin's native request (the connection of the phone, not the
+ * web view's, so no CORS and any header). The native side cannot be aborted or stopped early: an
+ * abort rejects here at once and its late answer is dropped, and a body over the limit fails once
+ * it has arrived.
+ */
+export class CapacitorHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal;
+    if (signal?.aborted) throw new HttpTransportError('aborted', 'The request was aborted');
+    const follow = request.followRedirects !== false;
+    const headers: Record<string, string> = { ...request.headers };
+    const typeKey = Object.keys(headers).find((k) => k.toLowerCase() === 'content-type');
+    const options: Parameters<typeof CapacitorHttp.request>[0] = {
+      method: request.method,
+      url: request.url,
+      headers,
+      responseType: 'arraybuffer',
+      disableRedirects: !follow,
+    };
+    if (request.body !== undefined) {
+      // The native side sends no body without a content type, and JSON only as text.
+      const type = typeKey ? (headers[typeKey] ?? '') : '';
+      if (typeof request.body === 'string') {
+        if (!typeKey) headers['Content-Type'] = 'text/plain; charset=utf-8';
+        options.data = request.body;
+      } else if (type.includes('application/json')) {
+        options.data = new TextDecoder().decode(request.body);
+      } else {
+        if (!typeKey) headers['Content-Type'] = 'application/octet-stream';
+        options.data = toBase64(request.body);
+        options.dataType = 'file';
+      }
+    }
+    const sent = CapacitorHttp.request(options).then(
+      (response) => ({ response }),
+      (error: unknown) => ({ error }),
+    );
+    const outcome = signal ? await Promise.race([sent, abortion(signal)]) : await sent;
+    if ('aborted' in outcome) throw new HttpTransportError('aborted', 'The request was aborted');
+    if ('error' in outcome) throw failure(outcome.error);
+    const response = outcome.response;
+    if (!follow && REDIRECTS.has(response.status))
+      throw new HttpTransportError('redirect', `The answer was a redirect (${response.status})`);
+    const lowered: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers ?? {}))
+      lowered[name.toLowerCase()] = String(value);
+    const limit = request.maxBodyBytes;
+    const declared = Number(lowered['content-length'] ?? Number.NaN);
+    if (limit !== undefined && Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+    const body = bodyOf(response);
+    if (limit !== undefined && body.byteLength > limit) throw tooLarge(limit);
+    return { status: response.status, headers: lowered, body };
+  }
+}
+
+function tooLarge(limit: number): HttpTransportError {
+  return new HttpTransportError('tooLarge', `The answer is longer than ${limit} bytes`);
+}
+
+function abortion(signal: AbortSignal): Promise<{ aborted: true }> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve({ aborted: true });
+    else signal.addEventListener('abort', () => resolve({ aborted: true }), { once: true });
+  });
+}
