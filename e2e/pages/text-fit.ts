@@ -176,9 +176,6 @@ export function measureFit(page: Page): Promise<FitReport> {
   });
 }
 
-/** Every screen measured in this run, in order, for the test's output. */
-const measured: string[] = [];
-
 /**
  * Measures the screen shown now, after the fonts have settled, and expects it to fit; answers the
  * report for further checks. Prints one line per screen.
@@ -194,12 +191,7 @@ export async function expectScreenFits(page: Page, screen: string): Promise<FitR
     `text fit: ${screen}: ${report.texts} texts, ${report.controls} controls, ${report.problems.length} problems${cut ? `; ellipsized: ${cut}` : ''}`,
   );
   for (const p of report.problems) console.log(`  ${p.kind}: ${p.what}: ${p.detail}`);
-  measured.push(screen);
   expect(report.texts, `${screen}: texts measured`).toBeGreaterThan(0);
   expect.soft(report.problems, screen).toEqual([]);
   return report;
-}
-
-export function screensMeasured(): readonly string[] {
-  return measured;
 }
