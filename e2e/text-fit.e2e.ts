@@ -91,6 +91,7 @@ test('the first screens, the device tab without a speaker, the wizard, the profi
 
   await openInApp(page, '/music');
   await expect(page.getByTestId('music-page')).toBeVisible();
+  await expect(page.getByRole('button', { name: '播放冥想' })).toBeVisible();
   await nothingCovers(page);
   await expectScreenFits(page, 'music');
 });
@@ -108,6 +109,12 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   const guide = await expectScreenFits(page, 'map, guide view with the carousel');
   // The sample's names are four characters and its distances a few hundred metres: both whole.
   expect(cutAmong(guide.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  // On a desktop window the app runs in its phone-sized frame, beside the panel.
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-layout', 'docked');
+  const framed = await expectScreenFits(page, 'map, guide view in the frame of a 1440 wide window');
+  expect(cutAmong(framed.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  await page.setViewportSize({ width: 375, height: 812 });
   // A long name is cut with its ellipsis, clear of the button.
   const long = '岚溪山门外千年古银杏与摩崖石刻';
   await map.carousel
@@ -118,12 +125,6 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
     }, long);
   const longName = await expectScreenFits(page, 'map, guide view with a long name on a card');
   expect(cutAmong(longName.ellipsized, ['attraction-card-title']).map((e) => e.text)).toEqual([long]);
-  // On a desktop window the app runs in its phone-sized frame, beside the panel.
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-layout', 'docked');
-  const framed = await expectScreenFits(page, 'map, guide view in the frame of a 1440 wide window');
-  expect(cutAmong(framed.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
-  await page.setViewportSize({ width: 375, height: 812 });
 
   await openInApp(page, '/attraction-list');
   await expect(page.getByTestId('attraction-list')).toBeVisible();
@@ -175,13 +176,15 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
 
 test('the three editing pages', async ({ page }) => {
   await openEditingPage(page, '/attraction-edit/2');
+  // Measured once the attraction has loaded into the page, its points included.
+  await expect(page.getByText('听泉阁正门', { exact: true })).toBeVisible();
   await nothingCovers(page);
   await expectScreenFits(page, 'attraction editing');
   await openApp(page, '/sub-attraction-edit-list/2');
   await expect(page.getByTestId('sub-attraction-card').first()).toBeVisible();
   await expectScreenFits(page, 'sub-attraction editing list');
   await openApp(page, '/sub-attraction-edit/2/201');
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await expect(page.getByText('石拱桥桥头', { exact: true })).toBeVisible();
   await expectScreenFits(page, 'sub-attraction editing');
 });
 

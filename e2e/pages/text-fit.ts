@@ -182,7 +182,16 @@ export function measureFit(page: Page): Promise<FitReport> {
  */
 export async function expectScreenFits(page: Page, screen: string): Promise<FitReport> {
   await fontsSettled(page);
-  const report = await measureFit(page);
+  // What arrives a moment later (a list loaded, a page faded in) is measured too: the screen
+  // counts as settled once two looks a moment apart find the same texts and controls.
+  let report = await measureFit(page);
+  for (let look = 0; look < 10; look++) {
+    await page.waitForTimeout(150);
+    const again = await measureFit(page);
+    const same = again.texts === report.texts && again.controls === report.controls;
+    report = again;
+    if (same) break;
+  }
   // FIT_SHOTS=<folder> keeps a picture of each screen measured, to look at by eye.
   if (process.env.FIT_SHOTS)
     await page.screenshot({ path: join(process.env.FIT_SHOTS, `${screen.replace(/[^\w]+/g, '-')}.png`) });
