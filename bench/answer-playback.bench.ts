@@ -1,41 +1,47 @@
+import { fork } from 'node:child_process';
 import { LogUtils } from '../src/foundation/logging';
 import { StorageService } from '../src/foundation/storage';
 import { audioPlayerPort } from '../src/platform/ports/audio-player';
-import { backgroundServicePort } from '../src/platform/ports/background-service';
 import { microphonePort } from '../src/platform/ports/microphone';
 import { installSimPlatform } from '../src/platform/sim/install';
-import type { MemoryBackgroundServiceHost } from '../src/platform/sim/memory-background-service';
 import type { SimAudioHost, SimAudioPlayer } from '../src/platform/sim/sim-audio';
 import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
 import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
 import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
-import { StandinServer } from '../standin/server';
-import { registerVoiceServer } from '../standin/voice/register';
-import { size } from './measure';
+import { goalText, size } from './measure';
+import { monotonicMs, type VoiceServerReport } from './voice-server-process';
 
-// From a complete answer sentence reaching the app side ("websocket_audio" from the background
-// service) to its playback starting on the answer player, with the whole exchange real: the
-// app side's voice service, the background service's entry, recorder and voice server client,
-// and the stand-in voice server on loopback, which answers each utterance with two ID3-tagged
-// MP3 sentences. The simulated player starts at once, so the figure is the app side's own
-// work; the baseline is the same bytes started on a bare player of the same kind.
+// From the voice server sending an answer sentence's last frame to the sentence's playback
+// starting on the answer player, with the whole exchange real: the app side's voice service,
+// the background service's entry, recorder and voice server client, and the stand-in voice
+// server on loopback, which answers each utterance with two ID3-tagged MP3 sentences. The
+// stand-in runs in a process of its own, so its MP3 encoding does not hold up the app; the two
+// processes share the monotonic clock. The simulated player starts at once, so the figure is
+// the app's own work; the baseline is the same bytes started on a bare player of the same kind.
 const PRESSES = size(15, 2);
+const GOAL_MS = 50;
 const SN = 'QV2A-0042';
 LogUtils.setPrinter(() => {});
 
-const server = new StandinServer();
-registerVoiceServer(server);
-const url = await server.start();
+const lastFrames: number[] = [];
+const voiceServer = fork(new URL('./voice-server-process.ts', import.meta.url), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+// The stand-in goes with this process, however it ends.
+process.on('exit', () => voiceServer.kill());
+const url = await new Promise<string>((resolve, reject) => {
+  voiceServer.on('message', (message: VoiceServerReport) => {
+    if ('url' in message) resolve(message.url);
+    else lastFrames.push(message.lastFrameAt);
+  });
+  voiceServer.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
+});
 
 installSimPlatform();
 await StorageService.init();
-const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
 const audio = audioPlayerPort.get() as SimAudioHost;
 (microphonePort.get() as SimMicrophone).playTone(440);
-
-// Registered before the voice service's own listeners, so it sees each sentence first.
-const arrivals: number[] = [];
-host.on('websocket_audio', () => arrivals.push(performance.now()));
 
 const voice = UnifiedVoiceService.instance;
 await voice.initialize();
@@ -43,7 +49,7 @@ const player = voice.answerPlayer as SimAudioPlayer;
 const starts: number[] = [];
 player.onStateChanged((state) => {
   if (state !== 'playing') return;
-  starts.push(performance.now());
+  starts.push(monotonicMs());
   // Each sentence ends at once, so the next one finds the player free and nothing queues.
   queueMicrotask(() => player.complete());
 });
@@ -63,11 +69,15 @@ for (let press = 0; press < PRESSES; press++) {
   await voice.startVoiceRecord();
   await wait(400);
   await voice.stopVoiceRecord();
-  for (let t = 0; t < 20_000 && starts.length < before + 2; t += 5) await wait(5);
-  if (starts.length < before + 2) throw new Error(`the answer to press ${press + 1} did not play`);
+  const done = () => starts.length >= before + 2 && lastFrames.length >= before + 2;
+  for (let t = 0; t < 20_000 && !done(); t += 5) await wait(5);
+  if (!done()) throw new Error(`the answer to press ${press + 1} did not play`);
+}
+if (lastFrames.length !== starts.length) {
+  throw new Error(`${lastFrames.length} sentences were sent and ${starts.length} played`);
 }
 
-const latencies = starts.map((at, i) => at - (arrivals[i] ?? at)).sort((a, b) => a - b);
+const latencies = starts.map((at, i) => at - lastFrames[i]!).sort((a, b) => a - b);
 const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
 
 // The floor: the same bytes started on a bare simulated player.
@@ -90,12 +100,14 @@ for (let i = 0; i < latencies.length; i++) {
 floor.sort((a, b) => a - b);
 const floorMedian = floor[Math.floor(floor.length / 2)] ?? 0;
 
+const median = at(0.5);
 console.log(
-  `answer sentence arrived to playback started, ${latencies.length} sentences: median ${at(0.5).toFixed(2)} ms, ` +
-    `90th ${at(0.9).toFixed(2)} ms, worst ${at(1).toFixed(2)} ms; ` +
-    `the same bytes on a bare player start in ${(floorMedian * 1000).toFixed(0)} µs`,
+  `answer sentence's last frame sent to its playback started, ${latencies.length} sentences: ` +
+    `median ${median.toFixed(2)} ms (90th ${at(0.9).toFixed(2)} ms, worst ${at(1).toFixed(2)} ms), ` +
+    `${(median / floorMedian).toFixed(1)}x the same bytes on a bare player (${(floorMedian * 1000).toFixed(0)} µs); ` +
+    goalText(median, { atMost: GOAL_MS }, ' ms'),
 );
 
 await voice.exitVoiceMode();
 await voice.stopService();
-await server.stop();
+voiceServer.disconnect();

@@ -7,7 +7,9 @@ import { consume, nsPerRound, ratioLine, size } from './measure';
 
 // Cost of one fix through the whole filter chain, against a holder that publishes each raw fix
 // as it comes; and of the closest-point search that the map and proximity checks run over every
-// attraction for each fix, against the bare distances to the same points.
+// attraction for each fix, against the bare distances to the same points. The filters may cost
+// some times a bare holder (a fix comes once a second); the search hardly more than the
+// distances it needs.
 installSimPlatform();
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const t0 = Date.UTC(2024, 4, 1);
@@ -34,7 +36,7 @@ const pipeline = nsPerRound(rounds, () => cubit._processPosition(fix(walked++)))
 const raw = new RawFixes(null);
 raw.stream.listen(() => {});
 const bare = nsPerRound(rounds, (i) => raw.take(fix(i)));
-console.log(ratioLine('fix pipeline', pipeline, bare, 'a holder publishing raw fixes'));
+console.log(ratioLine('fix pipeline', pipeline, bare, 'a holder publishing raw fixes', { atMost: 30 }));
 
 const file = JSON.parse(
   readFileSync(new URL('../public/assets/flavor_private/data/attractions.json', import.meta.url), 'utf8'),
@@ -62,6 +64,7 @@ console.log(
     closest,
     distances,
     'the bare distances',
+    { atMost: 1.5 },
   ),
 );
 await cubit.close();

@@ -39,9 +39,29 @@ export function formatNs(ns: number): string {
   return ns >= 10_000 ? `${(ns / 1000).toFixed(1)} µs` : `${ns.toFixed(0)} ns`;
 }
 
-/** "value, ratio x baseline": the figure to compare between runs is the ratio. */
-export function ratioLine(what: string, value: number, baseline: number, baselineName: string): string {
-  return `${what}: ${formatNs(value)}, ${(value / baseline).toFixed(2)}x ${baselineName} (${formatNs(baseline)})`;
+/** A bound a figure should keep: the project's own, set against what a user would compare it with. */
+export type Goal = { readonly atMost: number } | { readonly atLeast: number };
+
+/** "goal at most 2x: met": the goal and whether the figure keeps it (in the short mode, only printed). */
+export function goalText(value: number, goal: Goal, unit = 'x'): string {
+  const [met, bound] =
+    'atMost' in goal
+      ? [value <= goal.atMost, `at most ${goal.atMost}${unit}`]
+      : [value >= goal.atLeast, `at least ${goal.atLeast}${unit}`];
+  return `goal ${bound}: ${met ? 'met' : 'missed'}`;
+}
+
+/** "value, ratio x baseline; goal": the figure to compare between runs is the ratio. */
+export function ratioLine(
+  what: string,
+  value: number,
+  baseline: number,
+  baselineName: string,
+  goal?: Goal,
+): string {
+  const ratio = value / baseline;
+  const line = `${what}: ${formatNs(value)}, ${ratio.toFixed(2)}x ${baselineName} (${formatNs(baseline)})`;
+  return goal ? `${line}; ${goalText(ratio, goal)}` : line;
 }
 
 /** Keeps a result alive so the optimiser cannot drop the work that made it. */

@@ -1,13 +1,16 @@
 import { Worker } from 'node:worker_threads';
-import { size } from './measure';
+import { goalText, size } from './measure';
 import { type EncodingRun, encodeAll } from './opus-encoding';
 import { speechLikePcm } from './speech-like';
 
 // The Opus encoder's realtime factor (seconds of audio encoded per second of work) for 60 ms
 // frames of 16 kHz mono speech-like audio, on the main thread and in a worker, where the
-// background service runs. A factor near 1 would mean the recorder cannot keep up.
+// background service runs. A factor near 1 would mean the recorder cannot keep up. The figure
+// is the worker's time against the main thread's, measured in the same run: a worker should
+// cost the encoder next to nothing.
+const GOAL = { atMost: 1.5 };
 const seconds = size(60, 3);
-const runs = size(5, 1);
+const runs = size(5, 2);
 const pcm = speechLikePcm(seconds);
 
 function line(where: string, run: EncodingRun): string {
@@ -16,7 +19,8 @@ function line(where: string, run: EncodingRun): string {
   return `${where}: ${seconds} s in ${run.bestMs.toFixed(1)} ms, realtime factor ${factor.toFixed(0)}x (${run.frames} frames, ${kbps} kbit/s)`;
 }
 
-console.log(line('main thread', await encodeAll(pcm, runs)));
+const mainThread = await encodeAll(pcm, runs);
+console.log(line('main thread', mainThread));
 
 const inWorker = await new Promise<EncodingRun>((resolve, reject) => {
   // A worker's entry does not pass through the main thread's TypeScript loader: a small
@@ -33,4 +37,7 @@ const inWorker = await new Promise<EncodingRun>((resolve, reject) => {
     if (code !== 0) reject(new Error(`the worker exited with ${code}`));
   });
 });
-console.log(line('worker', inWorker));
+const ratio = inWorker.bestMs / mainThread.bestMs;
+console.log(
+  `${line('worker', inWorker)}; ${ratio.toFixed(2)}x the main thread's time; ${goalText(ratio, GOAL)}`,
+);

@@ -3,18 +3,20 @@ import { installSimPlatform } from '../src/platform/sim/install';
 import {
   Attraction,
   AudioContent,
+  BackgroundLocationManager,
   BackgroundLocationService,
   LocationState,
   MovementState,
   ProximityMonitorCubit,
   TriggerPoint,
 } from '../src/tour';
-import { nsPerRoundAsync, ratioLine, size } from './measure';
+import { nsPerRound, nsPerRoundAsync, ratioLine, size } from './measure';
 
-// One foreground proximity pass per fix, over areas of 10, 1,000 and 100,000 trigger points
-// (ten points to an attraction, on a 20 m grid). The rough box is tested before any distance,
-// so the cost should grow with the number of attractions to look at, not with the metres walked.
-// The smallest area is the baseline the larger ones are compared with.
+// Per fix, the background service's proximity check (every automatic point within its own
+// distance, no rough box) against the foreground pass over the same area and the same walk, at
+// 1,000, 10,000 and 100,000 trigger points (ten points to an attraction, on a 20 m grid). The
+// foreground tests a rough box before any distance; the background check must keep up with it
+// whatever the size: at most twice its time.
 installSimPlatform();
 LogUtils.setPrinter(() => {});
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
@@ -58,20 +60,27 @@ const location = {
 };
 const playback = { stopMusic() {}, async playAttractionTts() {}, async playSubAttractionTts() {} };
 
-let baseline = 0;
-for (const points of size([10, 1_000, 100_000], [10, 1_000])) {
+const GOAL = { atMost: 2 };
+const t0 = Date.UTC(2024, 4, 1);
+const walk = (points: number) => {
+  const side = Math.ceil(Math.sqrt(points)) * 20;
+  return (i: number) => at((i * 7.3) % side, (i * 3.1) % side);
+};
+
+for (const points of size([1_000, 10_000, 100_000], [1_000])) {
+  const attractions = area(points);
+  const fixes = size(points >= 100_000 ? 2_000 : 20_000, 100);
+
   const cubit = new ProximityMonitorCubit(location, playback, {
     backgroundService: new BackgroundLocationService(),
   });
-  cubit.attractions = area(points);
+  cubit.attractions = attractions;
   cubit.isMonitoring = true;
-  const side = Math.ceil(Math.sqrt(points)) * 20;
-  const fixes = size(points >= 100_000 ? 2_000 : 20_000, 100);
-  const t0 = Date.UTC(2024, 4, 1);
+  const foregroundAt = walk(points);
   let walked = 0;
-  const ns = await nsPerRoundAsync(fixes, async () => {
+  const foreground = await nsPerRoundAsync(fixes, async () => {
     const i = walked++;
-    const here = at((i * 7.3) % side, (i * 3.1) % side);
+    const here = foregroundAt(i);
     await cubit.checkProximity(
       LocationState.loaded({
         ...here,
@@ -84,9 +93,34 @@ for (const points of size([10, 1_000, 100_000], [10, 1_000])) {
       }),
     );
   });
-  baseline ||= ns;
-  console.log(
-    ratioLine(`proximity pass, ${points.toLocaleString('en')} trigger points`, ns, baseline, '10 points'),
-  );
   await cubit.close();
+
+  // The service's side alone, as its entry hands it each "update_location".
+  const manager = new BackgroundLocationManager({
+    invoke() {},
+    on: () => () => {},
+    stopSelf: async () => {},
+  });
+  const indexStart = performance.now();
+  await manager.startMonitoring(attractions);
+  const indexMs = performance.now() - indexStart;
+  const backgroundAt = walk(points);
+  walked = 0;
+  const background = nsPerRound(fixes, () => {
+    const i = walked++;
+    const here = backgroundAt(i);
+    manager.handleLocationUpdate({ ...here, accuracy: 4.5, timestamp: t0 + i * 1000 });
+  });
+  await manager.dispose();
+
+  const figure = ratioLine(
+    `background check per fix, ${points.toLocaleString('en')} trigger points`,
+    background,
+    foreground,
+    'the foreground pass',
+    GOAL,
+  );
+  console.log(
+    `${figure} (the start of monitoring takes the points and indexes them in ${indexMs.toFixed(1)} ms)`,
+  );
 }

@@ -24,7 +24,7 @@ import {
   setMusicBaseUrl,
 } from '../src/tour';
 import { voiceServiceStartup } from '../src/voice';
-import { size } from './measure';
+import { goalText, size } from './measure';
 
 // An hour of a tour on a fake clock, through the app's real holders: a fix every second along a
 // walk past every trigger point of every attraction, lap after lap; narration from the stand-in's
@@ -35,6 +35,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MINUTES = size(60, 5);
 const CHECKPOINT_MINUTES = size(10, 1);
 const SMS_CODE = '246810';
+const GOAL_BYTES = 5 * 2 ** 20;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('the soak benchmark needs node --expose-gc (bench/run.ts passes it)');
@@ -209,7 +210,11 @@ try {
     `${MINUTES} simulated minutes, ${fixes} fixes, ${laps} laps past ${stops.length} trigger points, ${narrations} narrations`,
   );
   console.log(`heap after collection: at the start ${mb(start.used)}; ${checkpoints.join(', ')}`);
-  console.log(`heap growth over the tour: ${growth(start, end)} (goal: under 5 MB)`);
+  const grown = end.used - start.used;
+  console.log(
+    `heap growth over the tour: ${growth(start, end)}, ${(grown / GOAL_BYTES).toFixed(2)}x the goal; ` +
+      goalText(grown / 2 ** 20, { atMost: GOAL_BYTES / 2 ** 20 }, ' MB'),
+  );
 
   sim.location.player.stop();
   await monitor.disable();

@@ -2,7 +2,9 @@ import { Cubit } from '../src/foundation/state';
 import { consume, nsPerRound, ratioLine, size } from './measure';
 
 // Cost of publishing states to a handful of listeners, equal ones dropped, against a bare loop
-// that hands the same states to the same listeners after the same check for a repeat.
+// that hands the same states to the same listeners after the same check for a repeat. A
+// holder's bookkeeping should stay within a few times the bare loop's.
+const GOAL = { atMost: 8 };
 class Counter extends Cubit<{ n: number }> {
   set(n: number) {
     this.emit({ n });
@@ -23,5 +25,5 @@ for (const count of [1, 10, 100]) {
     last = next;
     for (const l of listeners) l(next);
   });
-  console.log(ratioLine(`emit with ${count} listeners`, holder, bare, 'a bare loop'));
+  console.log(ratioLine(`emit with ${count} listeners`, holder, bare, 'a bare loop', GOAL));
 }

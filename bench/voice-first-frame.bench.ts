@@ -10,7 +10,7 @@ import { unifiedVoiceServiceConfig } from '../src/voice/background/unified-voice
 import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
 import { StandinServer } from '../standin/server';
 import { registerVoiceServer } from '../standin/voice/register';
-import { size } from './measure';
+import { goalText, size } from './measure';
 
 // From the press of push-to-talk ("resume_recording" to the background service) to the first
 // Opus packet reaching the stand-in voice server over loopback, through the real entry, client,
@@ -19,6 +19,7 @@ import { size } from './measure';
 // speech itself; what comes on top is the service's.
 const PRESSES = size(30, 3);
 const FRAME_MS = 60;
+const GOAL_MS = 100;
 LogUtils.setPrinter(() => {});
 
 const server = new StandinServer();
@@ -85,9 +86,12 @@ for (let press = 0; press < PRESSES; press++) {
 
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+const median = at(0.5);
 console.log(
-  `press to first packet at the server, ${PRESSES} presses: median ${at(0.5).toFixed(1)} ms, ` +
-    `90th ${at(0.9).toFixed(1)} ms, best ${times[0]!.toFixed(1)} ms (a packet holds ${FRAME_MS} ms of speech)`,
+  `press to first packet at the server, ${PRESSES} presses: median ${median.toFixed(1)} ms ` +
+    `(90th ${at(0.9).toFixed(1)} ms, best ${times[0]!.toFixed(1)} ms), ` +
+    `${(median / FRAME_MS).toFixed(2)}x the ${FRAME_MS} ms of speech a packet holds; ` +
+    goalText(median, { atMost: GOAL_MS }, ' ms'),
 );
 
 sendToService(host, 'stopService');

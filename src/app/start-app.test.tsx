@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountCollaborators, resetAccountCollaborators } from '../account';
 import { F } from '../foundation/flavor';
 import { captureLogs } from '../foundation/logging';
+import { setApiBaseUrl } from '../foundation/network';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { backgroundServicePort } from '../platform/ports/background-service';
+import { type HttpRequest, httpPort } from '../platform/ports/http';
 import { keyValueStorePort } from '../platform/ports/key-value-store';
 import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
 import type { SimAppLifecycle } from '../platform/sim/sim-app-lifecycle';
@@ -73,6 +75,37 @@ describe('start-up into the page', () => {
     expect(logs.messages()).toContain('❌ Start-up stopped');
     logs.stop();
     await app.unmount();
+  });
+
+  it.each([
+    ['plain http off loopback', 'http://api.example/toy-api', 'plain http is taken only on loopback'],
+    ['another scheme', 'ftp://api.example/toy-api', 'its scheme must be https, not "ftp"'],
+    ['a path that leaves the origin', '//api.example/toy-api', 'a path must stay on the app’s own origin'],
+    [
+      'credentials in the address',
+      'https://user:pw@api.example/toy-api',
+      'it carries a user name or password',
+    ],
+  ])('stops before any request when the REST root is %s, naming the setting', async (_, base, problem) => {
+    const requests: HttpRequest[] = [];
+    httpPort.set({
+      send: async (request: HttpRequest) => {
+        requests.push(request);
+        throw new Error('no network');
+      },
+    } as never);
+    setApiBaseUrl(base);
+    try {
+      const app = await startSteps();
+      expect(screen.getByTestId('startup-error-text').textContent).toBe(
+        `The REST service root set by VITE_API_BASE_URL is refused: ${problem}`,
+      );
+      expect(app.container.querySelector('[data-testid="splash-screen"]')).toBeNull();
+      expect(requests).toEqual([]);
+      await app.unmount();
+    } finally {
+      setApiBaseUrl('/toy-api');
+    }
   });
 
   it('shows the failure when the voice service cannot start, and starts no root view', async () => {

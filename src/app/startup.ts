@@ -2,6 +2,7 @@ import type { BasePlatformChannel } from '../foundation/channels';
 import { PlatformChannelManager } from '../foundation/channels';
 import { F, flavorFromName } from '../foundation/flavor';
 import { LogUtils } from '../foundation/logging';
+import { checkApiBaseUrl } from '../foundation/network/api-config';
 import { networkConnectivityUtil } from '../foundation/network/network-connectivity';
 import { StorageService } from '../foundation/storage';
 import { packageInfoPort } from '../platform/ports/package-info';
@@ -31,11 +32,13 @@ export async function _loadAppVersion(): Promise<string> {
 }
 
 /**
- * The start-up sequence, in its fixed order. A failure to open the store or to prepare the
- * voice service stops it before the root view starts. The channels are set up only after the
- * root view is mounted, so nothing can use them earlier.
+ * The start-up sequence, in its fixed order. A refused REST service root, a failure to open
+ * the store or to prepare the voice service stops it before the root view starts. The channels
+ * are set up only after the root view is mounted, so nothing can use them earlier.
  */
 export async function runStartup(steps: StartupSteps): Promise<void> {
+  // A REST root that may not carry the sign-in token stops the start before anything is sent.
+  checkApiBaseUrl();
   F.appFlavor = flavorFromName(steps.edition);
   const version = await _loadAppVersion();
   LogUtils.info(`APP start version: v${version}`);

@@ -1,9 +1,9 @@
 import { LogUtils } from '../foundation/logging';
 import type { BackgroundServiceInstance, ServicePayload } from '../platform/ports/background-service';
 import { Attraction, type SubAttraction, type TriggerPoint } from './attraction';
-import { CoordinateUtils } from './coordinate-utils';
 import { checkRange, type NumberRange } from './number-ranges';
 import { failureText } from './text-format';
+import { TriggerPointIndex } from './trigger-point-index';
 
 function typeName(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
@@ -46,17 +46,44 @@ export function triggerKeyOf(
   return [sub ? `${attraction.id}_${sub.id}` : attraction.id, sub];
 }
 
+/** An automatic point with what a trigger of it reports. */
+interface AutoPoint {
+  readonly attraction: Attraction;
+  readonly sub: SubAttraction | undefined;
+  readonly point: TriggerPoint;
+  readonly key: string;
+}
+
 /**
  * The proximity check inside the background service, on the positions the app forwards: the
  * first automatic point within its own distance whose key is not the last one reported.
  */
 export class BackgroundLocationManager {
-  attractions: Attraction[] = [];
+  private list: readonly Attraction[] = [];
+  /** Every automatic point of the list, in the order the check takes them, and their index. */
+  private autoPoints: readonly AutoPoint[] = [];
+  private index = new TriggerPointIndex([]);
   isMonitoring = false;
   lastTriggeredKey: string | null = null;
 
   constructor(private readonly service: BackgroundServiceInstance) {
     LogUtils.info('🌍 [LocationManager] Initialized');
+  }
+
+  get attractions(): readonly Attraction[] {
+    return this.list;
+  }
+
+  /** A copy of the list is kept, and its points are taken once, not on every fix. */
+  set attractions(list: readonly Attraction[]) {
+    this.list = [...list];
+    this.autoPoints = this.list.flatMap((attraction) =>
+      attraction.getAllAutoTriggerPoints().map((point): AutoPoint => {
+        const [key, sub] = triggerKeyOf(attraction, point);
+        return { attraction, sub, point, key };
+      }),
+    );
+    this.index = new TriggerPointIndex(this.autoPoints.map((p) => p.point));
   }
 
   async startMonitoring(attractions: readonly Attraction[]): Promise<void> {
@@ -65,7 +92,7 @@ export class BackgroundLocationManager {
       return;
     }
     LogUtils.info('🌍 [LocationManager] Starting location monitoring (passive mode)...');
-    this.attractions = [...attractions];
+    this.attractions = attractions;
     this.isMonitoring = true;
     try {
       const n = this.attractions.length;
@@ -129,22 +156,16 @@ export class BackgroundLocationManager {
         LogUtils.warning('⚠️ [LocationManager] 没有景点数据，跳过检查');
         return;
       }
-      for (const attraction of this.attractions) {
-        for (const point of attraction.getAllAutoTriggerPoints()) {
-          const distance = CoordinateUtils.calculateDistance(
-            latitude,
-            longitude,
-            point.latitude,
-            point.longitude,
-          );
-          if (distance > point.triggerDistance) continue;
-          const [key, sub] = triggerKeyOf(attraction, point);
-          if (key === this.lastTriggeredKey) continue;
-          this.trigger(attraction, sub, point, distance);
-          this.lastTriggeredKey = key;
-          return;
-        }
-      }
+      const points = this.autoPoints;
+      const found = this.index.firstMatch(
+        latitude,
+        longitude,
+        (i) => points[i]!.key !== this.lastTriggeredKey,
+      );
+      if (!found) return;
+      const { attraction, sub, point, key } = points[found.index]!;
+      this.trigger(attraction, sub, point, found.distance);
+      this.lastTriggeredKey = key;
     } catch (error) {
       LogUtils.error('❌ [LocationManager] Error checking proximity', error);
     }

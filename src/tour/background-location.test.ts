@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../foundation/logging';
 import { backgroundServicePort, type ServicePayload } from '../platform/ports/background-service';
 import type { MemoryBackgroundServiceHost } from '../platform/sim/memory-background-service';
+import { Attraction, AudioContent, SubAttraction, TriggerMode, TriggerPoint } from './attraction';
 import { configureLocationOnlyService, locationOnlyServiceConfig } from './background-entry-standin';
-import { BackgroundLocationManager } from './background-location-manager';
+import { BackgroundLocationManager, triggerKeyOf } from './background-location-manager';
 import { type AttractionTrigger, BackgroundLocationService } from './background-location-service';
+import { CoordinateUtils } from './coordinate-utils';
 import { GATE, offset, SPRING, sampleAttractions } from './proximity-fixtures';
 
 /** The service's side alone: what it sends, in order. */
@@ -16,6 +19,83 @@ function serviceSide() {
     stopSelf: async () => {},
   });
   return { manager, sent, named: (name: string) => sent.filter(([n]) => n === name).map(([, p]) => p) };
+}
+
+interface PointSpec {
+  readonly north: number;
+  readonly east: number;
+  readonly triggerDistance: number;
+  readonly manual?: boolean;
+}
+
+/** Attractions about the gate: own points, and sub-attractions with points of their own. */
+function attractionsOf(specs: ReadonlyArray<{ own: PointSpec[]; subs: PointSpec[][] }>): Attraction[] {
+  let n = 0;
+  const points = (list: readonly PointSpec[]) =>
+    list.map(
+      (p) =>
+        new TriggerPoint({
+          id: `p${++n}`,
+          name: `点${n}`,
+          ...offset(GATE, p.north, p.east),
+          triggerDistance: p.triggerDistance,
+          triggerMode: p.manual ? TriggerMode.manual : TriggerMode.auto,
+        }),
+    );
+  const audioContent = new AudioContent({ description: '介绍' });
+  return specs.map(
+    (spec, a) =>
+      new Attraction({
+        id: `a${a}`,
+        title: `景点${a}`,
+        category: 'c',
+        x: 0,
+        y: 0,
+        triggerPoints: points(spec.own),
+        audioContent,
+        subAttractions: spec.subs.map(
+          (sub, s) =>
+            new SubAttraction({
+              id: `s${s}`,
+              parentAttractionId: `a${a}`,
+              title: `子景点${a}-${s}`,
+              category: 'c',
+              triggerPoints: points(sub),
+              audioContent,
+            }),
+        ),
+      }),
+  );
+}
+
+/** The check as it reads: every automatic point of every attraction, in list order. */
+function checkByScan(
+  attractions: readonly Attraction[],
+  latitude: number,
+  longitude: number,
+  last: string | null,
+) {
+  for (const attraction of attractions) {
+    for (const point of attraction.getAllAutoTriggerPoints()) {
+      const distance = CoordinateUtils.calculateDistance(
+        latitude,
+        longitude,
+        point.latitude,
+        point.longitude,
+      );
+      if (!(distance <= point.triggerDistance)) continue;
+      const [key, sub] = triggerKeyOf(attraction, point);
+      if (key === last) continue;
+      return {
+        key,
+        attraction_id: attraction.id,
+        sub_attraction_id: sub?.id ?? null,
+        trigger_point_name: point.name,
+        distance,
+      };
+    }
+  }
+  return undefined;
 }
 
 const position = (at: { latitude: number; longitude: number }, extra: Record<string, unknown> = {}) => ({
@@ -53,6 +133,113 @@ describe('BackgroundLocationManager', () => {
     manager.resetTriggerHistory();
     manager.handleLocationUpdate(position(GATE));
     expect(named('attraction_triggered')).toHaveLength(4);
+  });
+
+  const pointSpec = fc.record({
+    north: fc.double({ min: -60, max: 60, noNaN: true }),
+    east: fc.double({ min: -60, max: 60, noNaN: true }),
+    triggerDistance: fc.double({ min: 2, max: 30, noNaN: true }),
+    manual: fc.boolean(),
+  });
+  const areaSpec = fc.array(
+    fc.record({
+      own: fc.array(pointSpec, { maxLength: 3 }),
+      subs: fc.array(fc.array(pointSpec, { maxLength: 3 }), { maxLength: 3 }),
+    }),
+    { minLength: 1, maxLength: 6 },
+  );
+
+  it('reports what a test of every point in list order reports, fix after fix', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        areaSpec,
+        fc.array(
+          fc.oneof(
+            fc.record({
+              north: fc.double({ min: -70, max: 70, noNaN: true }),
+              east: fc.double({ min: -70, max: 70, noNaN: true }),
+            }),
+            fc.constant('reset' as const),
+          ),
+          { minLength: 1, maxLength: 30 },
+        ),
+        async (spec, steps) => {
+          const attractions = attractionsOf(spec);
+          const { manager, named } = serviceSide();
+          await manager.startMonitoring(attractions);
+          const expected: unknown[] = [];
+          let last: string | null = null;
+          for (const step of steps) {
+            if (step === 'reset') {
+              manager.resetTriggerHistory();
+              last = null;
+              continue;
+            }
+            const at = offset(GATE, step.north, step.east);
+            manager.handleLocationUpdate(position(at));
+            const found = checkByScan(attractions, at.latitude, at.longitude, last);
+            if (!found) continue;
+            const { key, ...payload } = found;
+            expected.push(payload);
+            last = key;
+          }
+          const reported = named('attraction_triggered').map(
+            ({ timestamp, ...payload }: ServicePayload = {}) => payload,
+          );
+          expect(reported).toEqual(expected);
+          expect(manager.lastTriggeredKey).toBe(last);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('checks the list it was last given, not the one it started with', async () => {
+    const { manager, named } = serviceSide();
+    const list = sampleAttractions();
+    await manager.startMonitoring(list);
+    // The manager keeps a copy: changing the caller's array changes nothing.
+    list.length = 0;
+    manager.handleLocationUpdate(position(GATE));
+    const [gate, spring] = sampleAttractions();
+    manager.attractions = [spring!];
+    manager.handleLocationUpdate(position(offset(SPRING, 3, 0)));
+    manager.handleLocationUpdate(position(offset(GATE, 4, 0)));
+    manager.attractions = [gate!, spring!];
+    manager.handleLocationUpdate(position(GATE));
+    expect(
+      named('attraction_triggered').map((p) => `${p?.attraction_id} ${Math.round(Number(p?.distance))} m`),
+    ).toEqual(['gate 0 m', 'spring 3 m', 'gate 0 m']);
+    expect(logs.messages()).not.toContain('❌ [LocationManager] Error checking proximity');
+    await manager.stopMonitoring();
+    expect(manager.attractions).toEqual([]);
+  });
+
+  it.each([
+    ['a point without a position', { latitude: Number.NaN, longitude: Number.NaN }, GATE],
+    // The distance between these exact antipodes rounds to NaN.
+    [
+      'a fix at the far side of the earth',
+      { latitude: 1.6099999999999999, longitude: 0 },
+      { latitude: -1.6099999999999999, longitude: -180 },
+    ],
+  ])('never reports %s', async (_, at, fix) => {
+    const { manager, named } = serviceSide();
+    const lone = new TriggerPoint({ id: 'x', name: '无', ...at, triggerDistance: 10 });
+    await manager.startMonitoring([
+      new Attraction({
+        id: 'x',
+        title: '无',
+        category: 'c',
+        x: 0,
+        y: 0,
+        triggerPoints: [lone],
+        audioContent: new AudioContent({ description: '' }),
+      }),
+    ]);
+    manager.handleLocationUpdate(position(fix));
+    expect(named('attraction_triggered')).toEqual([]);
+    expect(named('location_update')).toHaveLength(1);
   });
 
   it.each([

@@ -116,16 +116,28 @@ describe('the start of the voice session', () => {
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.active);
   });
 
-  it('after a slow SCO and a slow notification update still comes up: the wait allows for both calls', async () => {
+  it('after a slow SCO still comes up: the wait allows for its call; a slow notification update holds nothing up', async () => {
     rig.sco.startDelayMs = 7_500;
     rig.sco.notificationDelayMs = 7_500;
     const start = rig.enter();
     await until(() => rig.toService('start_recording').length === 1, 'the recording request');
     const asked = Date.now();
     expect(await settle(start, 100)).toBe(true);
-    // Far beyond the five seconds the recording alone is given.
-    expect(Date.now() - asked).toBeGreaterThan(15_000);
+    // Beyond the five seconds the recording alone is given, and without the notification's time.
+    expect(Date.now() - asked).toBeGreaterThan(7_500);
+    expect(Date.now() - asked).toBeLessThan(9_000);
     expect(rig.mic.state).toBe('paused');
+  });
+
+  it('comes up whatever the notification update takes, and keeps SCO', async () => {
+    rig.sco.notificationDelayMs = 9_000;
+    expect(await rig.enterAndSettle()).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(rig.voice.voiceModeState).toBe(VoiceModeState.active);
+    expect(rig.sco.scoOn).toBe(true);
+    expect(rig.lines()).toContain(
+      'BackgroundRec: Notification update failed: Platform call timeout: updateNotification',
+    );
   });
 
   it('fails with a TimeoutException once the platform calls’ limits and 5 s have passed without "paused"', async () => {
@@ -148,7 +160,7 @@ describe('the start of the voice session', () => {
     expect((failure as TimeoutException).message).toBe(
       'Timeout waiting for recording state: paused (current: starting, history: starting→sco_connecting)',
     );
-    expect(PAUSED_WAIT_MS).toBe(21_000);
+    expect(PAUSED_WAIT_MS).toBe(13_000);
     // The forced reset ran.
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
     expect(rig.voice.recordingState).toBeNull();
@@ -195,6 +207,88 @@ describe('the start of the voice session', () => {
     rig.host.refuseStart = true;
     const failure = (await settle(rig.enter().catch((e: unknown) => e))) as Error;
     expect(failure.message).toBe('Failed to start background service');
+    expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+  });
+});
+
+describe('push-to-talk during the start', () => {
+  const PTT = ['set_interaction_timer', 'resume_recording', 'pause_recording'];
+
+  /** The recorder's flags at the moment the session went active, if it did. */
+  function watchActivation(): () => { recordingActive: boolean; isPaused: boolean } | undefined {
+    let seen: { recordingActive: boolean; isPaused: boolean } | undefined;
+    let value = rig.voice.voiceModeState;
+    Object.defineProperty(rig.voice, 'voiceModeState', {
+      configurable: true,
+      get: () => value,
+      set: (next: VoiceModeState) => {
+        if (next === VoiceModeState.active && seen === undefined) {
+          const { recordingActive, isPaused } = rig.run.recorder;
+          seen = { recordingActive, isPaused };
+        }
+        value = next;
+      },
+    });
+    return () => seen;
+  }
+
+  // SCO answers 2 s after it is asked (the service asks about 1.2 s into the start); a press
+  // released 50 ms later lands before, during and after the recording request.
+  const moments = Array.from({ length: 32 }, (_, i) => i * 100);
+  const cases = moments.flatMap((at) => [
+    { at, sco: 'refused' as const },
+    { at, sco: 'up' as const },
+  ]);
+
+  it.each(cases)(
+    'a press at $at ms and its release send nothing, and SCO $sco decides the start',
+    async ({ at, sco }) => {
+      rig.sco.startDelayMs = 2_000;
+      if (sco === 'refused') rig.sco.outcomes.push({ refuse: 'device busy' });
+      const activation = watchActivation();
+      const start = rig.enter().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      const mark = rig.host.messages.length;
+      void rig.voice.startVoiceRecord();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      void rig.voice.stopVoiceRecord();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sentSince(mark).filter((name) => PTT.includes(name))).toEqual([]);
+      expect(rig.lines()).toContain(
+        'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk press',
+      );
+      expect(rig.lines()).toContain(
+        'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk release',
+      );
+      const outcome = await settle(start);
+      if (sco === 'refused') {
+        expect((outcome as Error).message).toBe('Recording entered error state');
+        expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+        expect(activation()).toBeUndefined();
+      } else {
+        expect(outcome).toBe(true);
+        // Active only once the recorder's own start had paused the microphone.
+        expect(activation()).toEqual({ recordingActive: true, isPaused: true });
+      }
+      expect(rig.voice.isUserRecording).toBe(false);
+    },
+  );
+
+  it('a "paused" already current when the recording is asked for ends nothing', async () => {
+    rig.sco.startDelayMs = 2_000;
+    rig.sco.outcomes.push({ refuse: 'device busy' });
+    const start = rig.enter().catch((e: unknown) => e);
+    // After the service is ready and before the recording is asked for: a "paused" left from a
+    // release that came through, or from an earlier session.
+    await until(() => rig.toService('connect_websocket').length === 1, 'the connection request', 1);
+    rig.fromService('recording_state', { state: 'paused' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.voice.recordingState).toBe('paused');
+    expect(rig.toService('start_recording')).toHaveLength(0);
+    const failure = (await settle(start)) as Error;
+    expect(failure.message).toBe('Recording entered error state');
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
   });
 });
@@ -300,6 +394,29 @@ describe('an exit during the start', () => {
     // And the next start works.
     expect(await rig.enterAndSettle()).toBe(true);
   });
+
+  it.each([1_150, 1_500, 2_500])(
+    'at %i ms, with a voice server whose upgrade takes 3 s, leaves the session down on both sides',
+    async (at) => {
+      const startedAt = Date.now();
+      const start = rig.enter();
+      await until(
+        () => rig.host.starts > 0 && rig.toService('connect_websocket').length === 0,
+        'the service',
+        1,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      rig.ws.openDelayMs = 3_000;
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - startedAt));
+      expect(rig.ws.voiceModeConnecting).toBe(true);
+      await settle(Promise.all([start, rig.voice.exitVoiceMode()]));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+      expect(rig.voice.isWebSocketConnected).toBe(false);
+      expect(rig.ws.hasChannel).toBe(false);
+      expect(rig.ws.voiceModeConnected).toBe(false);
+    },
+  );
 
   it('gives up after 2 s on a start that cannot end, and that start later changes nothing', async () => {
     // The permission prompt of the first check is left open.

@@ -37,14 +37,14 @@ export const SERVICE_START_LIMIT_MS = 5_000;
 export const SERVICE_SETTLE_MS = 800;
 export const RECORDING_BRANCH_GRACE_MS = 300;
 export const WEBSOCKET_BRANCH_GRACE_MS = 200;
-/** How long the recording may take to report "paused", besides its platform calls. */
+/** How long the recording may take to report "paused", besides its platform call. */
 export const RECORDING_STATE_WAIT_MS = 5_000;
 /**
- * The full start asks the app side for SCO and then for a notification update before it
- * reports "paused", and each platform call may take up to its own limit: the wait allows for
- * both, so a slow SCO does not tear down a start that is still coming up.
+ * The full start asks the app side for SCO before it reports "paused", and that platform call
+ * may take up to its own limit: the wait allows for it, so a slow SCO does not tear down a
+ * start that is still coming up. (The notification update goes out without being waited for.)
  */
-export const PAUSED_WAIT_MS = RECORDING_STATE_WAIT_MS + 2 * PLATFORM_CALL_TIMEOUT_MS;
+export const PAUSED_WAIT_MS = RECORDING_STATE_WAIT_MS + PLATFORM_CALL_TIMEOUT_MS;
 export const WEBSOCKET_WAIT_MS = 10_000;
 export const CONFIGURE_WAIT_MS = 3_000;
 export const DISCONNECT_WAIT_MS = 3_000;
@@ -549,12 +549,15 @@ export class UnifiedVoiceService {
     await paused;
   }
 
+  /**
+   * Waits for `target` to be reported while it waits: a state already current when the wait
+   * begins belongs to something earlier (a release, the last session) and ends nothing.
+   */
   _waitForRecordingStateWithCancellation(
     target: string,
     token: CancellationToken,
     timeoutMs: number,
   ): Promise<void> {
-    if (this.recordingState === target) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const history: string[] = [];
       let done = false;
@@ -857,6 +860,13 @@ export class UnifiedVoiceService {
 
   /** Push-to-talk pressed; fails with `MicrophonePermissionException` or another failure. */
   async startVoiceRecord(): Promise<void> {
+    // While the session comes up, the recorder's own "paused" must be the one that ends the
+    // start: a press now would resume a microphone that is not ready, and its release would
+    // report a "paused" of its own.
+    if (this.voiceModeState === VoiceModeState.starting) {
+      LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk press`);
+      return;
+    }
     const interactionStart = PerformanceTimer.startInteraction();
     if (this.isUserRecording) {
       LogUtils.warning(`${TAG}: ⚠️ User recording already active, ignoring duplicate call`);
@@ -882,6 +892,10 @@ export class UnifiedVoiceService {
 
   /** Push-to-talk released (or held for 30 s, or ended by the server); never fails. */
   async stopVoiceRecord(): Promise<void> {
+    if (this.voiceModeState === VoiceModeState.starting) {
+      LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk release`);
+      return;
+    }
     try {
       this.pauseRecording();
       timer.logInteractionTiming('RECORDING_PAUSED');
@@ -1004,7 +1018,7 @@ export class UnifiedVoiceService {
 
   private async onVolumeChanged(payload: ServicePayload | undefined): Promise<void> {
     const volume = payload?.volume;
-    if (typeof volume !== 'number' || !Number.isInteger(volume)) {
+    if (typeof volume !== 'number' || !Number.isSafeInteger(volume)) {
       LogUtils.warning(`${TAG}: Volume changed event missing value`);
       return;
     }

@@ -17,9 +17,12 @@ function bodyOf(body: Buffer): Record<string, unknown> {
 /**
  * Serves the voice server on the stand-in, with its admin routes:
  * - GET /__admin/voice/log: connections, frames (binary ones by size), decoded utterances, closes;
- * - POST /__admin/voice/script {answer?, hello?}: how the next utterance is answered, how the next
- *   connections are greeted;
+ * - POST /__admin/voice/script {answer?, hello?, device_id?}: how the next utterance is answered,
+ *   how the next connections are greeted (only one speaker's with `device_id`; `{silent: true}`
+ *   sends no greeting at all);
  * - POST /__admin/voice/refuse {count, status?}: refuses the next upgrades;
+ * - POST /__admin/voice/slow {ms, device_id?}: holds accepted upgrades back for `ms` (0: none)
+ *   until reset, only one speaker's with `device_id`;
  * - POST /__admin/voice/drop {code?, abrupt?}: ends every open connection;
  * - POST /__admin/voice/push {text?, json?, bytes?}: sends every open connection one frame.
  */
@@ -29,14 +32,24 @@ export function registerVoiceServer(server: StandinServer): VoiceServer {
   server.onReset(() => voice.reset());
   server.route('ADMIN', '/__admin/voice/log', ({ res }) => sendJson(res, 200, voice.log));
   server.route('ADMIN', '/__admin/voice/script', ({ res, body }) => {
-    const { answer, hello } = bodyOf(body);
+    const { answer, hello, device_id } = bodyOf(body);
     if (answer !== undefined) voice.scriptAnswer(answer as AnswerScript);
-    if (hello !== undefined) voice.scriptHello(hello as HelloScript);
+    if (hello !== undefined) {
+      voice.scriptHello(hello as HelloScript, typeof device_id === 'string' ? device_id : undefined);
+    }
     sendJson(res, 200, { ok: true });
   });
   server.route('ADMIN', '/__admin/voice/refuse', ({ res, body }) => {
     const { count, status } = bodyOf(body);
     voice.refuse(typeof count === 'number' ? count : 1, typeof status === 'number' ? status : 503);
+    sendJson(res, 200, { ok: true });
+  });
+  server.route('ADMIN', '/__admin/voice/slow', ({ res, body }) => {
+    const { ms, device_id } = bodyOf(body);
+    voice.slowUpgrades(
+      typeof ms === 'number' && Number.isFinite(ms) ? ms : 0,
+      typeof device_id === 'string' ? device_id : undefined,
+    );
     sendJson(res, 200, { ok: true });
   });
   server.route('ADMIN', '/__admin/voice/drop', ({ res, body }) => {

@@ -149,6 +149,34 @@ describe('the stand-in voice server', () => {
     expect(c.json()[1].commands).toEqual(commands);
   });
 
+  it('holds one speaker’s accepted upgrades back when slowed, answering them only later', async () => {
+    await standin.admin('/__admin/voice/slow', { ms: 600, device_id: 'SN1' });
+    let opened = false;
+    const pending = client().then((c) => {
+      opened = true;
+      return c;
+    });
+    // The upgrade has arrived and been taken, and its answer is still held back.
+    while ((await log()).connections.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toBe(false);
+    // Another speaker's connection is not held back, nor greeted by the other's script.
+    await standin.admin('/__admin/voice/script', { hello: { silent: true }, device_id: 'SN1' });
+    const other = await client(voiceUrl(), { 'Device-Id': 'SN2' });
+    expect(opened).toBe(false);
+    other.send({ type: 'hello' });
+    await other.until(() => other.json().length === 1);
+    const c = await pending;
+    // Greeted as scripted for it: not at all (a greeting would have gone out as the hello came,
+    // before the pushed frame).
+    c.send({ type: 'hello' });
+    const heard = (l: VoiceServerLog) => l.frames.some((f) => f.connection === 1 && f.direction === 'in');
+    while (!heard(await log())) await new Promise((resolve) => setImmediate(resolve));
+    await standin.admin('/__admin/voice/push', { text: 'ping' });
+    await c.until(() => c.frames.length > 0);
+    expect(c.frames).toEqual(['ping']);
+    await standin.admin('/__admin/voice/slow', { ms: 0, device_id: 'SN1' });
+  });
+
   it('records every frame, pushes frames and drops connections for tests', async () => {
     const c = await client();
     c.send({ type: 'abort' });

@@ -148,12 +148,25 @@ interface Session {
   answer: number;
 }
 
+/** The speaker's ids, from the headers or (a browser) the query keys. */
+function idsOf(request: PeerRequest): {
+  deviceId: string | undefined;
+  clientId: string | undefined;
+  idsFrom: 'headers' | 'query' | 'none';
+} {
+  const fromHeaders = request.headers['device-id'] !== undefined;
+  const deviceId = fromHeaders ? request.headers['device-id'] : request.query['Device-Id'];
+  const clientId = fromHeaders ? request.headers['client-id'] : request.query['Client-Id'];
+  const idsFrom = fromHeaders ? 'headers' : deviceId !== undefined ? 'query' : 'none';
+  return { deviceId, clientId, idsFrom };
+}
+
 /**
  * The stand-in voice server: it takes the speaker's ids from the headers or the query keys,
  * greets each client, decodes the Opus of each utterance, and answers it with "stt", the
  * spoken answer's states and one ID3-tagged MP3 file per sentence, cut into frames anywhere.
- * Its admin side records every frame and can script the next answer or greeting, refuse
- * upgrades and drop connections.
+ * Its admin side records every frame and can script the next answer or greeting (or none),
+ * refuse or slow down upgrades and drop connections.
  */
 export class VoiceServer implements PeerServer {
   readonly log: VoiceServerLog = { connections: [], frames: [], utterances: [], closes: [] };
@@ -161,7 +174,12 @@ export class VoiceServer implements PeerServer {
   private connections = 0;
   private nextAnswer: AnswerScript | undefined;
   private hello: HelloScript = {};
+  /** Greetings and upgrade delays for one speaker's connections, over the ones for all. */
+  private readonly helloFor = new Map<string, HelloScript>();
+  private readonly delayFor = new Map<string, number>();
   private refusals: Array<{ status: number }> = [];
+  private upgradeDelayMs = 0;
+  private readonly sessionHello = new WeakMap<Session, HelloScript>();
   private readonly accepted = new WeakMap<PeerRequest, number>();
   private waiters: Array<() => void> = [];
 
@@ -170,12 +188,29 @@ export class VoiceServer implements PeerServer {
     for (let i = 0; i < count; i++) this.refusals.push({ status });
   }
 
+  /**
+   * Holds accepted upgrades back for `ms` before answering them (0: at once), until reset:
+   * those of one speaker when `deviceId` is given, otherwise every one.
+   */
+  slowUpgrades(ms: number, deviceId?: string): void {
+    const delay = Math.max(0, ms);
+    if (deviceId === undefined) this.upgradeDelayMs = delay;
+    else this.delayFor.set(deviceId, delay);
+  }
+
+  acceptDelayMs(request: PeerRequest): number {
+    const { deviceId } = idsOf(request);
+    return (deviceId === undefined ? undefined : this.delayFor.get(deviceId)) ?? this.upgradeDelayMs;
+  }
+
   scriptAnswer(script: AnswerScript): void {
     this.nextAnswer = script;
   }
 
-  scriptHello(script: HelloScript): void {
-    this.hello = script;
+  /** How the next connections are greeted: one speaker's when `deviceId` is given, otherwise all. */
+  scriptHello(script: HelloScript, deviceId?: string): void {
+    if (deviceId === undefined) this.hello = script;
+    else this.helloFor.set(deviceId, script);
   }
 
   /** Sends every open connection a frame of the test's choosing. */
@@ -204,6 +239,9 @@ export class VoiceServer implements PeerServer {
     this.nextAnswer = undefined;
     this.hello = {};
     this.refusals = [];
+    this.upgradeDelayMs = 0;
+    this.helloFor.clear();
+    this.delayFor.clear();
   }
 
   /** Resolves once the log has changed (tests wait on real I/O with it, not on a clock). */
@@ -212,10 +250,7 @@ export class VoiceServer implements PeerServer {
   }
 
   upgrade(request: PeerRequest): number | undefined {
-    const fromHeaders = request.headers['device-id'] !== undefined;
-    const deviceId = fromHeaders ? request.headers['device-id'] : request.query['Device-Id'];
-    const clientId = fromHeaders ? request.headers['client-id'] : request.query['Client-Id'];
-    const idsFrom = fromHeaders ? 'headers' : deviceId !== undefined ? 'query' : 'none';
+    const { deviceId, clientId, idsFrom } = idsOf(request);
     const connection = ++this.connections;
     let refused = this.refusals.shift()?.status;
     if (refused === undefined && (deviceId === undefined || !ID_PATTERN.test(deviceId))) refused = 401;
@@ -239,9 +274,11 @@ export class VoiceServer implements PeerServer {
 
   connection(socket: PeerSocket, request: PeerRequest): void {
     const connection = this.accepted.get(request) ?? ++this.connections;
-    const hello = this.hello;
+    const { deviceId } = idsOf(request);
+    const hello = (deviceId === undefined ? undefined : this.helloFor.get(deviceId)) ?? this.hello;
     const sessionId = hello.sessionId === null ? undefined : (hello.sessionId ?? randomUUID());
     const session: Session = { connection, socket, sessionId, listening: false, packets: [], answer: 0 };
+    this.sessionHello.set(session, hello);
     this.sessions.add(session);
     socket.onClose((code) => {
       this.sessions.delete(session);
@@ -267,7 +304,7 @@ export class VoiceServer implements PeerServer {
     if (!message) return;
     switch (message.type) {
       case 'hello':
-        if (!this.hello.silent) {
+        if (!this.sessionHello.get(session)?.silent) {
           this.sendJson(session, {
             type: 'hello',
             transport: 'websocket',

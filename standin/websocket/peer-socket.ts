@@ -28,6 +28,8 @@ export interface PeerRequest {
 export interface PeerServer {
   /** A status refuses the upgrade; undefined accepts it. */
   upgrade(request: PeerRequest): number | undefined;
+  /** How long an accepted upgrade is held back before its answer goes out (none by default). */
+  acceptDelayMs?(request: PeerRequest): number;
   connection(socket: PeerSocket, request: PeerRequest): void;
 }
 
@@ -85,7 +87,14 @@ export function servePeer(server: StandinServer, prefix: string, peer: PeerServe
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => peer.connection(new WsPeerSocket(ws), request));
+    const accept = () => {
+      // The client may have given up while it waited.
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => peer.connection(new WsPeerSocket(ws), request));
+    };
+    const delayMs = peer.acceptDelayMs?.(request) ?? 0;
+    if (delayMs > 0) setTimeout(accept, delayMs);
+    else accept();
   });
   server.onStop(() => {
     for (const client of wss.clients) client.terminate();

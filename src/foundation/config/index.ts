@@ -4,5 +4,6 @@ export {
   resetVoiceWebSocketUrl,
   setVoiceWebSocketUrl,
   VOICE_SERVER_PATH,
+  VOICE_WS_URL_SETTING,
   voiceWebSocketUrl,
 } from './voice-server';

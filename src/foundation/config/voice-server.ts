@@ -1,5 +1,8 @@
 import { builtInServiceUrl, type ServiceAddressEnv } from './service-address';
 
+/** The build setting that names the voice server's address. */
+export const VOICE_WS_URL_SETTING = 'VITE_VOICE_WS_URL';
+
 /** The voice server's path on its host. */
 export const VOICE_SERVER_PATH = '/zubrix/v1/';
 

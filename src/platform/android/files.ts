@@ -55,6 +55,25 @@ function fromBase64(text: string): Uint8Array {
  * file found missing with an aside copy beside it is put back from that copy.
  */
 export class CapacitorFileSystem implements FileSystem {
+  /**
+   * Between its renames a replace leaves the name empty for a moment, and two replaces of one
+   * name would pick the same aside name: reads and replaces of one path take turns. The app runs
+   * in one web view, so turns within this instance cover every caller.
+   */
+  private readonly turns = new Map<string, Promise<unknown>>();
+
+  private inTurn<T>(at: Located, work: () => Promise<T>): Promise<T> {
+    const key = `${at.directory}:${at.path}`;
+    const previous = this.turns.get(key) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const settled = run.catch(() => {});
+    this.turns.set(key, settled);
+    void settled.then(() => {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    });
+    return run;
+  }
+
   async temporaryDirectory(): Promise<string> {
     return TEMP;
   }
@@ -66,8 +85,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     const at = locate(path);
-    if (await this.stat(at)) return true;
-    return this.restore(at);
+    return this.inTurn(at, async () => (await this.stat(at)) !== null || this.restore(at));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -83,12 +101,14 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const at = locate(path);
-    try {
-      return await this.read(at);
-    } catch (error) {
-      if (!(await this.restore(at))) throw error;
-      return this.read(at);
-    }
+    return this.inTurn(at, async () => {
+      try {
+        return await this.read(at);
+      } catch (error) {
+        if (!(await this.restore(at))) throw error;
+        return this.read(at);
+      }
+    });
   }
 
   async replace(source: string, target: string): Promise<void> {
@@ -96,19 +116,21 @@ export class CapacitorFileSystem implements FileSystem {
     const to = locate(target);
     if (from.directory !== to.directory || split(from.path).folder !== split(to.path).folder)
       throw new Error(`Not in one directory: ${source}, ${target}`);
-    if ((await this.stat(from))?.type !== 'file') throw new Error(`No such file: ${source}`);
-    const { folder, name } = split(to.path);
-    const old = await this.stat(to);
-    if (!old) {
+    await this.inTurn(to, async () => {
+      if ((await this.stat(from))?.type !== 'file') throw new Error(`No such file: ${source}`);
+      const { folder, name } = split(to.path);
+      const old = await this.stat(to);
+      if (!old) {
+        await this.rename(from, to);
+        return;
+      }
+      // The old file goes aside under a free name, so that at every moment one of the two
+      // names holds a whole file.
+      const aside = await this.freeAsideName(to.directory, folder, name);
+      await this.rename(to, aside);
       await this.rename(from, to);
-      return;
-    }
-    // The old file goes aside under a free name, so that at every moment one of the two
-    // names holds a whole file.
-    const aside = await this.freeAsideName(to.directory, folder, name);
-    await this.rename(to, aside);
-    await this.rename(from, to);
-    await Filesystem.deleteFile({ path: aside.path, directory: aside.directory }).catch(() => {});
+      await Filesystem.deleteFile({ path: aside.path, directory: aside.directory }).catch(() => {});
+    });
   }
 
   async delete(path: string): Promise<void> {

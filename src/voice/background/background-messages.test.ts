@@ -30,6 +30,10 @@ type Kind =
   | 'any'
   | 'volume'
   | 'nullableText'
+  | 'latitude'
+  | 'longitude'
+  | 'accuracy'
+  | 'timestamp'
   | { readonly pick: readonly string[] };
 type KeySpec = { readonly kind: Kind } & (
   | { readonly use: 'required' }
@@ -43,10 +47,10 @@ const opt = (kind: Kind): KeySpec => ({ kind, use: 'optional' });
 const def = (kind: Kind, value: unknown): KeySpec => ({ kind, use: 'default', value });
 
 const locationSpec = {
-  latitude: req('double'),
-  longitude: req('double'),
-  accuracy: req('double'),
-  timestamp: req('int'),
+  latitude: req('latitude'),
+  longitude: req('longitude'),
+  accuracy: req('accuracy'),
+  timestamp: req('timestamp'),
 };
 const connectionSpec = {
   url: opt('text'),
@@ -141,11 +145,29 @@ const mapKey = fc.string().filter((key) => !['__proto__', 'prototype', 'construc
 const jsonMap = fc.dictionary(mapKey, fc.jsonValue(), { maxKeys: 4 });
 const notText = fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant([]), jsonMap);
 const notNumber = fc.oneof(fc.string(), fc.boolean(), fc.constant([1]), jsonMap);
+// Whole numbers beyond 2^53 are not exact integers: a wrong type too.
+const unsafeWhole = fc.oneof(
+  fc.constantFrom(2 ** 53, -(2 ** 53), 1e300, -1e300, Number.MAX_VALUE),
+  fc.double({ min: 2 ** 53, noNaN: true, noDefaultInfinity: true }).map(Math.trunc),
+);
 const notInt = fc.oneof(
   fc.double().filter((d) => !Number.isInteger(d)),
   fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY),
+  unsafeWhole,
   notNumber,
 );
+const finite = (min: number, max: number) => fc.double({ min, max, noNaN: true, noDefaultInfinity: true });
+/** Finite numbers outside [min, max], and what is no finite number at all. */
+const outside = (min: number, max?: number) =>
+  fc.oneof(
+    fc.double({ max: min, maxExcluded: true, noNaN: true, noDefaultInfinity: true }),
+    ...(max === undefined
+      ? []
+      : [fc.double({ min: max, minExcluded: true, noNaN: true, noDefaultInfinity: true })]),
+    fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY),
+    notNumber,
+  );
+const MAX_DATE_MS = 8.64e15;
 const notMap = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.array(fc.jsonValue(), { maxLength: 3 }));
 
 function valid(kind: Kind): fc.Arbitrary<unknown> {
@@ -175,6 +197,14 @@ function valid(kind: Kind): fc.Arbitrary<unknown> {
       return fc.jsonValue().filter((value) => value !== null);
     case 'volume':
       return fc.integer({ min: 0, max: 100 });
+    case 'latitude':
+      return finite(-90, 90);
+    case 'longitude':
+      return finite(-180, 180);
+    case 'accuracy':
+      return finite(0, 1e7);
+    case 'timestamp':
+      return fc.oneof(fc.integer(), fc.integer({ min: -MAX_DATE_MS, max: MAX_DATE_MS }));
   }
 }
 
@@ -218,6 +248,15 @@ function invalid(kind: Kind): fc.Arbitrary<unknown> {
       return fc.constant(undefined).filter(() => false);
     case 'volume':
       return fc.oneof(fc.integer({ min: 101 }), fc.integer({ max: -1 }), notInt);
+    case 'latitude':
+      return outside(-90, 90);
+    case 'longitude':
+      return outside(-180, 180);
+    case 'accuracy':
+      // Strictly below zero: -0 counts as 0.
+      return outside(-Number.MIN_VALUE);
+    case 'timestamp':
+      return fc.oneof(fc.constantFrom(MAX_DATE_MS + 1, -MAX_DATE_MS - 1, 2 ** 53 - 1), notInt);
   }
 }
 
@@ -340,6 +379,26 @@ describe('message readers', () => {
     ],
     ['connect_websocket', { headers: { 'Client-Id': 7 } }, '"headers.Client-Id"'],
     ['update_location', { latitude: 1, longitude: 2, accuracy: 3 }, '"timestamp"'],
+    [
+      'connect_websocket',
+      { session_start_time_ms: 1e300 },
+      '"session_start_time_ms": Invalid safe integer: Received 1e+300',
+    ],
+    [
+      'update_location',
+      { latitude: 91, longitude: 2, accuracy: 3, timestamp: 1 },
+      '"latitude": latitude must be a number from -90 to 90, not 91',
+    ],
+    [
+      'update_location',
+      { latitude: 1, longitude: -180.5, accuracy: 3, timestamp: 1 },
+      '"longitude": longitude must be a number from -180 to 180, not -180.5',
+    ],
+    [
+      'update_location',
+      { latitude: 1, longitude: 2, accuracy: -1, timestamp: 1 },
+      '"accuracy": accuracy must be a finite number not below 0, not -1',
+    ],
     ['start_recording', [1, 2] as unknown as ServicePayload, 'the payload is not a map'],
   ] as const)('names the key that "%s" got wrong', (name, payload, text) => {
     expect(() => readToService(name, payload)).toThrow(text);

@@ -4,6 +4,7 @@ import type {
   BackgroundServiceInstance,
   ServicePayload,
 } from '../../platform/ports/background-service';
+import { inRange } from '../../tour/number-ranges';
 
 // The named one-way messages between the app side and the background voice service, with a
 // reader per message. A reader takes the payload as it arrived: absent keys (and nulls) take
@@ -30,7 +31,8 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 const text = v.string();
-const int = v.pipe(v.number(), v.integer());
+// Integers beyond 2^53 are not exact (and 1e300 is "whole"): they are a wrong type here.
+const int = v.pipe(v.number(), v.safeInteger());
 const double = v.pipe(v.number(), v.finite());
 const bool = v.boolean();
 const map = v.custom<Record<string, unknown>>(isPlainMap, 'Invalid type: Expected map');
@@ -65,7 +67,12 @@ const connectionEntries = {
   session_start_time_ms: absentOr(int),
 };
 
-const location = v.object({ latitude: double, longitude: double, accuracy: double, timestamp: int });
+const location = v.object({
+  latitude: v.pipe(double, inRange('latitude', 'latitude')),
+  longitude: v.pipe(double, inRange('longitude', 'longitude')),
+  accuracy: v.pipe(double, inRange('accuracy', 'nonNegative')),
+  timestamp: v.pipe(int, inRange('timestamp', 'timestamp')),
+});
 
 export const WEBSOCKET_STATES = [
   'connecting',

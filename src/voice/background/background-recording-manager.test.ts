@@ -108,21 +108,31 @@ describe('the full start', () => {
     expect(bus.recorder.opusEncoder).toBeNull();
   });
 
-  it('fails with the native failure text, and a platform call without an answer after 8 s', async () => {
+  it('fails with the native failure text', async () => {
     bus.responder.answers.startBluetoothSco!.failure = 'no headset';
     await bus.fullStart();
     expect(bus.recordingErrors()).toEqual(['no headset', 'no headset']);
-    bus.responder.answers.startBluetoothSco!.failure = null;
-    bus.responder.answers.updateNotification!.silent = true;
-    bus.send('start_recording', { start_paused: true });
-    await bus.advance(7900);
-    expect(bus.recordingErrors()).toHaveLength(2);
-    await bus.advance(200);
-    expect(bus.recordingErrors().slice(2)).toEqual([
-      'Platform call timeout: updateNotification',
-      'Platform call timeout: updateNotification',
-    ]);
   });
+
+  it.each([
+    ['never answered', { silent: true }, 'Platform call timeout: updateNotification'],
+    ['answered after 9 s', { delayMs: 9_000 }, 'Platform call timeout: updateNotification'],
+    ['refused', { failure: 'no notification channel' }, 'no notification channel'],
+  ])(
+    'comes up without waiting for a notification update that is %s, and logs its failure',
+    async (_, answer, text) => {
+      Object.assign(bus.responder.answers.updateNotification!, answer);
+      bus.send('start_recording', { start_paused: true, need_websocket: false });
+      await bus.advance(100);
+      expect(bus.recordingStates()).toEqual(['starting', 'sco_connecting', 'paused']);
+      expect(bus.recorder.recordingActive).toBe(true);
+      await bus.advance(8_000);
+      expect(bus.logs.messages()).toContain(`BackgroundRec: Notification update failed: ${text}`);
+      // SCO stays up and nothing more is reported.
+      expect(bus.responder.methods()).not.toContain('stopBluetoothSco');
+      expect(bus.recordingStates()).toEqual(['starting', 'sco_connecting', 'paused']);
+    },
+  );
 
   it('logs and drops a late platform call result; the first call of a run is call_0', async () => {
     bus.responder.answers.startBluetoothSco!.delayMs = 9000;

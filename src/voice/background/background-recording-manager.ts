@@ -286,7 +286,11 @@ export class BackgroundRecordingManager {
       }
       LogUtils.info('BackgroundRec: ✅ Bluetooth SCO started successfully');
       LogUtils.info(`BackgroundRec: ${message ?? ''}`);
-      await this._invokePlatformMethod('updateNotification', { status: 'Recording...', duration: '00:00' });
+      // The notification's text is not worth holding the start up for, nor failing it.
+      this._invokePlatformMethod('updateNotification', { status: 'Recording...', duration: '00:00' }).catch(
+        (error: unknown) =>
+          LogUtils.warning(`BackgroundRec: Notification update failed: ${failureText(error)}`),
+      );
       LogUtils.info('✅BackgroundRec: Audio session configured');
     } catch (error) {
       LogUtils.error('BackgroundRec: Failed to configure audio session', error);

@@ -1,4 +1,20 @@
+import { VOICE_WS_URL_SETTING } from '../../foundation/config';
+import { voiceServerAddressProblem } from '../../foundation/network/web-address';
 import type { BackgroundServiceInstance, ServicePayload } from '../../platform/ports/background-service';
+
+/**
+ * Fails, naming the setting, when the voice server's address may not be connected to: wss
+ * only (plain ws on loopback in development builds), no user name or password. Every
+ * connection is checked where it is made, whatever gave the address.
+ */
+export function checkVoiceServerAddress(url: string): void {
+  const problem = voiceServerAddressProblem(url);
+  if (problem !== undefined) {
+    throw new Error(
+      `The voice server address is refused: ${problem}. ${VOICE_WS_URL_SETTING} must name a wss:// address (ws:// only on loopback in development builds) without a user name or password`,
+    );
+  }
+}
 
 /** The identity and address of one connection to the voice server. */
 export interface ConnectionParameters {
@@ -9,6 +25,11 @@ export interface ConnectionParameters {
   readonly sessionStartTimeMs?: number | undefined;
   readonly token?: string | undefined;
   readonly userId?: string | undefined;
+}
+
+/** A connect that `endSession` or `disconnect` ended before it opened; nothing is reported for it. */
+export class ConnectionEnded extends Error {
+  override name = 'ConnectionEnded';
 }
 
 /** A JSON message to the voice server. */
@@ -38,7 +59,11 @@ export interface BackgroundWebSocketManagerApi {
   /** The last "session_id" that the server sent on this connection. */
   readonly sessionId: string | null;
 
-  /** Opens the voice-mode connection with automatic reconnection; fails with the connection's failure. */
+  /**
+   * Opens the voice-mode connection with automatic reconnection; fails with the connection's
+   * failure, or with `ConnectionEnded` when `endSession` or `disconnect` came while it opened.
+   * A connection already up counts only once its handshake has come.
+   */
   connect(parameters: ConnectionParameters): Promise<void>;
   /** Opens a one-off session, without reconnection. */
   startSession(parameters: ConnectionParameters): Promise<void>;

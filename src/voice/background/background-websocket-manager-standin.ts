@@ -1,10 +1,12 @@
 import { LogUtils } from '../../foundation/logging';
 import type { BackgroundServiceInstance, ServicePayload } from '../../platform/ports/background-service';
 import { sendToApp } from './background-messages';
-import type {
-  BackgroundWebSocketManagerApi,
-  ConnectionParameters,
-  ControlMessage,
+import {
+  type BackgroundWebSocketManagerApi,
+  ConnectionEnded,
+  type ConnectionParameters,
+  type ControlMessage,
+  checkVoiceServerAddress,
 } from './background-websocket-manager-api';
 
 /**
@@ -39,6 +41,9 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
   /** How long an open takes (on the service's clock). */
   openDelayMs = 0;
 
+  /** Bumped by `endSession` and `disconnect`: an open of an earlier epoch comes to nothing. */
+  private epoch = 0;
+
   constructor(private readonly service: BackgroundServiceInstance) {}
 
   async connect(parameters: ConnectionParameters): Promise<void> {
@@ -46,24 +51,27 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
       LogUtils.warning('BackgroundWS: Connection already in progress');
       return;
     }
-    if (this.voiceModeConnected && this.hasChannel) {
+    if (this.voiceModeConnected && this.hasChannel && this.handshakeComplete) {
       LogUtils.warning('BackgroundWS: Already connected, sending session_active state');
       sendToApp(this.service, 'websocket_state', { state: 'session_active' });
       return;
     }
     this.voiceModeConnecting = true;
     this.autoReconnect = true;
+    const epoch = this.epoch;
     try {
-      await this.open('voiceMode', parameters);
+      await this.open('voiceMode', parameters, epoch);
       this.voiceModeConnected = true;
       this.isSessionActive = true;
       LogUtils.info('BackgroundWS: ✅ WebSocket connected (voice mode), auto-reconnect enabled');
     } catch (error) {
-      LogUtils.error('BackgroundWS: ❌ Failed to connect', error);
-      this.voiceModeConnected = false;
+      if (!(error instanceof ConnectionEnded)) {
+        LogUtils.error('BackgroundWS: ❌ Failed to connect', error);
+        this.voiceModeConnected = false;
+      }
       throw error;
     } finally {
-      this.voiceModeConnecting = false;
+      if (this.epoch === epoch) this.voiceModeConnecting = false;
     }
     this.completeHandshake();
   }
@@ -86,6 +94,8 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
   }
 
   async endSession(): Promise<void> {
+    this.epoch += 1;
+    this.voiceModeConnecting = false;
     if (!this.isSessionActive) {
       LogUtils.warning('BackgroundWS: No active session to end');
       return;
@@ -96,6 +106,8 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
   }
 
   async disconnect(): Promise<void> {
+    this.epoch += 1;
+    this.voiceModeConnecting = false;
     this.autoReconnect = false;
     this.closeChannel();
     this.voiceModeConnected = false;
@@ -149,7 +161,18 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
     sendToApp(this.service, 'session_id_updated', { session_id: sessionId });
   }
 
-  private async open(kind: 'voiceMode' | 'session', parameters: ConnectionParameters): Promise<void> {
+  private async open(
+    kind: 'voiceMode' | 'session',
+    parameters: ConnectionParameters,
+    epoch?: number,
+  ): Promise<void> {
+    try {
+      checkVoiceServerAddress(parameters.url);
+    } catch (error) {
+      LogUtils.error('BackgroundWS: Session establishment failed', error);
+      sendToApp(this.service, 'websocket_state', { state: 'error', error: (error as Error).message });
+      throw error;
+    }
     LogUtils.info(
       `BackgroundWS: Establishing connection to ${parameters.url}, device: ${parameters.deviceId}`,
     );
@@ -157,6 +180,9 @@ export class BackgroundWebSocketManagerStandin implements BackgroundWebSocketMan
     this.handshakeComplete = false;
     this.sessionId = null;
     if (this.openDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.openDelayMs));
+    if (epoch !== undefined && epoch !== this.epoch) {
+      throw new ConnectionEnded('The connection was ended while it opened');
+    }
     const failure = this.failNextOpen;
     if (failure) {
       this.failNextOpen = null;

@@ -9,7 +9,7 @@ import type { ConnectionParameters } from './background-websocket-manager-api';
 // The client on the simulated network, where every frame, ping, wait and close runs on fake
 // timers; the same client against the stand-in over loopback is in the voice exchange tests.
 
-const URL_ = 'ws://voice.test/zubrix/v1/';
+const URL_ = 'wss://voice.test/zubrix/v1/';
 const SN = 'QV2A_0001-x';
 const PARAMETERS: ConnectionParameters = {
   url: URL_,
@@ -57,7 +57,7 @@ beforeEach(() => {
   sent = [];
   answerVolume = undefined;
   logs = captureLogs();
-  network.serve('ws://voice.test/', {
+  network.serve('wss://voice.test/', {
     upgrade: () => {
       upgradeTimes.push(Date.now());
       if (refuseNext <= 0) return undefined;
@@ -401,5 +401,101 @@ describe('the server’s events', () => {
       { state: 'sentence_detected', sentence_index: 1, total_bytes: 13 },
       { state: 'sentence_end_signal', sentence_index: 2, total_bytes: 11 },
     ]);
+  });
+});
+
+describe('text frames from the server', () => {
+  /** A JSON object whose UTF-8 form is exactly `bytes` long, padded with `pad`. */
+  function objectOfBytes(bytes: number, pad: string, padBytes: number): string {
+    const head = '{"type":"stt","text":"';
+    const tail = '"}';
+    const room = bytes - head.length - tail.length;
+    const ascii = room % padBytes;
+    return head + 'a'.repeat(ascii) + pad.repeat((room - ascii) / padBytes) + tail;
+  }
+
+  it.each([
+    { name: 'of 64 KiB exactly', frame: objectOfBytes(65_536, 'a', 1), kept: true },
+    { name: 'one byte over', frame: objectOfBytes(65_537, 'a', 1), kept: false },
+    // Fewer characters than the limit, more bytes.
+    { name: 'of Chinese text over 64 KiB in UTF-8', frame: objectOfBytes(65_540, '语', 3), kept: false },
+    { name: 'of 20 MB', frame: objectOfBytes(20 * 1024 * 1024, 'a', 1), kept: false },
+  ])(
+    'a frame $name: kept only within the cap, and a dropped one does not complete the handshake',
+    async ({ frame, kept }) => {
+      await connected();
+      await say(frame);
+      expect(manager.handshakeComplete).toBe(kept);
+      expect(ofName('websocket_message')).toHaveLength(kept ? 1 : 0);
+      expect(states().includes('session_active')).toBe(kept);
+      const size = new TextEncoder().encode(frame).length;
+      const warning = `BackgroundWS: ⚠️ Text frame of ${size} bytes dropped (at most 65536 bytes)`;
+      expect(logs.messages().includes(warning)).toBe(!kept);
+      // No line carries more than its cut of the server's text.
+      expect(Math.max(...logs.lines().map((l) => l.length))).toBeLessThan(400);
+      if (!kept) {
+        await say({ type: 'hello' });
+        expect(manager.handshakeComplete).toBe(true);
+      }
+    },
+  );
+
+  const long = (c: string) => c.repeat(1000);
+  const cut = (c: string) => `${c.repeat(200)}… (1000 characters)`;
+  it.each([
+    {
+      name: 'a non-JSON text',
+      frame: long('x'),
+      line: `BackgroundWS: Received non-JSON text message: ${cut('x')}`,
+    },
+    {
+      name: 'a recognised text',
+      frame: { type: 'stt', text: long('听') },
+      line: `BackgroundWS: STT result: ${cut('听')}`,
+    },
+    {
+      name: 'an unknown type',
+      frame: { type: long('t') },
+      line: `BackgroundWS: Unknown message type: ${cut('t')}`,
+    },
+    {
+      name: 'a TTS state',
+      frame: { type: 'tts', state: long('s') },
+      line: `BackgroundWS: TTS message - state: ${cut('s')}`,
+    },
+    {
+      name: 'a TTS command',
+      frame: { type: 'tts', state: 'start', extra: { command: long('c') } },
+      line: `BackgroundWS: TTS command received: ${cut('c')}`,
+    },
+  ])('cuts $name in its log line to 200 characters and notes the length', async ({ frame, line }) => {
+    await live();
+    await say(frame);
+    expect(logs.messages()).toContain(line);
+  });
+
+  it('cuts an unknown volume opcode, and keeps a surrogate pair whole at the cut', async () => {
+    await live();
+    await say({
+      type: 'iot',
+      commands: [
+        {
+          name: 'Speaker',
+          method: 'SetVolume',
+          parameters: { opcode: `${'o'.repeat(199)}😀${'o'.repeat(800)}` },
+        },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logs.messages()).toContain(
+      `BackgroundWS: Unknown volume opcode: ${'o'.repeat(199)}… (1001 characters)`,
+    );
+  });
+
+  it('cuts the parse failure of a long malformed frame', async () => {
+    await live();
+    await say(`{"type":"stt","text":"${long('z')}`);
+    expect(logs.messages()).toContain('BackgroundWS: Failed to parse message');
+    expect(Math.max(...logs.lines().map((l) => l.length))).toBeLessThan(400);
   });
 });

@@ -7,10 +7,12 @@ import {
   webSocketPort,
 } from '../../platform/ports/websocket';
 import { bytesToWire, sendToApp, type WebSocketState } from './background-messages';
-import type {
-  BackgroundWebSocketManagerApi,
-  ConnectionParameters,
-  ControlMessage,
+import {
+  type BackgroundWebSocketManagerApi,
+  ConnectionEnded,
+  type ConnectionParameters,
+  type ControlMessage,
+  checkVoiceServerAddress,
 } from './background-websocket-manager-api';
 import {
   createSplitterState,
@@ -36,6 +38,39 @@ export const PING_INTERVAL_MS = 4000;
 /** How long a volume command waits for the app side's answer to "request_current_volume". */
 export const VOLUME_ANSWER_WAIT_MS = 100;
 
+/** No JSON message of the voice server comes near this (its UTF-8 bytes); a longer text frame is dropped. */
+export const MAX_TEXT_FRAME_BYTES = 64 * 1024;
+/** How much of a text from the voice server a log line carries. */
+export const LOGGED_TEXT_CHARS = 200;
+
+/** The UTF-8 length of a text, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** A text from the voice server as a log line carries it: its first 200 characters and its length. */
+export function clipForLog(text: string): string {
+  if (text.length <= LOGGED_TEXT_CHARS) return text;
+  let head = text.slice(0, LOGGED_TEXT_CHARS);
+  // Not half a surrogate pair.
+  const last = head.charCodeAt(head.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
+  return `${head}… (${text.length} characters)`;
+}
+
 /** What the speaker's serial number may be before it goes into headers or query keys. */
 const SERIAL_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 const IDENTITY_HEADERS = new Set(['client-id', 'device-id']);
@@ -48,7 +83,7 @@ const HELLO = {
 } as const;
 
 /** An open that a later `endSession`, `disconnect` or `connect` made moot. */
-class Superseded extends Error {}
+class Superseded extends ConnectionEnded {}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -135,22 +170,33 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   // ---- opening and closing ----
 
-  /** Opens the voice-mode connection with automatic reconnection; fails with the connection's failure. */
+  /**
+   * Opens the voice-mode connection with automatic reconnection; fails with the connection's
+   * failure, or with `ConnectionEnded` when `endSession` or `disconnect` came while it opened.
+   */
   async connect(parameters: ConnectionParameters): Promise<void> {
     if (this._voiceModeConnecting) {
       LogUtils.warning('BackgroundWS: Connection already in progress');
       return;
     }
-    if (this._voiceModeConnected && this.socket) {
+    if (this._voiceModeConnected && this.socket && this._handshakeComplete) {
       LogUtils.warning('BackgroundWS: Already connected, sending session_active state');
       this.report('session_active');
       return;
+    }
+    if (this.socket && !this._handshakeComplete) {
+      // Open, but the server never answered the hello: no session to keep.
+      LogUtils.warning('BackgroundWS: Closing a connection whose handshake never came');
+      this.cleanup();
+      this._isSessionActive = false;
+      this._voiceModeConnected = false;
     }
     this._voiceModeConnecting = true;
     this._autoReconnect = true;
     // This connection takes over from a reconnection that may still be waiting or running.
     this.cancelReconnect();
     this.epoch += 1;
+    const epoch = this.epoch;
     if (parameters.sessionStartTimeMs !== undefined) {
       PerformanceTimer.initializeFromTimestamp(parameters.sessionStartTimeMs);
     }
@@ -160,17 +206,22 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     this.firstAudioReceived = false;
     this._wsReconnectAttempts = 0;
     try {
-      await this.establishConnection(parameters);
+      await this.establishConnection(parameters, epoch);
       this._voiceModeConnected = true;
       this._isSessionActive = true;
       this.timer.logTiming('WS_CONNECTED');
       LogUtils.info('BackgroundWS: ✅ WebSocket connected (voice mode), auto-reconnect enabled');
     } catch (error) {
+      if (error instanceof Superseded) {
+        LogUtils.info('BackgroundWS: Voice-mode connection ended while it opened');
+        throw error;
+      }
       LogUtils.error('BackgroundWS: ❌ Failed to connect', error);
       this._voiceModeConnected = false;
       throw error;
     } finally {
-      this._voiceModeConnecting = false;
+      // A later connect runs under its own epoch and owns the flag.
+      if (this.epoch === epoch) this._voiceModeConnecting = false;
     }
   }
 
@@ -206,7 +257,9 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
    */
   async endSession(): Promise<void> {
     this.cancelReconnect();
+    // A connect still opening ends here too: the socket it opens is closed at once.
     this.epoch += 1;
+    this._voiceModeConnecting = false;
     if (!this._isSessionActive) {
       LogUtils.warning('BackgroundWS: No active session to end');
       return;
@@ -221,6 +274,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     this._autoReconnect = false;
     this.cancelReconnect();
     this.epoch += 1;
+    this._voiceModeConnecting = false;
     this.cleanup();
     this._voiceModeConnected = false;
     this._isSessionActive = false;
@@ -291,6 +345,8 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private async establishConnection(parameters: ConnectionParameters, epoch?: number): Promise<void> {
     try {
+      // Before the address shows anywhere: a refused one may hold a password.
+      checkVoiceServerAddress(parameters.url);
       LogUtils.info(`BackgroundWS: Establishing connection to ${parameters.url}`);
       LogUtils.info(`BackgroundWS: Device ID: ${parameters.deviceId}`);
       this.report('connecting');
@@ -305,7 +361,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       });
       if (epoch !== undefined && epoch !== this.epoch) {
         socket.close(1000);
-        throw new Superseded('The reconnect was superseded');
+        throw new Superseded('The connection was ended while it opened');
       }
       this.socket = socket;
       this.unsubscribe = socket.listen({
@@ -323,6 +379,10 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       LogUtils.info('BackgroundWS: Client hello sent, waiting for server response...');
     } catch (error) {
       if (error instanceof Superseded) throw error;
+      // An open that was ended meanwhile reports nothing, whatever became of it.
+      if (epoch !== undefined && epoch !== this.epoch) {
+        throw new Superseded('The connection was ended while it opened');
+      }
       LogUtils.error('BackgroundWS: Session establishment failed', error);
       this.report('error', { error: errorText(error) });
       throw error;
@@ -381,13 +441,21 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       this.onAudio(frame);
       return;
     }
+    // Measured before anything reads, keeps or forwards it.
+    const size = utf8Length(frame);
+    if (size > MAX_TEXT_FRAME_BYTES) {
+      LogUtils.warning(
+        `BackgroundWS: ⚠️ Text frame of ${size} bytes dropped (at most ${MAX_TEXT_FRAME_BYTES} bytes)`,
+      );
+      return;
+    }
     const read = readServerText(frame);
     if (read.kind === 'nonJson') {
-      LogUtils.info(`BackgroundWS: Received non-JSON text message: ${frame}`);
+      LogUtils.info(`BackgroundWS: Received non-JSON text message: ${clipForLog(frame)}`);
       return;
     }
     if (read.kind === 'malformed') {
-      LogUtils.error('BackgroundWS: Failed to parse message', read.error);
+      LogUtils.error('BackgroundWS: Failed to parse message', clipForLog(read.error));
       return;
     }
     const { object, type, sessionId } = read;
@@ -409,21 +477,21 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         this.onTts(object);
         return;
       case 'stt':
-        LogUtils.info(`BackgroundWS: STT result: ${readSttText(object)}`);
+        LogUtils.info(`BackgroundWS: STT result: ${clipForLog(readSttText(object))}`);
         return;
       case 'iot':
         void this.handleIotCommand(object);
         return;
       default:
-        LogUtils.info(`BackgroundWS: Unknown message type: ${type}`);
+        LogUtils.info(`BackgroundWS: Unknown message type: ${clipForLog(type)}`);
     }
   }
 
   private onTts(object: JsonObject): void {
     const { state, command } = readTts(object);
-    LogUtils.info(`BackgroundWS: TTS message - state: ${state ?? 'null'}`);
+    LogUtils.info(`BackgroundWS: TTS message - state: ${clipForLog(state ?? 'null')}`);
     if (command !== undefined) {
-      LogUtils.info(`BackgroundWS: TTS command received: ${command}`);
+      LogUtils.info(`BackgroundWS: TTS command received: ${clipForLog(command)}`);
       if (command === 'exit') {
         LogUtils.info('BackgroundWS: 🛑 Exit command received - triggering exit callback');
         this.onExitCommand?.();
@@ -511,7 +579,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         else if (command.opcode === 'max') volume = 100;
         else if (command.opcode === 'min') volume = 0;
         else {
-          LogUtils.info(`BackgroundWS: Unknown volume opcode: ${command.opcode}`);
+          LogUtils.info(`BackgroundWS: Unknown volume opcode: ${clipForLog(command.opcode)}`);
           return;
         }
         break;
@@ -519,7 +587,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
         volume = command.volume;
         break;
       case 'outOfRange':
-        LogUtils.info(`BackgroundWS: Invalid volume value: ${command.volume}`);
+        LogUtils.info(`BackgroundWS: Invalid volume value: ${clipForLog(String(command.volume))}`);
         return;
       default:
         LogUtils.warning('BackgroundWS: SetVolume command missing opcode or volume parameter');

@@ -321,6 +321,40 @@ describe('the location messages', () => {
     expect(bus.toApp('location_monitoring_state').at(-1)).toEqual({ state: 'stopped' });
   });
 
+  it.each([
+    ['a latitude of 91', { latitude: 91 }, '"latitude": latitude must be a number from -90 to 90, not 91'],
+    [
+      'a longitude of 180.5',
+      { longitude: 180.5 },
+      '"longitude": longitude must be a number from -180 to 180, not 180.5',
+    ],
+    [
+      'a negative accuracy',
+      { accuracy: -0.5 },
+      '"accuracy": accuracy must be a finite number not below 0, not -0.5',
+    ],
+    ['a time of 1e300', { timestamp: 1e300 }, '"timestamp": Invalid safe integer: Received 1e+300'],
+  ])(
+    'drops a position with %s: neither the voice server nor the proximity check gets it',
+    async (_, bad, text) => {
+      bus.send('start_location_monitoring', { attractions: sampleAttractionJson() });
+      const fix = { latitude: GATE.latitude, longitude: GATE.longitude, accuracy: 5.5, timestamp: 1 };
+      bus.sendRaw('update_location', { ...fix, ...bad });
+      await bus.advance();
+      expect(bus.ws.lbsInfo).toEqual({});
+      expect(bus.toApp('attraction_triggered')).toEqual([]);
+      expect(bus.toApp('location_update')).toEqual([]);
+      expect(bus.logs.messages()).toContain(
+        `⚠️ [Service] Location dropped: Invalid "update_location" payload: ${text}`,
+      );
+      // The next good position goes on as before.
+      bus.send('update_location', fix);
+      await bus.advance();
+      expect(bus.toApp('attraction_triggered')).toHaveLength(1);
+      expect(bus.ws.lbsInfo).toEqual({ latitude: GATE.latitude, longitude: GATE.longitude, accuracy: 5.5 });
+    },
+  );
+
   it('keeps no malformed location for the voice server', async () => {
     bus.sendRaw('update_location', { latitude: 'north', longitude: 1, accuracy: 1, timestamp: 1 });
     await bus.advance();
@@ -340,6 +374,7 @@ describe('the other messages', () => {
   it('update_volume keeps a volume from 0 to 100, and the exit command reaches the app side', async () => {
     bus.send('update_volume', { volume: 35 });
     bus.send('update_volume', { volume: 101 });
+    bus.sendRaw('update_volume', { volume: 1e300 });
     bus.sendRaw('update_volume', { volume: '40' });
     await bus.advance();
     expect(bus.ws.speakerVolume).toBe(35);
@@ -420,6 +455,8 @@ describe('a malformed message', () => {
   });
 
   it.each([
+    ['connect_websocket', { session_start_time_ms: 1e300 }, 'websocket_state', 'connection_error'],
+    ['start_recording', { session_start_time_ms: 2 ** 53 }, 'recording_state', 'error'],
     ['start_recording', { start_paused: 'yes' }, 'recording_state', 'error'],
     ['start_recording', { config: { sampleRate: '16000' } }, 'recording_state', 'error'],
     ['configure_websocket', { url: 42, device_id: SERIAL }, 'websocket_state', 'configuration_error'],

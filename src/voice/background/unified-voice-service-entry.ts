@@ -8,10 +8,11 @@ import type { MicrophoneRecorder } from '../../platform/ports/microphone';
 import { type BackgroundLocationManager, failureText, routeLocationMessages } from '../../tour';
 import { MessagePayloadError, readToService, sendToApp, type ToServiceMessages } from './background-messages';
 import { BackgroundRecordingManager } from './background-recording-manager';
-import type {
-  BackgroundWebSocketManagerApi,
-  ConnectionParameters,
-  WebSocketManagerFactory,
+import {
+  type BackgroundWebSocketManagerApi,
+  ConnectionEnded,
+  type ConnectionParameters,
+  type WebSocketManagerFactory,
 } from './background-websocket-manager-api';
 import { VoiceRecordingConfig } from './voice-recording-config';
 import { createWebSocketManager } from './websocket-manager-factory';
@@ -108,15 +109,10 @@ export function createUnifiedVoiceServiceEntry(
     const recorder = new BackgroundRecordingManager(service, options.microphone);
     let saved: SavedConfiguration = {};
     // "update_location" is one listener with both jobs: the voice server's "extra" first,
-    // then the background proximity check.
-    const location = routeLocationMessages(service, {
-      onLocation: (payload) => {
-        try {
-          ws.setLbsInfo(readToService('update_location', payload));
-        } catch (error) {
-          LogUtils.warning(`⚠️ [Service] Location not kept for the voice server: ${failureText(error)}`);
-        }
-      },
+    // then the background proximity check. Its payload is read once, before either: a
+    // position the reader refuses (a wrong type, a number outside its range) reaches neither.
+    const location = routeLocationMessages(withCheckedLocations(service), {
+      onLocation: (payload) => ws.setLbsInfo(payload),
     });
     LogUtils.info('🐒[Service] begin setup');
     ws.onExitCommand = () => {
@@ -130,6 +126,8 @@ export function createUnifiedVoiceServiceEntry(
 
     const voiceModeUp = () => ws.voiceModeConnected && ws.hasChannel;
     const sessionLive = () => ws.isSessionActive && ws.hasChannel && ws.handshakeComplete;
+    /** A connection is open whose server never answered the hello. */
+    const awaitingHandshake = () => ws.isSessionActive && ws.hasChannel && !ws.handshakeComplete;
     const voiceModeLive = () => voiceModeUp() && sessionLive();
     const withSessionId = <T extends object>(message: T) =>
       ws.sessionId === null ? message : { ...message, session_id: ws.sessionId };
@@ -151,8 +149,9 @@ export function createUnifiedVoiceServiceEntry(
     listen(service, 'clear_websocket_config', async () => {
       LogUtils.info('📡 [Service] Received: clear_websocket_config');
       try {
-        // A session that is being reconnected is ended too, so that it does not come back.
-        if (sessionLive() || ws.reconnecting) await ws.endSession();
+        // A session that is being reconnected, or a connect still opening, is ended too, so
+        // that it does not come back.
+        if (sessionLive() || ws.reconnecting || ws.voiceModeConnecting) await ws.endSession();
       } catch (error) {
         LogUtils.error('❌ [Service] Failed to end the session', error);
       }
@@ -165,7 +164,9 @@ export function createUnifiedVoiceServiceEntry(
         LogUtils.info('📡 [Service] Connection attempt already running');
         return;
       }
-      if (voiceModeUp()) {
+      // Up means handshaken: an open connection whose handshake never came is replaced (the
+      // voice server client closes it).
+      if (voiceModeUp() && ws.handshakeComplete) {
         sendToApp(service, 'websocket_state', { state: 'session_active' });
         return;
       }
@@ -178,6 +179,10 @@ export function createUnifiedVoiceServiceEntry(
         LogUtils.info('✅ [Service] WebSocket connected (voice mode)');
         sendToApp(service, 'websocket_connected', { device_id: next.deviceId, url: next.url });
       } catch (error) {
+        if (error instanceof ConnectionEnded) {
+          LogUtils.info('📡 [Service] Voice-mode connection ended before it opened');
+          return;
+        }
         LogUtils.error('❌ [Service] WebSocket connection failed (voice mode)', error);
         sendToApp(service, 'websocket_state', { state: 'connection_error', error: failureText(error) });
       }
@@ -320,7 +325,10 @@ export function createUnifiedVoiceServiceEntry(
       const steps: Promise<unknown>[] = [];
       // A start under way and a record-only capture are stopped too: nothing keeps the microphone.
       if (recorder.isActiveOrStarting || recorder.captureSubscription !== null) steps.push(recorder.stop());
-      if (sessionLive() || ws.reconnecting) steps.push(ws.endSession());
+      // So are a connect still opening and a connection whose handshake never came.
+      if (sessionLive() || ws.reconnecting || ws.voiceModeConnecting || awaitingHandshake()) {
+        steps.push(ws.endSession());
+      }
       let timeout: ReturnType<typeof setTimeout> | undefined;
       const finished = await Promise.race([
         Promise.allSettled(steps).then(() => true),
@@ -357,6 +365,27 @@ export function createUnifiedVoiceServiceEntry(
     LogUtils.info('✅ [Service] All listeners registered and ready!');
     LogUtils.info('✅ [Service] Background service is now listening for commands');
     LogUtils.info(rule);
+  };
+}
+
+/** The service as the location messages see it: "update_location" arrives read, or not at all. */
+function withCheckedLocations(service: BackgroundServiceInstance): BackgroundServiceInstance {
+  return {
+    invoke: (name, payload) => service.invoke(name, payload),
+    stopSelf: () => service.stopSelf(),
+    on: (name, handler) => {
+      if (name !== 'update_location') return service.on(name, handler);
+      return service.on(name, (payload) => {
+        let location: ServicePayload;
+        try {
+          location = readToService('update_location', payload);
+        } catch (error) {
+          LogUtils.warning(`⚠️ [Service] Location dropped: ${failureText(error)}`);
+          return;
+        }
+        handler(location);
+      });
+    },
   };
 }
 

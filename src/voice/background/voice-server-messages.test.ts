@@ -115,7 +115,7 @@ describe('the client fed anything the server might send', () => {
         async (frames) => {
           const network = new SimWebSocketNetwork();
           let peer: SimPeerSocket | undefined;
-          network.serve('ws://voice.test/', { connection: (socket) => (peer = socket) });
+          network.serve('wss://voice.test/', { connection: (socket) => (peer = socket) });
           const sent: Array<{ name: string; payload: ServicePayload | undefined }> = [];
           const manager = new BackgroundWebSocketManager(
             { invoke: (name, payload) => sent.push({ name, payload }) },
@@ -124,7 +124,7 @@ describe('the client fed anything the server might send', () => {
           let exits = 0;
           manager.onExitCommand = () => exits++;
           const opening = manager.connect({
-            url: 'ws://voice.test/v1/',
+            url: 'wss://voice.test/v1/',
             deviceId: 'SN1',
             headers: { 'Device-Id': 'SN1' },
           });

@@ -19,7 +19,10 @@ import type { SimSpeakerFleet } from '../../platform/sim/speaker/speaker-fleet';
 import { BleQvrSpeakerGattService, BluetoothDeviceManager, PlayerVolumeManager } from '../../speaker';
 import { BackgroundWebSocketManagerStandin } from '../background/background-websocket-manager-standin';
 import { unifiedVoiceServiceConfig } from '../background/unified-voice-service-config';
-import { createUnifiedVoiceServiceEntry } from '../background/unified-voice-service-entry';
+import {
+  createUnifiedVoiceServiceEntry,
+  type VoiceServiceRun,
+} from '../background/unified-voice-service-entry';
 import { VoiceRecordingConfig } from '../background/voice-recording-config';
 import { UnifiedVoiceService } from '../unified-voice-service';
 
@@ -82,6 +85,7 @@ export async function startVoiceRig(options: { speaker?: boolean } = {}) {
   // The same entry as the app's, over a voice server client without a socket.
   let ws: BackgroundWebSocketManagerStandin | undefined;
   let service: BackgroundServiceInstance | undefined;
+  let run: VoiceServiceRun | undefined;
   await host.configure({
     ...unifiedVoiceServiceConfig(),
     entryPoint: createUnifiedVoiceServiceEntry({
@@ -89,6 +93,9 @@ export async function startVoiceRig(options: { speaker?: boolean } = {}) {
         service = s;
         ws = new BackgroundWebSocketManagerStandin(s);
         return ws;
+      },
+      onRun: (r) => {
+        run = r;
       },
     }),
   });
@@ -107,6 +114,11 @@ export async function startVoiceRig(options: { speaker?: boolean } = {}) {
     get ws(): BackgroundWebSocketManagerStandin {
       if (!ws) throw new Error('no service run yet');
       return ws;
+    },
+    /** The running service's managers. */
+    get run(): VoiceServiceRun {
+      if (!run) throw new Error('no service run yet');
+      return run;
     },
     /** As if the running service had sent this. */
     fromService(name: string, payload?: ServicePayload): void {
