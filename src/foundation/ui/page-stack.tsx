@@ -34,6 +34,8 @@ export interface StackEntry {
 interface Entry {
   /** Its place in the view: kept while the page stays, whatever its location does. */
   readonly id: number;
+  /** Its place in the window's history, where the router keeps one (null elsewhere). */
+  historyIndex: number | null;
   /** The location it shows now. */
   key: string;
   /** The route that keeps one page for all its locations, or null. */
@@ -68,6 +70,7 @@ let nextId = 0;
 function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop): Entry {
   const entry: Entry = {
     id: nextId++,
+    historyIndex: null,
     key,
     kept,
     element: null,
@@ -93,6 +96,20 @@ function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop)
  * the history) lays one more on top; going to a location (a replace) leaves that location's
  * own stack, which for a kept route is the page it already has.
  */
+/**
+ * Where the location stands in the window's history, when the router keeps its entries there
+ * (the state it writes carries the location's key and index); null for a router in memory.
+ */
+function historyIndexOf(key: string): number | null {
+  if (typeof window === 'undefined') return null;
+  const state: unknown = window.history.state;
+  if (typeof state !== 'object' || state === null) return null;
+  const { key: stateKey, idx } = state as { key?: unknown; idx?: unknown };
+  // The first entry the router found carries no key of its own: its location's key is "default".
+  const same = stateKey === key || (stateKey === undefined && key === 'default');
+  return same && typeof idx === 'number' ? idx : null;
+}
+
 function nextStack(
   stack: readonly Entry[],
   key: string,
@@ -103,6 +120,13 @@ function nextStack(
   const at = stack.findIndex((e) => e.key === key);
   if (at >= 0) return stack.slice(0, at + 1);
   const keptAt = kept === null ? -1 : stack.findIndex((e) => e.kept === kept);
+  if (action === NavigationType.Pop && keptAt < 0) {
+    // A history move to a location the stack does not hold: forward lays it on top; back (or
+    // where the direction cannot be told) leaves the pages it passes over, as the back key does.
+    const to = historyIndexOf(key);
+    const from = stack.at(-1)?.historyIndex ?? null;
+    if (to === null || from === null || to < from) return [entryFor(key, kept, false, pop)];
+  }
   if (action === NavigationType.Replace) {
     const entry = stack[keptAt];
     if (!entry) return [entryFor(key, kept, false, pop)];
@@ -156,6 +180,7 @@ export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackPro
     stack.current = nextStack(stack.current, location.key, kept, action, (hasBelow) => pop.current(hasBelow));
   const entries = stack.current;
   const top = entries.at(-1);
+  if (top && top.key === location.key) top.historyIndex = historyIndexOf(location.key);
   if (top && seeding === null) top.element = outlet;
 
   useSeed(seeding, pushedOnly === null ? undefined : below[pushedOnly], location);

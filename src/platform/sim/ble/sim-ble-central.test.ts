@@ -30,11 +30,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describeBleCentralContract('simulated', () => {
-  const central = new SimBleCentral();
+function contractPeripheral(central: SimBleCentral, remoteId: string, advertisedName: string) {
   const p = new RecordingPeripheral({
-    remoteId: 'AA:BB:CC:00:00:01',
-    advertisedName: 'Test-0001',
+    remoteId,
+    advertisedName,
     services: [
       {
         uuid: '0000aaaa-0000-1000-8000-00805f9b34fb',
@@ -52,22 +51,28 @@ describeBleCentralContract('simulated', () => {
   p.responseDelayMs = 20;
   central.addPeripheral(p);
   return {
+    device: { remoteId: p.remoteId, platformName: p.platformName },
+    advertisedName: p.advertisedName,
+    readWriteUuid: 'aa01',
+    notifyUuid: 'aa02',
+    notify: (value: Uint8Array) => p.send('aa02', value),
+    drop: () => p.dropLink(),
+    setUnresponsive: (u: boolean) => {
+      p.unresponsive = u;
+    },
+    received: p.received,
+  };
+}
+
+describeBleCentralContract('simulated', () => {
+  const central = new SimBleCentral();
+  return {
     central,
+    peripheral: contractPeripheral(central, 'AA:BB:CC:00:00:01', 'Test-0001'),
+    second: contractPeripheral(central, 'AA:BB:CC:00:00:02', 'Test-0002'),
     setAdapterState: (state) => central.setAdapterState(state),
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
-    },
-    peripheral: {
-      device: { remoteId: p.remoteId, platformName: p.platformName },
-      advertisedName: p.advertisedName,
-      readWriteUuid: 'aa01',
-      notifyUuid: 'aa02',
-      notify: (value) => p.send('aa02', value),
-      drop: () => p.dropLink(),
-      setUnresponsive: (u) => {
-        p.unresponsive = u;
-      },
-      received: p.received,
     },
   };
 });
