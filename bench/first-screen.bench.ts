@@ -152,9 +152,11 @@ interface Painted {
 }
 
 // The first frame that draws the picture (decoded) and the title (laid out); the time is taken
-// once that frame has gone out. Element timing does not serve here: it never reports what first
-// paints under an opacity animation starting from 0, as the splash's fade does. A string, so
-// that no helper of the TypeScript transform ends up in the page.
+// once that frame has gone out. The splash fades in from transparent (an ease-in over 1.2 s), so
+// its first pixels that differ from the page come some 180 ms after that frame: the browser's
+// own paint timing (element timing, first-contentful-paint) waits for those and would time the
+// fade's curve, not the start-up. A string, so that no helper of the TypeScript transform ends
+// up in the page.
 const WATCH_PAINT = `(() => {
   let decoded = null;
   let decoding = null;
