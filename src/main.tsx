@@ -1,3 +1,5 @@
+// First: it starts opening the secret store while everything after it loads.
+import './app/open-secrets-early';
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
 import { afterNextPaint, installAppFonts } from './foundation/ui/fonts';
