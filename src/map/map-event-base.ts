@@ -55,7 +55,9 @@ export abstract class MapEventBase {
  * The union of one map holder's events with the cases both holders take, made once for each
  * holder so that its events stay its own (they read as its union and equal only its events).
  * The holder's union extends `MapEvent` with its own cases; `SyncFrom` is the hand-over of the
- * other mode's viewer transform, named by the holder for its direction.
+ * other mode's viewer transform, named by the holder for its direction. At run time the shared
+ * cases extend `MapEvent` and the holder's own cases its union, so events are told apart by
+ * their case class (as the holders do), not by `instanceof` the holder's union.
  */
 export function mapEventUnion<U extends string>(unionName: U, syncCaseName: string) {
   abstract class MapEvent extends MapEventBase {

@@ -2,10 +2,11 @@ import type { Attraction } from '../tour';
 import { mapEventUnion } from './map-event-base';
 import type { Size, ViewerTransform } from './viewer-controller';
 
-const union = mapEventUnion('MapGuideEvent', 'syncFromNoPair');
+/** The cases both map holders take, as this holder's. */
+export const mapGuideEvents = mapEventUnion('MapGuideEvent', 'syncFromNoPair');
 
 /** What the guide map's holder is told. Events compare by value; attractions in them by identity. */
-export abstract class MapGuideEvent extends union.MapEvent {
+export abstract class MapGuideEvent extends mapGuideEvents.MapEvent {
   static markerTapped(attraction: Attraction): MapGuideEvent {
     return new MapGuideMarkerTapped(attraction);
   }
@@ -26,17 +27,13 @@ export abstract class MapGuideEvent extends union.MapEvent {
   }
 }
 
-export const MapGuideInitialize = union.Initialize;
-export type MapGuideInitialize = InstanceType<typeof MapGuideInitialize>;
-export const MapGuideImageLoaded = union.ImageLoaded;
-export type MapGuideImageLoaded = InstanceType<typeof MapGuideImageLoaded>;
-export const MapGuidePhotoViewUpdated = union.PhotoViewUpdated;
-export type MapGuidePhotoViewUpdated = InstanceType<typeof MapGuidePhotoViewUpdated>;
-export const MapGuideCheckBounds = union.CheckBounds;
-export type MapGuideCheckBounds = InstanceType<typeof MapGuideCheckBounds>;
-/** The map switched from browse mode: take over its viewer transform. */
-export const MapGuideSyncFromNoPair = union.SyncFrom;
-export type MapGuideSyncFromNoPair = InstanceType<typeof MapGuideSyncFromNoPair>;
+export const {
+  Initialize: MapGuideInitialize,
+  ImageLoaded: MapGuideImageLoaded,
+  PhotoViewUpdated: MapGuidePhotoViewUpdated,
+  CheckBounds: MapGuideCheckBounds,
+  SyncFrom: MapGuideSyncFromNoPair,
+} = mapGuideEvents;
 
 /** A map label was tapped. */
 export class MapGuideMarkerTapped extends MapGuideEvent {
