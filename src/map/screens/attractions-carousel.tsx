@@ -36,7 +36,6 @@ export function AttractionsCarousel({
   pageIndex,
   width,
 }: AttractionsCarouselProps) {
-  const scale = useScale();
   const location = useHolderState(LocationCubit);
   const arrivalKey = useHolderState(ArrivalMarkCubit);
   const player = useHolderState(MusicPlayerCubit, (s) => ({
