@@ -89,18 +89,21 @@ export interface SimSpeakerOptions {
   readonly rssi?: number;
 }
 
+/** The simulated GPS receiver, as the tests feed it fixes. */
+export interface SimGps {
+  pushFix(fix: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    timestamp: number;
+    speed: number;
+  }): void;
+}
+
 interface StartSimWindow {
   __sim: {
     speaker: { add(options: Omit<SimSpeakerOptions, 'rssi'>): { rssi: number } };
-    gps: {
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps;
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Standin, signInThroughScreen, simulateFromStart, uniquePhone, WALK_START } from './app';
+import { type SimGps, Standin, signInThroughScreen, simulateFromStart, uniquePhone, WALK_START } from './app';
 
 interface SimSpeakerHandle {
   readonly isConnected: boolean;
@@ -11,16 +11,7 @@ export interface HomeSimWindow {
       add(options: { serial: string }): unknown;
       bySerial(serial: string): SimSpeakerHandle | undefined;
     };
-    gps: {
-      player: { pause(): void };
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps & { player: { pause(): void } };
   };
 }
 

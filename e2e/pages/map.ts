@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { SimGps } from './app';
 import { runUntil, signInWithBoundSpeaker } from './home';
 
 interface MapSimSpeaker {
@@ -9,15 +10,7 @@ interface MapSimWindow {
     speaker: {
       bySerial(serial: string): MapSimSpeaker | undefined;
     };
-    gps: {
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps;
   };
 }
 
