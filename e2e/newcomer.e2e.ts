@@ -1,49 +1,15 @@
-import { expect, type Page, test } from '@playwright/test';
-import { pathOf, signInThroughScreen, uniquePhone } from './pages/app';
-import { type HomeSimWindow, recordTtsRequests, runUntil, speakerState } from './pages/home';
+import { expect, test } from '@playwright/test';
+import { pathOf, uniquePhone, WALK_START } from './pages/app';
+import { recordTtsRequests, runUntil, speakerState } from './pages/home';
 import { WizardPage } from './pages/wizard';
-
-interface NewcomerSimWindow {
-  __sim: HomeSimWindow['__sim'] & {
-    speaker: { add(options: { serial: string; advertisedName: string; paired: boolean }): unknown };
-  };
-}
-
-/**
- * A new account with one unbound speaker in range and a receiver with a fix where the panel's
- * walk begins, from the moment the simulation exists; signed in, it lands on the device tab.
- */
-async function newcomer(page: Page, serial: string): Promise<void> {
-  await page.clock.install();
-  await page.addInitScript((sn) => {
-    let sim: NewcomerSimWindow['__sim'] | undefined;
-    Object.defineProperty(window, '__sim', {
-      configurable: true,
-      get: () => sim,
-      set: (value: NewcomerSimWindow['__sim']) => {
-        sim = value;
-        value.speaker.add({ serial: sn, advertisedName: `Kesmarn-${sn.slice(-8)}`, paired: false });
-        value.gps.pushFix({
-          latitude: 29.71065,
-          longitude: 118.33459,
-          accuracy: 5,
-          timestamp: Date.now(),
-          speed: 0,
-        });
-      },
-    });
-  }, serial);
-  await signInThroughScreen(page, uniquePhone());
-  await page.clock.runFor(4000);
-  await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
 
 // The newcomer's path, as a user takes it: sign in, bind the speaker in the wizard, and walk
 // from the map the wizard lands on, without a detour through another tab.
 test('signed in, bound in the wizard, a walk from the map it lands on is narrated', async ({ page }) => {
   const serial = `SN${uniquePhone().slice(-8)}`;
-  await newcomer(page, serial);
+  // A new account with one unbound speaker in range and a fix where the panel's walk begins.
+  const speaker = { serial, advertisedName: `Kesmarn-${serial.slice(-8)}`, paired: false };
+  await WizardPage.signedIn(page, [speaker], { fixAt: WALK_START });
   const tts = recordTtsRequests(page);
   const wizard = new WizardPage(page);
   await wizard.open();

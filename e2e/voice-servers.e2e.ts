@@ -1,6 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Standin, signInThroughScreen, uniquePhone } from './pages/app';
-import { runUntil } from './pages/home';
+import { runUntil, signInWithBoundSpeaker } from './pages/home';
 import { MapPage } from './pages/map';
 import { played, speakerCommands, voiceLogFor } from './pages/voice';
 
@@ -11,47 +10,9 @@ import { played, speakerCommands, voiceLogFor } from './pages/voice';
 const CHAT_MODE = 0x05;
 const ANSWER = ['你好，我是你的导游。', '有什么想了解的，随时问我。'];
 
-interface ServersSimWindow {
-  __sim: {
-    speaker: { add(options: { serial: string; paired?: boolean }): unknown };
-    gps: {
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
-  };
-}
-
 /** Signs in with a bound, paired speaker whose serial number is known before the app starts. */
 async function onMapWith(page: Page, prepare: (sn: string) => Promise<void>): Promise<string> {
-  const phone = uniquePhone();
-  const sn = `SN${phone.slice(-7)}`;
-  await new Standin(page).bindSpeaker(phone, sn);
-  await prepare(sn);
-  await page.clock.install();
-  await page.addInitScript((serial) => {
-    let sim: ServersSimWindow['__sim'] | undefined;
-    Object.defineProperty(window, '__sim', {
-      configurable: true,
-      get: () => sim,
-      set: (value: ServersSimWindow['__sim']) => {
-        sim = value;
-        value.speaker.add({ serial, paired: true });
-        value.gps.pushFix({
-          latitude: 29.71065,
-          longitude: 118.33459,
-          accuracy: 5,
-          timestamp: Date.now(),
-          speed: 0,
-        });
-      },
-    });
-  }, sn);
-  await signInThroughScreen(page, phone, 'map-page');
+  const { sn } = await signInWithBoundSpeaker(page, { paired: true, beforeSignIn: prepare });
   const map = new MapPage(page);
   await runUntil(page, async () => (await map.root.getAttribute('data-mode')) === 'guide', 20, 200);
   await page.getByTestId('sim-panel-toggle').click();

@@ -80,6 +80,74 @@ export class SignInPage {
   }
 }
 
+/** A simulated speaker as a test puts it in range; `rssi` is its signal strength once added. */
+export interface SimSpeakerOptions {
+  readonly serial: string;
+  readonly advertisedName?: string;
+  readonly paired?: boolean;
+  readonly emptySerialNumber?: boolean;
+  readonly rssi?: number;
+}
+
+/** The simulated GPS receiver, as the tests feed it fixes. */
+export interface SimGps {
+  pushFix(fix: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    timestamp: number;
+    speed: number;
+  }): void;
+}
+
+interface StartSimWindow {
+  __sim: {
+    speaker: { add(options: Omit<SimSpeakerOptions, 'rssi'>): { rssi: number } };
+    gps: SimGps;
+  };
+}
+
+/** Where the simulated receiver's walk begins, 60 m short of the first attraction (WGS-84). */
+export const WALK_START = { latitude: 29.71065, longitude: 118.33459 };
+
+/**
+ * Puts these speakers in range and, given a place, the receiver's fix there, from the moment the
+ * page's simulation exists, on every load: the app finds them at its very start.
+ */
+export async function simulateFromStart(
+  page: Page,
+  {
+    speakers,
+    fixAt,
+  }: { speakers: readonly SimSpeakerOptions[]; fixAt?: { latitude: number; longitude: number } | undefined },
+): Promise<void> {
+  await page.addInitScript(
+    ({ list, at }) => {
+      let sim: StartSimWindow['__sim'] | undefined;
+      Object.defineProperty(window, '__sim', {
+        configurable: true,
+        get: () => sim,
+        set: (value: StartSimWindow['__sim']) => {
+          sim = value;
+          for (const { rssi, ...options } of list) {
+            const speaker = value.speaker.add(options);
+            if (rssi !== undefined) speaker.rssi = rssi;
+          }
+          if (at)
+            value.gps.pushFix({
+              latitude: at.latitude,
+              longitude: at.longitude,
+              accuracy: 5,
+              timestamp: Date.now(),
+              speed: 0,
+            });
+        },
+      });
+    },
+    { list: speakers, at: fixAt ?? null },
+  );
+}
+
 /** The app's location without the origin. */
 export function pathOf(page: Page): string {
   const url = new URL(page.url());

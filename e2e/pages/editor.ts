@@ -1,17 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openApp, pathOf, signInThroughScreen } from './app';
+import { openApp, pathOf, type SimGps, signInThroughScreen } from './app';
 
 interface GpsWindow {
   __sim: {
-    gps: {
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps;
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Standin, signInThroughScreen, uniquePhone } from './app';
+import { type SimGps, Standin, signInThroughScreen, simulateFromStart, uniquePhone, WALK_START } from './app';
 
 interface SimSpeakerHandle {
   readonly isConnected: boolean;
@@ -11,16 +11,7 @@ export interface HomeSimWindow {
       add(options: { serial: string }): unknown;
       bySerial(serial: string): SimSpeakerHandle | undefined;
     };
-    gps: {
-      player: { pause(): void };
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps & { player: { pause(): void } };
   };
 }
 
@@ -75,6 +66,32 @@ export async function openInApp(page: Page, path: string): Promise<void> {
 }
 
 /**
+ * Binds a speaker to a new number and signs it in, the speaker in range and the receiver at the
+ * walk's start from the first moment; lands on the map. `beforeSignIn` readies the stand-ins for
+ * that speaker first; `paired` is its classic link's (the simulation pairs it unless told).
+ */
+export async function signInWithBoundSpeaker(
+  page: Page,
+  {
+    paired,
+    beforeSignIn,
+  }: { paired?: boolean; beforeSignIn?: ((sn: string) => Promise<void>) | undefined } = {},
+): Promise<{ standin: Standin; sn: string }> {
+  const standin = new Standin(page);
+  const phone = uniquePhone();
+  const sn = `SN${phone.slice(-7)}`;
+  await standin.bindSpeaker(phone, sn);
+  await beforeSignIn?.(sn);
+  await page.clock.install();
+  await simulateFromStart(page, {
+    speakers: [paired === undefined ? { serial: sn } : { serial: sn, paired }],
+    fixAt: WALK_START,
+  });
+  await signInThroughScreen(page, phone, 'map-page');
+  return { standin, sn };
+}
+
+/**
  * Signs in a new account with a bound speaker in range; the app connects it by itself.
  * `beforeSignIn` readies the stand-ins for that speaker first.
  */
@@ -82,33 +99,7 @@ export async function signedInWithSpeaker(
   page: Page,
   { beforeSignIn }: { beforeSignIn?: (sn: string) => Promise<void> } = {},
 ): Promise<{ standin: Standin; sn: string; tts: () => string[] }> {
-  const standin = new Standin(page);
-  const phone = uniquePhone();
-  const sn = `SN${phone.slice(-7)}`;
-  await standin.bindSpeaker(phone, sn);
-  await beforeSignIn?.(sn);
-  await page.clock.install();
-  // The speaker is in range, and the receiver has a fix where the panel's walk begins (60 m
-  // short of the first attraction), from the moment the simulation exists, on every load.
-  await page.addInitScript((serial) => {
-    let sim: HomeSimWindow['__sim'] | undefined;
-    Object.defineProperty(window, '__sim', {
-      configurable: true,
-      get: () => sim,
-      set: (value: HomeSimWindow['__sim']) => {
-        sim = value;
-        value.speaker.add({ serial });
-        value.gps.pushFix({
-          latitude: 29.71065,
-          longitude: 118.33459,
-          accuracy: 5,
-          timestamp: Date.now(),
-          speed: 0,
-        });
-      },
-    });
-  }, sn);
-  await signInThroughScreen(page, phone, 'map-page');
+  const { standin, sn } = await signInWithBoundSpeaker(page, { beforeSignIn });
   const tts = recordTtsRequests(page);
   await runUntil(page, async () => (await speakerState(page, sn)).heartbeats > 0, 30);
   return { standin, sn, tts };

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { Standin, signInThroughScreen, uniquePhone } from './app';
-import { runUntil } from './home';
+import type { SimGps } from './app';
+import { runUntil, signInWithBoundSpeaker } from './home';
 
 interface MapSimSpeaker {
   setClassicLink(state: 'connected' | 'connecting' | 'disconnected'): void;
@@ -8,18 +8,9 @@ interface MapSimSpeaker {
 interface MapSimWindow {
   __sim: {
     speaker: {
-      add(options: { serial: string; paired?: boolean }): unknown;
       bySerial(serial: string): MapSimSpeaker | undefined;
     };
-    gps: {
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps;
   };
 }
 
@@ -90,33 +81,7 @@ export async function signedInOnMap(
   page: Page,
   { paired = false }: { paired?: boolean } = {},
 ): Promise<{ sn: string; map: MapPage }> {
-  const standin = new Standin(page);
-  const phone = uniquePhone();
-  const sn = `SN${phone.slice(-7)}`;
-  await standin.bindSpeaker(phone, sn);
-  await page.clock.install();
-  await page.addInitScript(
-    ({ serial, paired }) => {
-      let sim: MapSimWindow['__sim'] | undefined;
-      Object.defineProperty(window, '__sim', {
-        configurable: true,
-        get: () => sim,
-        set: (value: MapSimWindow['__sim']) => {
-          sim = value;
-          value.speaker.add({ serial, paired });
-          value.gps.pushFix({
-            latitude: 29.71065,
-            longitude: 118.33459,
-            accuracy: 5,
-            timestamp: Date.now(),
-            speed: 0,
-          });
-        },
-      });
-    },
-    { serial: sn, paired },
-  );
-  await signInThroughScreen(page, phone, 'map-page');
+  const { sn } = await signInWithBoundSpeaker(page, { paired });
   const map = new MapPage(page);
   await runUntil(page, async () => (await map.labels.count()) > 0, 20, 200);
   if (paired)
@@ -180,6 +145,6 @@ export async function walkUntilNarrated(
   return words;
 }
 
-/** Where the simulated receiver starts, and the sample area's gate (WGS-84). */
-export const WALK_START = { latitude: 29.71065, longitude: 118.33459 };
+export { WALK_START } from './app';
+/** The sample area's gate (WGS-84). */
 export const GATE = { latitude: 29.7112, longitude: 118.3346 };

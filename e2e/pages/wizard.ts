@@ -1,18 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signInThroughScreen, uniquePhone } from './app';
-
-interface SpeakerOptions {
-  readonly serial: string;
-  readonly advertisedName?: string;
-  readonly paired?: boolean;
-  readonly emptySerialNumber?: boolean;
-  readonly rssi?: number;
-}
+import { type SimSpeakerOptions, signInThroughScreen, simulateFromStart, uniquePhone } from './app';
 
 interface WizardSimWindow {
   __sim: {
     speaker: {
-      add(options: SpeakerOptions): { rssi: number };
       bySerial(
         serial: string,
       ): { readonly isConnected: boolean; readonly classicLink: { edr: number } } | undefined;
@@ -36,25 +27,17 @@ export class WizardPage {
   }
 
   /**
-   * Signs a new account in with these speakers in range from the start, and lets the home shell's
-   * first prompt close; ends on the device tab. Answers the account's number.
+   * Signs a new account in with these speakers in range from the start (and the receiver's fix at
+   * `fixAt`, given one), and lets the home shell's first prompt close; ends on the device tab.
+   * Answers the account's number.
    */
-  static async signedIn(page: Page, speakers: readonly SpeakerOptions[]): Promise<string> {
+  static async signedIn(
+    page: Page,
+    speakers: readonly SimSpeakerOptions[],
+    { fixAt }: { fixAt?: { latitude: number; longitude: number } } = {},
+  ): Promise<string> {
     await page.clock.install();
-    await page.addInitScript((list) => {
-      let sim: WizardSimWindow['__sim'] | undefined;
-      Object.defineProperty(window, '__sim', {
-        configurable: true,
-        get: () => sim,
-        set: (value: WizardSimWindow['__sim']) => {
-          sim = value;
-          for (const { rssi, ...options } of list) {
-            const speaker = value.speaker.add(options);
-            if (rssi !== undefined) speaker.rssi = rssi;
-          }
-        },
-      });
-    }, speakers);
+    await simulateFromStart(page, { speakers, fixAt });
     const phone = await signInThroughScreen(page, uniquePhone());
     await page.clock.runFor(4000);
     await expect(page.getByTestId('modal-barrier')).toHaveCount(0);

@@ -1,10 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { checkFilePath, type FileSystem } from '../ports/files';
+import { checkFilePath, DOCUMENTS_DIRECTORY, type FileSystem, TEMPORARY_DIRECTORY } from '../ports/files';
+import { fromBase64, toBase64 } from './base64';
 
-const TEMP = '/tmp';
-const DOCUMENTS = '/documents';
 /** The app's private folders: the documents directory is kept, the cache the system may clear. */
-const FOLDERS: Record<string, Directory> = { [TEMP]: Directory.Cache, [DOCUMENTS]: Directory.Data };
+const FOLDERS: Record<string, Directory> = {
+  [TEMPORARY_DIRECTORY]: Directory.Cache,
+  [DOCUMENTS_DIRECTORY]: Directory.Data,
+};
 const ASIDE = '.replaced';
 
 interface Located {
@@ -20,7 +22,7 @@ function locate(path: string): Located {
     if (safe.startsWith(`${root}/`))
       return { directory, path: safe.slice(root.length + 1).replace(/\/+$/, '') };
   }
-  throw new Error(`Invalid file path "${path}" (not under ${TEMP} or ${DOCUMENTS})`);
+  throw new Error(`Invalid file path "${path}" (not under ${TEMPORARY_DIRECTORY} or ${DOCUMENTS_DIRECTORY})`);
 }
 
 function split(path: string): { folder: string; name: string } {
@@ -32,20 +34,6 @@ function split(path: string): { folder: string; name: string } {
 
 function join(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /**
@@ -76,12 +64,12 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async temporaryDirectory(): Promise<string> {
-    return TEMP;
+    return TEMPORARY_DIRECTORY;
   }
 
   async documentsDirectory(): Promise<string> {
-    await this.createDirectory(DOCUMENTS);
-    return DOCUMENTS;
+    await this.createDirectory(DOCUMENTS_DIRECTORY);
+    return DOCUMENTS_DIRECTORY;
   }
 
   async exists(path: string): Promise<boolean> {

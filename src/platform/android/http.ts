@@ -1,11 +1,15 @@
 import { CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import {
+  bodyTooLarge,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  lowerCaseHeaders,
+  REDIRECT_STATUSES,
 } from '../ports/http';
+import { fromBase64, toBase64 } from './base64';
 
 /** The Java exceptions of the plugin's rejections, by what they mean for the request. */
 const KINDS: Record<string, HttpFailureKind> = {
@@ -20,8 +24,6 @@ const KINDS: Record<string, HttpFailureKind> = {
   MalformedURLException: 'other',
 };
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 function failure(error: unknown): HttpTransportError {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' && message !== '' ? message : String(error);
@@ -30,20 +32,6 @@ function failure(error: unknown): HttpTransportError {
   if (kind === 'other' && /unexpected end of stream|connection reset|broken pipe/i.test(text))
     kind = 'broken';
   return new HttpTransportError(kind, typeof code === 'string' ? `${text} (${code})` : text);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /**
@@ -106,22 +94,16 @@ export class CapacitorHttpClient implements HttpClient {
     if ('aborted' in outcome) throw new HttpTransportError('aborted', 'The request was aborted');
     if ('error' in outcome) throw failure(outcome.error);
     const response = outcome.response;
-    if (!follow && REDIRECTS.has(response.status))
+    if (!follow && REDIRECT_STATUSES.has(response.status))
       throw new HttpTransportError('redirect', `The answer was a redirect (${response.status})`);
-    const lowered: Record<string, string> = {};
-    for (const [name, value] of Object.entries(response.headers ?? {}))
-      lowered[name.toLowerCase()] = String(value);
+    const lowered = lowerCaseHeaders(Object.entries(response.headers ?? {}));
     const limit = request.maxBodyBytes;
     const declared = Number(lowered['content-length'] ?? Number.NaN);
-    if (limit !== undefined && Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+    if (limit !== undefined && Number.isFinite(declared) && declared > limit) throw bodyTooLarge(limit);
     const body = bodyOf(response);
-    if (limit !== undefined && body.byteLength > limit) throw tooLarge(limit);
+    if (limit !== undefined && body.byteLength > limit) throw bodyTooLarge(limit);
     return { status: response.status, headers: lowered, body };
   }
-}
-
-function tooLarge(limit: number): HttpTransportError {
-  return new HttpTransportError('tooLarge', `The answer is longer than ${limit} bytes`);
 }
 
 function abortion(signal: AbortSignal): Promise<{ aborted: true }> {

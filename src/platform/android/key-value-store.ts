@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore, KvValue } from '../ports/key-value-store';
+import { decodeKvEntries, encodeKvValue, type KeyValueStore, type KvValue } from '../ports/key-value-store';
 
 /**
  * Small settings in the Preferences plugin, each entry JSON-encoded (so that its type survives)
@@ -13,16 +13,14 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     const { keys } = await Preferences.keys();
     const own = keys.filter((k) => k.startsWith(this.prefix));
     const values = await Promise.all(own.map((key) => Preferences.get({ key })));
-    const all: Record<string, KvValue> = {};
-    own.forEach((key, i) => {
-      const value = decode(values[i]?.value ?? null);
-      if (value !== undefined) all[key.slice(this.prefix.length)] = value;
-    });
-    return all;
+    return decodeKvEntries(
+      this.prefix,
+      own.map((key, i) => [key, values[i]?.value ?? null] as const),
+    );
   }
 
   async set(key: string, value: KvValue): Promise<boolean> {
-    await Preferences.set({ key: this.prefix + key, value: JSON.stringify(value) });
+    await Preferences.set({ key: this.prefix + key, value: encodeKvValue(value) });
     return true;
   }
 
@@ -30,14 +28,4 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     await Preferences.remove({ key: this.prefix + key });
     return true;
   }
-}
-
-/** An entry that does not decode to a text, flag or number is skipped and left as it is. */
-function decode(text: string | null): KvValue | undefined {
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
-  } catch {}
-  return undefined;
 }

@@ -3,13 +3,13 @@ import { type Location as BackgroundFix, BackgroundGeolocation } from '@capgo/ba
 import type { AppLifecycle } from '../ports/app-lifecycle';
 import {
   type CurrentPositionRequest,
-  LocationAccuracy,
   type LocationFacility,
   LocationPermission,
   type Position,
   type PositionStreamHandlers,
   type PositionStreamSettings,
-  positionDistanceMeters,
+  passesDistanceFilter,
+  wantsHighAccuracy,
 } from '../ports/location';
 import { openSystemSettings } from './settings';
 
@@ -201,9 +201,7 @@ export class CapacitorLocation implements LocationFacility {
         : NO_LIMIT_MS;
     const p = fromGeolocation(
       await Geolocation.getCurrentPosition({
-        enableHighAccuracy:
-          request.accuracy === LocationAccuracy.high ||
-          request.accuracy === LocationAccuracy.bestForNavigation,
+        enableHighAccuracy: wantsHighAccuracy(request.accuracy),
         timeout,
         maximumAge: 0,
         // Without Google's location services the plugin uses the system's location manager.
@@ -241,16 +239,14 @@ export class CapacitorLocation implements LocationFacility {
       if (!open) return;
       // In the background the watcher's fixes count; the web view's own only while it has none.
       if (fromBackground ? this.inFront : !this.inFront && this.background.running) return;
-      if (last && positionDistanceMeters(last, fix) < filter) return;
+      if (!passesDistanceFilter(last, fix, filter)) return;
       last = fix;
       handlers.onPosition(fix);
     };
     let watchId: string | null = null;
     void Geolocation.watchPosition(
       {
-        enableHighAccuracy:
-          settings.accuracy === LocationAccuracy.high ||
-          settings.accuracy === LocationAccuracy.bestForNavigation,
+        enableHighAccuracy: wantsHighAccuracy(settings.accuracy),
         maximumAge: 0,
         interval: UPDATE_INTERVAL_MS,
         minimumUpdateInterval: UPDATE_INTERVAL_MS,

@@ -26,6 +26,10 @@ export interface FileSystem {
 
 export const fileSystemPort = definePort<FileSystem>('files');
 
+/** Where every implementation puts the two directories, so that a stored path means one place. */
+export const TEMPORARY_DIRECTORY = '/tmp';
+export const DOCUMENTS_DIRECTORY = '/documents';
+
 /** Joins path segments with single "/" separators. */
 export function joinPath(...parts: string[]): string {
   return parts

@@ -52,4 +52,18 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** The statuses that redirect, for a request that does not follow them. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export function bodyTooLarge(limit: number): HttpTransportError {
+  return new HttpTransportError('tooLarge', `The answer is longer than ${limit} bytes`);
+}
+
+/** A response's headers as the port hands them on: names in lower case, values as text. */
+export function lowerCaseHeaders(headers: Iterable<readonly [string, unknown]>): Record<string, string> {
+  const lowered: Record<string, string> = {};
+  for (const [name, value] of headers) lowered[name.toLowerCase()] = String(value);
+  return lowered;
+}
+
 export const httpPort = definePort<HttpClient>('http');

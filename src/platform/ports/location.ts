@@ -65,6 +65,19 @@ export interface LocationFacility {
   openAppSettings(): Promise<boolean>;
 }
 
+/** Whether a request at this accuracy asks the platform for its high-accuracy (GPS) fixes. */
+export function wantsHighAccuracy(accuracy: LocationAccuracy): boolean {
+  return accuracy === LocationAccuracy.high || accuracy === LocationAccuracy.bestForNavigation;
+}
+
+/**
+ * The distance filter of a stream: a fix is passed on unless it lies within `filterMeters` of the
+ * last one passed on (a filter that is no number passes every fix).
+ */
+export function passesDistanceFilter(last: Position | null, fix: Position, filterMeters: number): boolean {
+  return !(last && positionDistanceMeters(last, fix) < filterMeters);
+}
+
 /** Haversine distance in metres, for the distance filter of the implementations. */
 export function positionDistanceMeters(a: Position, b: Position): number {
   const rad = Math.PI / 180;

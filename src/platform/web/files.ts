@@ -1,7 +1,5 @@
-import { checkFilePath, type FileSystem } from '../ports/files';
+import { checkFilePath, DOCUMENTS_DIRECTORY, type FileSystem, TEMPORARY_DIRECTORY } from '../ports/files';
 
-const TEMP = '/tmp';
-const DOCUMENTS = '/documents';
 const READ_ATTEMPTS = 20;
 
 /**
@@ -19,12 +17,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async temporaryDirectory(): Promise<string> {
-    return TEMP;
+    return TEMPORARY_DIRECTORY;
   }
 
   async documentsDirectory(): Promise<string> {
-    await this.createDirectory(DOCUMENTS);
-    return DOCUMENTS;
+    await this.createDirectory(DOCUMENTS_DIRECTORY);
+    return DOCUMENTS_DIRECTORY;
   }
 
   async exists(path: string): Promise<boolean> {

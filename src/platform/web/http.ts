@@ -1,9 +1,12 @@
 import {
+  bodyTooLarge,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  lowerCaseHeaders,
+  REDIRECT_STATUSES,
 } from '../ports/http';
 
 const NO_CONNECTION = new Set([
@@ -42,19 +45,13 @@ function describe(error: unknown): string {
   return code ? `${text} (${code})` : text;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function tooLarge(limit: number): HttpTransportError {
-  return new HttpTransportError('tooLarge', `The answer is longer than ${limit} bytes`);
-}
-
 /** The body, read no further than `limit` bytes when one is given. */
 async function readBody(response: Response, limit: number | undefined): Promise<Uint8Array> {
   if (limit === undefined || !response.body) return new Uint8Array(await response.arrayBuffer());
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await response.body.cancel().catch(() => {});
-    throw tooLarge(limit);
+    throw bodyTooLarge(limit);
   }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -65,7 +62,7 @@ async function readBody(response: Response, limit: number | undefined): Promise<
     length += value.byteLength;
     if (length > limit) {
       await reader.cancel().catch(() => {});
-      throw tooLarge(limit);
+      throw bodyTooLarge(limit);
     }
     chunks.push(value);
   }
@@ -97,7 +94,7 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpTransportError(classify(error, aborted()), describe(error));
     }
     // A browser hides a redirect it did not follow behind an opaque answer without a status.
-    if (!follow && (response.type === 'opaqueredirect' || REDIRECTS.has(response.status))) {
+    if (!follow && (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status))) {
       await response.body?.cancel().catch(() => {});
       const status = response.status === 0 ? '' : ` (${response.status})`;
       throw new HttpTransportError('redirect', `The answer was a redirect${status}`);
@@ -109,10 +106,6 @@ export class FetchHttpClient implements HttpClient {
       if (error instanceof HttpTransportError) throw error;
       throw new HttpTransportError(classify(error, aborted()), describe(error));
     }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, body };
+    return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
   }
 }

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KvValue } from '../ports/key-value-store';
+import { decodeKvEntries, encodeKvValue, type KeyValueStore, type KvValue } from '../ports/key-value-store';
 
 /**
  * Small settings in localStorage, each entry JSON-encoded under a prefix so that its type
@@ -11,18 +11,16 @@ export class WebKeyValueStore implements KeyValueStore {
   ) {}
 
   async loadAll(): Promise<Record<string, KvValue>> {
-    const all: Record<string, KvValue> = {};
+    const entries: Array<readonly [string, string | null]> = [];
     for (let i = 0; i < this.storage.length; i++) {
       const storageKey = this.storage.key(i);
-      if (storageKey === null || !storageKey.startsWith(this.prefix)) continue;
-      const value = decode(this.storage.getItem(storageKey));
-      if (value !== undefined) all[storageKey.slice(this.prefix.length)] = value;
+      if (storageKey?.startsWith(this.prefix)) entries.push([storageKey, this.storage.getItem(storageKey)]);
     }
-    return all;
+    return decodeKvEntries(this.prefix, entries);
   }
 
   async set(key: string, value: KvValue): Promise<boolean> {
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+    this.storage.setItem(this.prefix + key, encodeKvValue(value));
     return true;
   }
 
@@ -30,13 +28,4 @@ export class WebKeyValueStore implements KeyValueStore {
     this.storage.removeItem(this.prefix + key);
     return true;
   }
-}
-
-function decode(text: string | null): KvValue | undefined {
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
-  } catch {}
-  return undefined;
 }

@@ -6,7 +6,8 @@ import {
   type Position,
   type PositionStreamHandlers,
   type PositionStreamSettings,
-  positionDistanceMeters,
+  passesDistanceFilter,
+  wantsHighAccuracy,
 } from '../ports/location';
 
 /** A Geolocation failure carried with its kind in the text ("Timeout", "PermissionDenied", ...). */
@@ -19,10 +20,6 @@ export class GeolocationFailure extends Error {
     super(`${kind}: ${message}`);
     this.name = 'GeolocationFailure';
   }
-}
-
-function highAccuracy(accuracy: LocationAccuracy): boolean {
-  return accuracy === LocationAccuracy.high || accuracy === LocationAccuracy.bestForNavigation;
 }
 
 function toPosition(p: GeolocationPosition): Position {
@@ -81,7 +78,7 @@ export class WebLocation implements LocationFacility {
         (p) => resolve(toPosition(p)),
         (e) => reject(new GeolocationFailure(e.code, e.message)),
         {
-          enableHighAccuracy: highAccuracy(request.accuracy),
+          enableHighAccuracy: wantsHighAccuracy(request.accuracy),
           maximumAge: 0,
           ...(request.timeLimitMs !== undefined ? { timeout: request.timeLimitMs } : {}),
         },
@@ -106,7 +103,7 @@ export class WebLocation implements LocationFacility {
     const id = this.geolocation.watchPosition(
       (p) => {
         const fix = toPosition(p);
-        if (last && positionDistanceMeters(last, fix) < settings.distanceFilter) return;
+        if (!passesDistanceFilter(last, fix, settings.distanceFilter)) return;
         last = fix;
         // The API may answer from its cache inside watchPosition; never deliver synchronously.
         queueMicrotask(() => {
@@ -118,7 +115,7 @@ export class WebLocation implements LocationFacility {
           if (open) handlers.onError(new GeolocationFailure(e.code, e.message));
         });
       },
-      { enableHighAccuracy: highAccuracy(settings.accuracy), maximumAge: 0 },
+      { enableHighAccuracy: wantsHighAccuracy(settings.accuracy), maximumAge: 0 },
     );
     return () => {
       open = false;

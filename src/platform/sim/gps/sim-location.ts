@@ -5,7 +5,7 @@ import {
   type Position,
   type PositionStreamHandlers,
   type PositionStreamSettings,
-  positionDistanceMeters,
+  passesDistanceFilter,
 } from '../../ports/location';
 import { GpsTrackPlayer, type TrackPlayerOptions } from './track-player';
 
@@ -79,8 +79,7 @@ export class SimLocation implements LocationFacility {
     for (const waiter of [...this.waiters]) waiter.resolve(fix);
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
-      if (listener.last && positionDistanceMeters(listener.last, fix) < listener.settings.distanceFilter)
-        continue;
+      if (!passesDistanceFilter(listener.last, fix, listener.settings.distanceFilter)) continue;
       listener.last = fix;
       listener.handlers.onPosition(fix);
     }
