@@ -5,8 +5,10 @@ import { useCubitState } from '../../src/foundation/state';
 import { ScaleProvider } from '../../src/foundation/ui';
 import { MapGuideBloc } from '../../src/map/map-guide-bloc';
 import { MapGuideEvent } from '../../src/map/map-guide-event';
+import { transformsOf } from '../../src/map/map-labels';
 import { MarkerLabels } from '../../src/map/screens/map-markers-overlay';
 import { MapViewer } from '../../src/map/screens/map-viewer';
+import type { ViewerTransform } from '../../src/map/viewer-controller';
 import { Attraction, AudioContent } from '../../src/tour';
 
 // The guide map's viewer and labels over the edition's map image, moved one step a frame by
@@ -43,28 +45,36 @@ const bloc = new MapGuideBloc({
   imageSizeOf: async () => IMAGE,
 });
 
+const transforms = transformsOf(bloc);
+const onTap = (a: Attraction) => bloc.add(MapGuideEvent.markerTapped(a));
+const onGestureEnd = (value: ViewerTransform) => bloc.add(MapGuideEvent.checkBounds(value, viewport));
+
+// As the map page does: what a frame of a gesture changes (the transform) renders neither the
+// page nor the labels, so both pages measure the viewer, the one the labels' work added to it.
 function Bench() {
-  const state = useCubitState(bloc);
+  const imageSize = useCubitState(bloc, (s) => s.imageSize);
+  const list = useCubitState(bloc, (s) => s.attractions);
+  const selectedId = useCubitState(bloc, (s) => s.selectedMarkerId);
   return (
     <ScaleProvider>
       <div style={{ position: 'absolute', inset: 0 }}>
         <MapViewer
           controller={bloc.viewerController}
           src="/assets/flavor_private/images/handmap.jpg"
-          imageSize={state.imageSize}
+          imageSize={imageSize}
           viewport={viewport}
           background="#dde1d0"
           maxScaleFactor={4}
-          onGestureEnd={(value) => bloc.add(MapGuideEvent.checkBounds(value, viewport))}
+          onGestureEnd={onGestureEnd}
         />
-        {withLabels && state.imageSize && state.currentValue ? (
+        {withLabels && imageSize ? (
           <MarkerLabels
-            attractions={state.attractions}
-            imageSize={state.imageSize}
-            transform={state.currentValue}
+            attractions={list}
+            imageSize={imageSize}
+            transforms={transforms}
             screenSize={viewport}
-            selectedId={state.selectedMarkerId}
-            onTap={(a) => bloc.add(MapGuideEvent.markerTapped(a))}
+            selectedId={selectedId}
+            onTap={onTap}
           />
         ) : null}
       </div>
