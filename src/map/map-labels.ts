@@ -52,6 +52,27 @@ export function labelPosition(
   };
 }
 
+/** Room around a label for the growth and the shadow of a selected one. */
+export const LABEL_MARGIN = 40;
+
+/**
+ * Whether a label with its top-left corner at `at` and of `size` lies wholly outside the screen,
+ * by more than `margin` on some side: nothing of it can show or take a touch.
+ */
+export function labelOffScreen(
+  at: { readonly left: number; readonly top: number },
+  size: Size,
+  screen: Size,
+  margin = LABEL_MARGIN,
+): boolean {
+  return (
+    at.left >= screen.width + margin ||
+    at.top >= screen.height + margin ||
+    at.left + size.width <= -margin ||
+    at.top + size.height <= -margin
+  );
+}
+
 let remarkable: Promise<readonly number[]> | undefined;
 
 function parseRemarkable(text: string): readonly number[] {

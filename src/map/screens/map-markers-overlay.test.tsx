@@ -6,6 +6,7 @@ import { currentScale, ScaleProvider } from '../../foundation/ui';
 import type { Attraction } from '../../tour';
 import { mapAttraction } from '../map-fixtures';
 import {
+  labelOffScreen,
   labelPosition,
   loadRemarkableAttractionIds,
   resetRemarkableIdsForTests,
@@ -13,6 +14,7 @@ import {
 } from '../map-labels';
 import { type ViewerTransform, viewerTransform } from '../viewer-controller';
 import { MarkerLabels } from './map-markers-overlay';
+import { bubbleExtent } from './selectable-bubble';
 
 const IMAGE = { width: 1000, height: 2000 };
 const SCREEN = { width: 400, height: 800 };
@@ -63,17 +65,43 @@ function renderLabels(
 
 const shownIds = () => screen.queryAllByTestId('map-label').map((n) => n.getAttribute('data-id'));
 
-/** Each label's own translate, against where the arithmetic puts it at this transform. */
+/** The translate a label's box was last given. */
+function shownAt(box: HTMLElement): { left: number; top: number } {
+  const m = /^translate\((-?[\d.e+-]+)px, (-?[\d.e+-]+)px\)$/.exec(box.style.transform);
+  if (!m) throw new Error(`not a 2D translate: "${box.style.transform}"`);
+  return { left: Number(m[1]), top: Number(m[2]) };
+}
+
+/**
+ * Each label's own translate, against where the arithmetic puts it at this transform: exactly
+ * there while any of it is on the screen; off the screen, anywhere off it.
+ */
 function expectPlaced(transform: ViewerTransform): void {
   const labels = screen.getAllByTestId('map-label');
   for (const label of labels) {
     const attraction = LIST.find((a) => a.id === label.getAttribute('data-id'));
     if (!attraction) throw new Error('a label of no attraction');
     const at = labelPosition(attraction, transform, IMAGE, SCREEN, currentScale());
+    const extent = bubbleExtent(attraction.title, currentScale());
     // The box the overlay moves is the bubble's parent's parent.
     const box = label.parentElement?.parentElement?.parentElement as HTMLElement;
-    expect(box.style.transform).toBe(`translate(${at.left}px, ${at.top}px)`);
+    if (labelOffScreen(at, extent, SCREEN)) {
+      expect(labelOffScreen(shownAt(box), extent, SCREEN), `label ${attraction.id} off the screen`).toBe(
+        true,
+      );
+    } else {
+      expect(box.style.transform, `label ${attraction.id}`).toBe(`translate(${at.left}px, ${at.top}px)`);
+    }
   }
+}
+
+/** Whether the label of this attraction stands off the screen now. */
+function shownOff(id: string): boolean {
+  const label = screen.getAllByTestId('map-label').find((n) => n.getAttribute('data-id') === id);
+  const attraction = LIST.find((a) => a.id === id);
+  if (!label || !attraction) throw new Error(`no label ${id}`);
+  const box = label.parentElement?.parentElement?.parentElement as HTMLElement;
+  return labelOffScreen(shownAt(box), bubbleExtent(attraction.title, currentScale()), SCREEN);
 }
 
 beforeEach(async () => {
@@ -114,6 +142,26 @@ describe('the labels over a moving map', () => {
     holder.move(back);
     expect(shownIds()).toEqual(['3', '5']);
     expectPlaced(back);
+  });
+
+  it('leave the screen and come back in their place: one that stays off is not moved, none is left on it', async () => {
+    // At three times the cover zoom the gate (0.2, 0.3) stands left of the screen unless the map is panned right.
+    const on = viewerTransform({ x: 300, y: 200 }, COVER * 3);
+    const holder = new TransformHolder(on);
+    renderLabels(holder);
+    await act(async () => {});
+    expect(shownOff('1')).toBe(false);
+    expectPlaced(on);
+    for (const t of [
+      viewerTransform({ x: 0, y: 0 }, COVER * 3),
+      viewerTransform({ x: -50, y: 10 }, COVER * 3.5),
+      viewerTransform({ x: 160, y: 90 }, COVER * 2.5),
+      viewerTransform({ x: 300, y: 200 }, COVER * 3),
+    ]) {
+      holder.move(t);
+      expectPlaced(t);
+    }
+    expect(shownOff('1')).toBe(false);
   });
 
   it('draw nothing while the viewer has no transform, and stand in place once it has one', async () => {

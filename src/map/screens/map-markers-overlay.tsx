@@ -14,13 +14,14 @@ import type { Attraction } from '../../tour';
 import {
   ALL_LABELS_ZOOM,
   labelledAttractions,
+  labelOffScreen,
   labelPosition,
   loadRemarkableAttractionIds,
   relativeZoom,
   type TransformFeed,
 } from '../map-labels';
 import { type Size, transformText, type ViewerTransform } from '../viewer-controller';
-import { SelectableBubble } from './selectable-bubble';
+import { bubbleExtent, SelectableBubble } from './selectable-bubble';
 
 const BACKGROUND = 'rgb(227, 234, 235)';
 const TEXT = 'rgba(0, 0, 0, 0.8)';
@@ -71,6 +72,7 @@ function bandOf(transform: ViewerTransform | undefined, screen: Size, image: Siz
  * React draws the labels only when what they show changes (the set that the zoom filter keeps,
  * the selection, the list); a pan or a pinch moves the drawn labels in place, each by a 2D
  * translate, so no frame of a gesture renders them again nor gives each a layer of its own.
+ * A label that was off the screen and stays off is not moved at all.
  */
 export const MarkerLabels = memo(function MarkerLabels({
   attractions,
@@ -108,28 +110,38 @@ export const MarkerLabels = memo(function MarkerLabels({
   }, [band, attractions, ids]);
 
   const nodes = useRef<(HTMLDivElement | null)[]>([]);
-  const latest = useRef({ drawn, imageSize, screenSize, scale, onDrawn });
-  latest.current = { drawn, imageSize, screenSize, scale, onDrawn };
-  // Puts the drawn labels where the transform has their points; the guide map then looks for its selection.
-  const place = useCallback((transform: ViewerTransform | undefined) => {
-    const { drawn, imageSize, screenSize, scale, onDrawn } = latest.current;
+  // Whether each label was last put off the screen: one that stays off needs no move.
+  const off = useRef<boolean[]>([]);
+  const extents = useMemo(() => drawn?.map((a) => bubbleExtent(a.title, scale)) ?? [], [drawn, scale]);
+  const latest = useRef({ drawn, extents, imageSize, screenSize, scale, onDrawn });
+  latest.current = { drawn, extents, imageSize, screenSize, scale, onDrawn };
+  // Puts the drawn labels where the transform has their points; the guide map then looks for its
+  // selection. `every`: each label moves, also one that was and stays off the screen.
+  const place = useCallback((transform: ViewerTransform | undefined, every: boolean) => {
+    const { drawn, extents, imageSize, screenSize, scale, onDrawn } = latest.current;
     if (!drawn || !transform) return;
     LogUtils.info(`绘制标签:${transformText(transform)}`);
     for (const [i, attraction] of drawn.entries()) {
       const node = nodes.current[i];
-      if (!node) continue;
+      const extent = extents[i];
+      if (!node || !extent) continue;
       const at = labelPosition(attraction, transform, imageSize, screenSize, scale);
+      const away = labelOffScreen(at, extent, screenSize);
+      if (away && off.current[i] && !every) continue;
+      off.current[i] = away;
       node.style.transform = `translate(${at.left}px, ${at.top}px)`;
     }
     onDrawn?.(drawn);
   }, []);
   // Each transform the viewer reports, before the frame paints; a change of band also renders.
-  useLayoutEffect(() => transforms.listen(place), [transforms, place]);
-  // And every draw: labels that React has just made stand in their place before they show.
-  useLayoutEffect(() => place(transforms.value));
+  useLayoutEffect(() => transforms.listen((transform) => place(transform, false)), [transforms, place]);
+  // And every draw, each label: those React has just made (or given another title) stand in
+  // their place before they show.
+  useLayoutEffect(() => place(transforms.value, true));
 
   if (!drawn) return null;
   nodes.current.length = drawn.length;
+  off.current.length = drawn.length;
   const selectedBorder = cssColor(AppColors.primary);
   return (
     <div data-testid="map-labels" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>

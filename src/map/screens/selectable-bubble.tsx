@@ -34,6 +34,12 @@ export function bubbleBox(title: string, s: ScreenScale): { width: number; heigh
   };
 }
 
+/** All the label takes on the screen before it grows: its box and the tail below it. */
+export function bubbleExtent(title: string, s: ScreenScale): { width: number; height: number } {
+  const box = bubbleBox(title, s);
+  return { width: box.width, height: box.height + TAIL_HEIGHT };
+}
+
 /**
  * One map label: the title as a vertical column in a bubble whose tail points down at the
  * attraction. Selecting it grows it to 1.15 in 200 ms; a label made selected starts at 1.0.
