@@ -69,6 +69,9 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
+/** How many labels stood on the screen at the frames of the labelled runs. */
+const onScreen: number[] = [];
+
 /** The median frame of one page of the bench, labelled or bare, in a fresh tab. */
 async function frameMedian(browser: Browser, url: string, labels: boolean): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
@@ -83,6 +86,9 @@ async function frameMedian(browser: Browser, url: string, labels: boolean): Prom
     if (labels) {
       const shown = await page.locator('[data-testid="map-label"]').count();
       if (shown !== LABELS) throw new Error(`expected every one of ${LABELS} labels, ${shown} shown`);
+      onScreen.push(
+        ...(await page.evaluate(() => (window as unknown as { __onScreen: () => number[] }).__onScreen())),
+      );
     }
     return median(times);
   } finally {
@@ -121,7 +127,8 @@ try {
     console.log(
       `map frame while panning and zooming, median of ${RUNS} runs of ${FRAMES} frames: ` +
         `${LABELS} labels ${labelled.toFixed(2)} ms, ${ratio.toFixed(2)}x the page without labels (${bare.toFixed(2)} ms); ` +
-        `runs ${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)}x; ${goalText(ratio, GOAL)}`,
+        `runs ${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)}x; ${goalText(ratio, GOAL)}; ` +
+        `labels on the screen per frame ${Math.min(...onScreen)}-${Math.max(...onScreen)}, median ${median(onScreen)}`,
     );
   } finally {
     page.server.close();
