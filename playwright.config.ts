@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { chromiumPath, requireCjkFont } from './e2e/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 5199);
+// Text is measured as users see it: without a CJK font the run stops here, naming the package.
+requireCjkFont();
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const EDITIONS = ['solvane', 'dulvik', 'marlet', 'fenrow', 'ostrel', 'pellith'];
 const edition = process.env.VITE_EDITION ?? 'solvane';
@@ -10,8 +10,40 @@ if (!EDITIONS.includes(edition)) {
 // The stand-ins' address; scripts/start.ts sets it after starting them.
 const standin = process.env.STANDIN_URL ?? 'http://127.0.0.1:8787';
 
+// What the start-up begins before anything else: opening the secret store's database, which
+// takes tens of milliseconds on the browser's side. The build makes it an entry of its own that
+// the page loads ahead of the app's, so that it runs before the app's chunk has even arrived;
+// in development the entry imports it first instead.
+const EARLY = 'src/app/open-secrets-early.ts';
+
+function startEarly(): Plugin {
+  return {
+    name: 'start-early',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: EARLY, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.facadeModuleId?.endsWith(EARLY),
+        );
+        const app = '<script type="module"';
+        if (!chunk || !html.includes(app))
+          throw new Error(`start-early: no chunk or no app script for ${EARLY}`);
+        // Module scripts run in the order the page lists them: this one before the app's.
+        return html.replace(
+          app,
+          `<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    ${app}`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), startEarly()],
   define: {
     'import.meta.env.VITE_EDITION': JSON.stringify(edition),
   },

@@ -1,28 +1,51 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
-import { size } from './measure';
+import { SCO_CLEANUP_SETTLE_MS } from '../src/voice/voice-service-startup';
+import { type Goal, goalText, size } from './measure';
 
-// Time to the first screen in headless chromium, and the gzip size of the JavaScript loaded
-// before it, for the app and for a bare React + router page built the same way in the same run;
-// and the app build's largest chunk against the size above which the build warns.
+// Time to the first paint of the splash's picture and title in headless chromium, cold (a new
+// context each run), for the web build (what a deployment ships) against a bare React + router
+// page that shows the same picture and a title, built the same way in the same run; beside it
+// the simulated build, whose start-up keeps the phone's settling wait after the SCO stop. Also
+// the gzip size of the JavaScript loaded before the web build's first screen, and its largest
+// chunk against the size above which the build warns. Fonts are held back until the figure is
+// taken: the first screen paints before they load.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? size(7, 1));
+const RUNS = Number(process.env.BENCH_RUNS ?? size(9, 1));
+const GOAL: Goal = { atMost: 1.5 };
 const work = mkdtempSync(join(tmpdir(), 'first-screen-'));
 
+// The splash's picture; the bare page shows the same file.
+const PICTURE = 'assets/flavor_private/images/avatar.png';
 const BARE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
 <body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
 const BARE_MAIN = `import { createRoot } from 'react-dom/client';
 import { createBrowserRouter, RouterProvider } from 'react-router';
-const router = createBrowserRouter([{ path: '/', element: <div data-testid="first-screen">hello</div> }]);
+const Screen = () => (
+  <div data-testid="first-screen">
+    <img alt="" src="/${PICTURE}" style={{ width: 160, height: 160 }} />
+    <div data-testid="first-screen-title">title</div>
+  </div>
+);
+const router = createBrowserRouter([{ path: '/', element: <Screen /> }]);
 createRoot(document.getElementById('root')!).render(<RouterProvider router={router} />);
 `;
 
@@ -30,25 +53,36 @@ createRoot(document.getElementById('root')!).render(<RouterProvider router={rout
 const CHUNK_WARNING_KB = 500;
 let largestChunk = { name: '', kB: 0 };
 
-async function buildApp(): Promise<string> {
-  const outDir = join(work, 'app');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: 'largest-chunk',
-        generateBundle(_options, bundle) {
-          for (const [name, output] of Object.entries(bundle)) {
-            const kB = output.type === 'chunk' ? output.code.length / 1000 : 0;
-            if (kB > largestChunk.kB) largestChunk = { name, kB };
-          }
-        },
-      },
-    ],
-  });
+async function buildApp(platform: 'web' | 'sim'): Promise<string> {
+  const outDir = join(work, platform);
+  const before = process.env.VITE_PLATFORM;
+  // The set is fixed at build time from the environment, as a deployment's build fixes it.
+  process.env.VITE_PLATFORM = platform;
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      plugins:
+        platform === 'web'
+          ? [
+              {
+                name: 'largest-chunk',
+                generateBundle(_options, bundle) {
+                  for (const [name, output] of Object.entries(bundle)) {
+                    const kB = output.type === 'chunk' ? output.code.length / 1000 : 0;
+                    if (kB > largestChunk.kB) largestChunk = { name, kB };
+                  }
+                },
+              },
+            ]
+          : [],
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_PLATFORM;
+    else process.env.VITE_PLATFORM = before;
+  }
   return outDir;
 }
 
@@ -59,6 +93,8 @@ async function buildBare(): Promise<string> {
   writeFileSync(join(src, 'main.tsx'), BARE_MAIN);
   // The bare page resolves react from the project's own install.
   symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'), 'dir');
+  mkdirSync(join(src, 'public', dirname(PICTURE)), { recursive: true });
+  copyFileSync(join(root, 'public', PICTURE), join(src, 'public', PICTURE));
   const outDir = join(work, 'bare');
   const react = (await import('@vitejs/plugin-react')).default;
   await build({
@@ -104,26 +140,59 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-const FIRST_SCREEN = '[data-testid="splash-screen"], [data-testid="first-screen"]';
+// What the first paint must show: the splash's picture and its title (the app), the same
+// picture and a title (the bare page). The background colour the HTML paints does not count.
+const PAINTED = {
+  picture: `img[src$="${PICTURE}"]`,
+  title: '[data-testid="splash-title"], [data-testid="first-screen-title"]',
+};
 
-async function measure(url: string): Promise<{ ms: number[]; jsGzip: number }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  const ms: number[] = [];
-  let jsGzip = 0;
+interface Painted {
+  __painted?: number;
+}
+
+// The first frame that draws the picture (decoded) and the title (laid out); the time is taken
+// once that frame has gone out. The splash fades in from transparent (an ease-in over 1.2 s), so
+// its first pixels that differ from the page come some 180 ms after that frame: the browser's
+// own paint timing (element timing, first-contentful-paint) waits for those and would time the
+// fade's curve, not the start-up. A string, so that no helper of the TypeScript transform ends
+// up in the page.
+const WATCH_PAINT = `(() => {
+  let decoded = null;
+  let decoding = null;
+  const frame = () => {
+    const img = document.querySelector(${JSON.stringify(PAINTED.picture)});
+    if (img && img !== decoding) {
+      decoding = img;
+      img.decode().then(() => { decoded = img; }, () => {});
+    }
+    const text = document.querySelector(${JSON.stringify(PAINTED.title)});
+    if (img && decoded === img && img.isConnected && text && text.getClientRects().length > 0) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__painted = performance.now(); };
+      channel.port2.postMessage(0);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Milliseconds from navigation to the first paint of everything in PAINTED, one page, cold. */
+async function firstPaint(
+  browser: Browser,
+  url: string,
+  jsSize: boolean,
+): Promise<{ ms: number; jsGzip: number }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-      const page = await context.newPage();
-      await page.addInitScript((selector) => {
-        const w = window as unknown as { __firstScreen?: number };
-        new MutationObserver((_m, observer) => {
-          if (document.querySelector(selector)) {
-            w.__firstScreen = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });
-      }, FIRST_SCREEN);
-      const scripts = new Map<string, Promise<number>>();
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_PAINT);
+    // The app's fonts load after the first screen: they are held until the figure is taken.
+    const held: Route[] = [];
+    await page.route(/\.(woff2?|ttf|otf)(\?|$)/, (route) => void held.push(route));
+    const scripts = new Map<string, Promise<number>>();
+    if (jsSize) {
       page.on('response', (response) => {
         if (response.request().resourceType() === 'script')
           scripts.set(
@@ -134,54 +203,82 @@ async function measure(url: string): Promise<{ ms: number[]; jsGzip: number }> {
             ),
           );
       });
-      await page.goto(url);
-      await page.waitForFunction(
-        () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      );
-      ms.push(await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
-      if (run === 0) {
-        // Only what had arrived when the first screen showed; what loads after it does not count.
-        const before = await page.evaluate(() => {
-          const shown = (window as unknown as { __firstScreen: number }).__firstScreen;
-          return performance
+    }
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as Painted).__painted !== undefined);
+    const ms = await page.evaluate(() => (window as unknown as Painted).__painted!);
+    let jsGzip = 0;
+    if (jsSize) {
+      // Only what had arrived by the first paint; what loads after it does not count.
+      const before = await page.evaluate(
+        (shown) =>
+          performance
             .getEntriesByType('resource')
             .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= shown)
-            .map((entry) => entry.name);
-        });
-        const sizes = await Promise.all(before.map((name) => scripts.get(name) ?? Promise.resolve(0)));
-        jsGzip = sizes.reduce((a, b) => a + b, 0);
-      }
-      await context.close();
+            .map((entry) => entry.name),
+        ms,
+      );
+      const sizes = await Promise.all(before.map((name) => scripts.get(name) ?? Promise.resolve(0)));
+      jsGzip = sizes.reduce((a, b) => a + b, 0);
     }
+    await Promise.all(held.map((route) => route.continue().catch(() => {})));
+    return { ms, jsGzip };
   } finally {
-    await browser.close();
+    await context.close();
   }
-  return { ms, jsGzip };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+const spread = (values: number[]) => {
+  const s = sorted(values);
+  return `${s[0]!.toFixed(1)} / ${median(s).toFixed(1)} / ${s.at(-1)!.toFixed(1)}`;
+};
 
 try {
-  const [appDir, bareDir] = [await buildApp(), await buildBare()];
-  const app = await serve(appDir);
-  const bare = await serve(bareDir);
+  const [webDir, simDir, bareDir] = [await buildApp('web'), await buildApp('sim'), await buildBare()];
+  const servers = await Promise.all([serve(webDir), serve(simDir), serve(bareDir)]);
+  const [web, sim, bare] = servers;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const bareResult = await measure(bare.url);
-    const appResult = await measure(app.url);
-    const appMs = median(appResult.ms);
-    const bareMs = median(bareResult.ms);
+    const ms = { web: [] as number[], sim: [] as number[], bare: [] as number[] };
+    let jsGzip = { web: 0, bare: 0 };
+    // The three take turns, so a change of the machine's load falls on all of them alike.
+    for (let run = 0; run < RUNS; run++) {
+      const first = run === 0;
+      const b = await firstPaint(browser, bare!.url, first);
+      const w = await firstPaint(browser, web!.url, first);
+      const s = await firstPaint(browser, sim!.url, false);
+      ms.bare.push(b.ms);
+      ms.web.push(w.ms);
+      ms.sim.push(s.ms);
+      if (first) jsGzip = { web: w.jsGzip, bare: b.jsGzip };
+    }
+    const [webMs, simMs, bareMs] = [median(ms.web), median(ms.sim), median(ms.bare)];
+    const ratio = webMs / bareMs;
     console.log(
-      `first screen, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
+      `first paint of the splash's picture and title, cold, median of ${RUNS}: web build ${webMs.toFixed(1)} ms, ` +
+        `${ratio.toFixed(2)}x the bare React + router page (${bareMs.toFixed(1)} ms); ${goalText(ratio, GOAL)}`,
     );
     console.log(
-      `JS before it (gzip): app ${(appResult.jsGzip / 1024).toFixed(1)} KiB, bare ${(bareResult.jsGzip / 1024).toFixed(1)} KiB, ratio ${(appResult.jsGzip / bareResult.jsGzip).toFixed(2)}`,
+      `  min / median / max: web ${spread(ms.web)} ms, bare ${spread(ms.bare)} ms; ` +
+        `ratio of each run ${sorted(ms.web.map((v, i) => v / ms.bare[i]!))
+          .map((r) => r.toFixed(2))
+          .join(', ')}`,
     );
     console.log(
-      `largest chunk: ${largestChunk.name} ${largestChunk.kB.toFixed(1)} kB, ${(largestChunk.kB / CHUNK_WARNING_KB).toFixed(2)}x the ${CHUNK_WARNING_KB} kB the build warns above`,
+      `simulated build (waits ${SCO_CLEANUP_SETTLE_MS} ms after stopping SCO, as the phone does): ` +
+        `${simMs.toFixed(1)} ms, ${(simMs / bareMs).toFixed(2)}x the bare page (min / median / max ${spread(ms.sim)} ms)`,
+    );
+    console.log(
+      `JS before the web build's first screen (gzip): ${(jsGzip.web / 1024).toFixed(1)} KiB, bare ${(jsGzip.bare / 1024).toFixed(1)} KiB, ratio ${(jsGzip.web / jsGzip.bare).toFixed(2)}`,
+    );
+    console.log(
+      `largest chunk of the web build: ${largestChunk.name} ${largestChunk.kB.toFixed(1)} kB, ${(largestChunk.kB / CHUNK_WARNING_KB).toFixed(2)}x the ${CHUNK_WARNING_KB} kB the build warns above`,
     );
   } finally {
-    app.server.close();
-    bare.server.close();
+    await browser.close();
+    for (const { server } of servers) server.close();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

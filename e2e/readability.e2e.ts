@@ -1,6 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { fontStack } from '../src/foundation/ui/theme';
 import { openApp } from './pages/app';
 import { ProfilePage } from './pages/profile';
+import { fontsSettled } from './pages/text-fit';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -13,6 +15,8 @@ test.beforeEach(async ({ page }) => {
  * the rating that all but the worst 5 % of the glyph pixels reach.
  */
 async function glyphContrast(page: Page, text: Locator): Promise<number> {
+  // In the glyphs users see: the app's own fonts, once they have loaded.
+  await fontsSettled(page);
   const box = await text.boundingBox();
   if (!box) throw new Error('the text is not shown');
   const color = await text.evaluate((el) => getComputedStyle(el).color);
@@ -81,6 +85,22 @@ test('the nickname on the profile stands out from the top picture, short or long
   expect(await glyphContrast(page, profile.nickname), '用户昵称').toBeGreaterThanOrEqual(READABLE);
   // The longest nickname the page takes (10 characters), in wide letters too.
   for (const nickname of ['十个字的很长昵称示例', 'MMMMMMMMMM']) {
+    await profile.nickname.evaluate((el, text) => {
+      el.textContent = text;
+    }, nickname);
+    expect(await glyphContrast(page, profile.nickname), nickname).toBeGreaterThanOrEqual(READABLE);
+  }
+});
+
+test('the nickname stands out in the platform font too, as the edition without fonts of its own shows it', async ({
+  page,
+}) => {
+  const { profile } = await ProfilePage.signedIn(page);
+  await page.clock.runFor(4000);
+  await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+  // The edition whose font lookups are empty writes everything in the platform's default font.
+  await profile.nickname.evaluate((el, family) => el.style.setProperty('font-family', family), fontStack(''));
+  for (const nickname of ['用户昵称', '十个字的很长昵称示例', 'MMMMMMMMMM']) {
     await profile.nickname.evaluate((el, text) => {
       el.textContent = text;
     }, nickname);

@@ -1,6 +1,8 @@
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath, requireCjkFont } from '../e2e/chromium';
 
-// The browser tests never skip: without chromium the run fails here, naming the package.
+// The browser tests never skip: without chromium or a CJK font the run fails here, naming the
+// package.
 export default function setup(): void {
   chromiumPath();
+  requireCjkFont();
 }

@@ -1,5 +1,8 @@
+// First: it starts opening the secret store while everything after it loads.
+import './app/open-secrets-early';
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
+import { afterNextPaint, installAppFonts } from './foundation/ui/fonts';
 import { installSimulatedPlatform, installWebPlatform, platformKind } from './platform';
 import { setMusicOrigin } from './tour/music-category';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
@@ -17,6 +20,10 @@ const platform =
 setMusicOrigin(window.location.origin);
 // Only the browser build bundles the voice service's worker script.
 setVoiceServiceWorkerUrl(unifiedVoiceServiceWorkerUrl);
+// The app's own fonts come once the splash has painted, outside the first screen's budget.
+void firstScreenShown()
+  .then(() => afterNextPaint())
+  .then(() => installAppFonts());
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {

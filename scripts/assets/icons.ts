@@ -40,10 +40,11 @@ export const ICONS: Record<string, string> = {
   'icons/guide_focus.svg': icon(map(C.pale, C.sageDark)),
   'icons/profile_nav.svg': icon(person('none', C.grey)),
   'icons/profile_focus.svg': icon(person(C.pale, C.sageDark)),
+  // The device card's backdrop, 339 x 595 as the card shows it.
   'icons/device_vetor_path.svg':
-    `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="48" viewBox="0 0 240 48" fill="none">` +
-    `<path d="M4 36C40 8 70 8 100 26s66 20 96-2 34-14 40-12" stroke="${C.sage}" stroke-width="3" stroke-dasharray="2 8" stroke-linecap="round"/>` +
-    `<circle cx="4" cy="36" r="4" fill="${C.sageDark}"/><circle cx="236" cy="12" r="4" fill="${C.sageDark}"/></svg>\n`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="339" height="595" viewBox="0 0 339 595" fill="none">` +
+    `<rect x="1.5" y="1.5" width="336" height="592" rx="24" fill="#fff" fill-opacity=".55" stroke="${C.sage}" stroke-opacity=".3" stroke-width="3"/>` +
+    `<path d="M24 64C80 36 130 36 170 52s90 20 145-4" stroke="${C.sage}" stroke-opacity=".5" stroke-width="3" stroke-dasharray="2 8" stroke-linecap="round"/></svg>\n`,
   'icons/arrow_down.svg': icon(`<path d="m6 9 6 6 6-6" stroke="currentColor" stroke-width="2"/>`),
   'icons/bat_low.svg': icon(battery(0.2, C.red)),
   'icons/bat_mid.svg': icon(battery(0.55, '#E3A33B')),

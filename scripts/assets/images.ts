@@ -314,13 +314,16 @@ export const RASTERS: Record<string, Raster> = {
     height: 80,
     body: `<path d="M10 50 Q35 18 60 44 Q85 18 110 50 Q85 34 60 56 Q35 34 10 50Z" fill="${C.ink}"/>`,
   },
+  // The device card draws it at its natural size divided by the edition's scale (1.7): 159 x 71
+  // there, between the card's top and the picture below.
   'images/attraction_name.png': {
-    width: 594,
-    height: 264,
+    width: 270,
+    height: 120,
     body:
+      `<g transform="scale(${270 / 594})">` +
       `<rect x="40" y="40" width="514" height="184" rx="18" fill="${C.paper}" stroke="${C.sageDark}" stroke-width="6"/>` +
       `<path d="M90 110 q60 -40 120 0 t120 0 t120 0 M110 160 q80 30 170 -6 t190 6" stroke="${C.ink}" stroke-width="16" fill="none" stroke-linecap="round"/>` +
-      `<rect x="470" y="150" width="54" height="54" rx="6" fill="${C.red}"/>`,
+      `<rect x="470" y="150" width="54" height="54" rx="6" fill="${C.red}"/></g>`,
   },
   'images/avatar.png': { width: 588, height: 800, body: monk(294, 180, 2.5) },
   'images/default_avatar.png': {
@@ -371,18 +374,21 @@ export const RASTERS: Record<string, Raster> = {
       monk(230, 150, 1.55) +
       speakerBox(370, 300, 120),
   },
+  // Shown stretched over the device card's area, 299 x 525 on the 375 x 812 design screen: drawn
+  // at twice that, in the same proportions, with everything well inside its edges.
   'images/device_bg.png': {
-    width: 750,
-    height: 900,
+    width: 598,
+    height: 1050,
     body:
       `<defs><linearGradient id="d" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.pale}"/><stop offset="1" stop-color="#fff"/></linearGradient></defs>` +
-      `<rect width="750" height="900" fill="url(#d)"/>` +
-      [260, 200, 140]
+      `<rect width="598" height="1050" rx="36" fill="url(#d)"/>` +
+      [240, 180, 120]
         .map(
           (r) =>
-            `<circle cx="375" cy="380" r="${r}" fill="none" stroke="${C.sage}" stroke-opacity=".35" stroke-width="3"/>`,
+            `<circle cx="299" cy="380" r="${r}" fill="none" stroke="${C.sage}" stroke-opacity=".35" stroke-width="4"/>`,
         )
-        .join(''),
+        .join('') +
+      speakerBox(239, 293, 120),
   },
   'images/device_dialog.png': {
     width: 560,

@@ -1,3 +1,4 @@
+import { createSeam } from '../foundation/seam';
 import type { HolderRegistry } from '../foundation/state';
 import type { AppContext } from '../foundation/ui/app-context';
 
@@ -68,16 +69,8 @@ const alone: AccountCollaborators = {
   },
 };
 
-let current: AccountCollaborators = alone;
+const seam = createSeam(alone);
 
-export function accountCollaborators(): AccountCollaborators {
-  return current;
-}
-
-export function setAccountCollaborators(next: Partial<AccountCollaborators>): void {
-  current = { ...current, ...next };
-}
-
-export function resetAccountCollaborators(): void {
-  current = alone;
-}
+export const accountCollaborators: () => AccountCollaborators = seam.current;
+export const setAccountCollaborators: (next: Partial<AccountCollaborators>) => void = seam.set;
+export const resetAccountCollaborators: () => void = seam.reset;

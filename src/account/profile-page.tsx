@@ -205,7 +205,8 @@ export function ProfilePage() {
         onClick={() => void openPersonalInfo()}
         style={{
           position: 'absolute',
-          top: s.h(60),
+          // The row's middle on the picture's light sky, clear of the dark hill below it.
+          top: s.h(50),
           left: s.w(16),
           right: s.w(16),
           display: 'flex',

@@ -2,6 +2,12 @@ let shown!: () => void;
 const firstScreen = new Promise<void>((resolve) => {
   shown = resolve;
 });
+let marked = false;
+
+// What waits for the first screen is the rest of the app, whose loading would otherwise hold up
+// the frames that draw it: it waits until the screen's pictures are in and a frame has drawn
+// them, and at most this long, so that a slow picture holds nothing up for good.
+const DRAWN_WITHIN_MS = 1_000;
 
 /** Resolves once the first screen (or the error page in its place) is on screen. */
 export function firstScreenShown(): Promise<void> {
@@ -10,5 +16,25 @@ export function firstScreenShown(): Promise<void> {
 
 /** The root layout and the error page call it when they first show. */
 export function markFirstScreenShown(): void {
-  shown();
+  if (marked) return;
+  marked = true;
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') {
+    shown();
+    return;
+  }
+  const timer = setTimeout(shown, DRAWN_WITHIN_MS);
+  const done = () => {
+    clearTimeout(timer);
+    shown();
+  };
+  void picturesIn().then(() => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/** The pictures on the page now, loaded and decoded (one that fails counts as in). */
+function picturesIn(): Promise<unknown> {
+  return Promise.all(
+    Array.from(document.images, (image) =>
+      image.complete || typeof image.decode !== 'function' ? undefined : image.decode().catch(() => {}),
+    ),
+  );
 }

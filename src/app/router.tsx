@@ -1,6 +1,5 @@
 import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
-import { LoginScreen } from '../account/sign-in-screen';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
@@ -32,9 +31,12 @@ const laterScreens = {
     (await import('../editor/screens/sub-attraction-edit-page')).SubAttractionEditPage,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
+/** The sign-in screen: not the first screen, but it needs nothing that loads after it. */
+export const signInScreen = async () => (await import('../account/sign-in-screen')).LoginScreen;
+
 /** Loads every screen after the first at once (tests render them without waiting). */
 export async function loadLaterScreens(): Promise<void> {
-  await Promise.all(Object.values(laterScreens).map((load) => load()));
+  await Promise.all([...Object.values(laterScreens), signInScreen].map((load) => load()));
 }
 
 function RootLayout() {
@@ -86,7 +88,7 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       },
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
-        { path: '/login', id: 'login', element: <LoginScreen /> },
+        { path: '/login', id: 'login', lazy: async () => ({ Component: await signInScreen() }) },
         { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },

@@ -8,7 +8,7 @@ import { type VoiceServiceLifecycle, voiceServiceStartup } from '../voice/voice-
 import { registerAccountHolders } from './account-holders';
 import { firstScreenShown } from './first-screen';
 import { MyApp } from './root-view';
-import { AppRouter } from './router';
+import { AppRouter, signInScreen } from './router';
 import { runStartup } from './startup';
 import { StartupErrorScreen } from './startup-error';
 
@@ -28,7 +28,11 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
   // The rest of the app loads once the first screen shows, and is wired in as it arrives.
   let rest: Promise<typeof import('./after-first-screen')> | undefined;
   const afterFirstScreen = () => {
-    rest ??= firstScreenShown().then(() => import('./after-first-screen'));
+    rest ??= firstScreenShown().then(() => {
+      // The sign-in screen may come next: its code is fetched now rather than when it is opened.
+      void signInScreen().catch(() => {});
+      return import('./after-first-screen');
+    });
     return rest;
   };
   try {

@@ -354,6 +354,116 @@ describe('the waits of a transfer', () => {
   });
 });
 
+/**
+ * A session over writers of its own, with no link under them: each packet write answers after
+ * `costMs`, except the one at `hangAt`, which answers only when the test says so.
+ */
+function overOwnWriters(image: Uint8Array) {
+  const loader = new MemoryLoader();
+  loader.images.set(IMAGE_URL, image);
+  const service = new BleOtaService(loader);
+  const plan = { costMs: 0, hangAt: -1 };
+  const statuses: OtaStatus[] = [];
+  const control: number[] = [];
+  const packets: Array<{
+    at: number;
+    bytes: Uint8Array;
+    asWritten: Uint8Array;
+    answer: (ok: boolean) => void;
+  }> = [];
+  /** Writes whose bytes changed while the write had not yet answered. */
+  const changedInFlight: number[] = [];
+  service.statusStream.listen((s) => statuses.push(s));
+  const writeData = (bytes: Uint8Array) =>
+    new Promise<boolean>((resolve) => {
+      const n = packets.length;
+      const asWritten = bytes.slice();
+      const answer = (ok: boolean) => {
+        if (bytes.some((b, i) => b !== asWritten[i])) changedInFlight.push(n);
+        resolve(ok);
+      };
+      packets.push({ at: Date.now(), bytes, asWritten, answer });
+      if (n !== plan.hangAt) setTimeout(() => answer(true), plan.costMs);
+    });
+  return {
+    service,
+    plan,
+    statuses,
+    control,
+    packets,
+    changedInFlight,
+    async start(): Promise<void> {
+      packets.length = 0;
+      const started = service.startOta(
+        networkSource(IMAGE_URL),
+        23,
+        0,
+        async (frame) => {
+          control.push(frame[0] ?? -1);
+          return true;
+        },
+        writeData,
+      );
+      expect(await settle(started)).toBe(true);
+      service.handleStatusNotification(Uint8Array.of(2, 0, 0, 0, 0, 0, 0, 0, 0, 0));
+    },
+  };
+}
+
+describe('a packet write that never answers', () => {
+  it.each([
+    [0, 0],
+    [7, 300],
+    [19, 300],
+    [20, 300],
+    [33, 2_400],
+    [62, 1],
+  ])(
+    'at packet %i, after writes of %i ms, fails in code 6 exactly 5000 ms after it began',
+    async (hangAt, costMs) => {
+      // 63 packets in bursts of 20; writes of 300 ms make a burst outlast one write's time-out.
+      const run = overOwnWriters(indexImage(1000));
+      Object.assign(run.plan, { hangAt, costMs });
+      await run.start();
+      await runUntil(() => run.packets.length === hangAt + 1, 200_000, 50);
+      const began = run.packets[hangAt]!.at;
+      await vi.advanceTimersByTimeAsync(began + 4_999 - Date.now());
+      expect(run.statuses.some((s) => s.state === 5)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(run.statuses.at(-1)).toMatchObject({ state: 5, error: 6, packets: hangAt });
+      expect(logs.messages()).toContain(`数据包写入超时: seq=${hangAt}`);
+      expect(run.service.session).toBeNull();
+      expect(run.control).toEqual([0x01, 0x03]);
+
+      // Its answer coming late changes nothing, and no packet follows it.
+      run.packets[hangAt]!.answer(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(run.packets).toHaveLength(hangAt + 1);
+      expect(run.statuses.at(-1)).toMatchObject({ state: 5, error: 6 });
+
+      // A retry builds its packets elsewhere: the bytes still with the hung write stay as written.
+      const hung = run.packets[hangAt]!;
+      run.plan.hangAt = -1;
+      await run.start();
+      await runUntil(() => run.control.at(-1) === 0x02, 600_000, 50);
+      expect(run.packets).toHaveLength(63);
+      expect(hung.bytes).toEqual(hung.asWritten);
+      expect(run.changedInFlight).toEqual([]);
+    },
+  );
+
+  it('is told from writes that are slow but answer: a burst may take longer than one write may', async () => {
+    const run = overOwnWriters(indexImage(1000));
+    run.plan.costMs = 4_900;
+    await run.start();
+    // 20 writes of 4.9 s make a burst of 98 s with one write's time-out of 5 s.
+    await runUntil(() => run.packets.length === 20, 200_000, 100);
+    expect(run.statuses.some((s) => s.state === 5)).toBe(false);
+    expect(run.changedInFlight).toEqual([]);
+    expect(run.packets.map((p) => p.asWritten[0])).toEqual([...Array(20).keys()]);
+  });
+});
+
 describe('a cancel', () => {
   it('at any moment of the packets writes CANCEL, sends no packet after it and lets the session go', async () => {
     await fc.assert(

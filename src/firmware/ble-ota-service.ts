@@ -10,19 +10,23 @@ import {
   cancelCommand,
   completeCommand,
   crc32,
-  dataPacket,
+  dataPacketInto,
   effectiveMtu,
   hex8,
   MAX_FIRMWARE_SIZE,
   OtaDeviceState,
   OtaErrorCode,
   OtaStatus,
+  PACKET_HEADER_LENGTH,
   packetCount,
   packetPayloadSize,
   startCommand,
 } from './ota-protocol';
 
-/** Writes one control command or data packet; true once written. */
+/**
+ * Writes one control command or data packet; true once written. The bytes are the writer's to
+ * read only until its answer comes: the next data packet is built into the same buffer.
+ */
 export type OtaWriter = (bytes: Uint8Array) => Promise<boolean>;
 
 /** The transfer's progress, thinned to every 100th packet and the last. */
@@ -113,6 +117,63 @@ export interface StartOtaOptions {
 }
 
 const WRITE_TIMED_OUT = Symbol('write timed out');
+type PacketWriteResult = boolean | typeof WRITE_TIMED_OUT;
+
+/**
+ * The data packet writes of one transfer, each bounded by its own time-out but with one timer
+ * for a whole burst of packets rather than one set and cleared for each: when the timer comes
+ * before the write in flight has used up its time, it is set again for the time that is left.
+ */
+class PacketWrites {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private startedAt = 0;
+  /** The answer of the write in flight; a write that timed out is the transfer's last. */
+  private answer: ((result: PacketWriteResult) => void) | null = null;
+
+  constructor(
+    private readonly writer: OtaWriter,
+    private readonly limitMs: number,
+  ) {}
+
+  /** The write's result, or WRITE_TIMED_OUT when it has not completed within the time-out. */
+  write(packet: Uint8Array): Promise<PacketWriteResult> {
+    // A monotonic clock: a change of the wall clock neither ends a write early nor lets it hang.
+    this.startedAt = performance.now();
+    this.timer ??= setTimeout(this.expire, this.limitMs);
+    const answered = new Promise<PacketWriteResult>((resolve) => {
+      this.answer = resolve;
+    });
+    try {
+      this.writer(packet).then(this.written, this.refused);
+    } catch {
+      this.settle(false);
+    }
+    return answered;
+  }
+
+  /** No write follows for a while (the pause after a burst, or the end): the timer goes. */
+  pause(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private settle(result: PacketWriteResult): void {
+    const answer = this.answer;
+    this.answer = null;
+    answer?.(result);
+  }
+
+  private readonly written = (ok: boolean): void => this.settle(ok);
+  private readonly refused = (): void => this.settle(false);
+
+  private readonly expire = (): void => {
+    this.timer = undefined;
+    if (!this.answer) return;
+    const left = this.startedAt + this.limitMs - performance.now();
+    if (left > 0) this.timer = setTimeout(this.expire, left);
+    else this.settle(WRITE_TIMED_OUT);
+  };
+}
 
 /** Runs the one firmware transfer to the speaker: START, the packets, COMPLETE or CANCEL. */
 export class BleOtaService {
@@ -330,38 +391,48 @@ export class BleOtaService {
 
   private async sendPackets(session: OtaSession, payload: number): Promise<void> {
     const live = () => this.session === session && session.isTransferring;
-    let index = 0;
-    let offset = 0;
-    while (offset < session.totalSize) {
-      if (!live()) return;
-      const chunk = session.firmwareData.subarray(offset, Math.min(offset + payload, session.totalSize));
-      const written = await this.writePacket(session, dataPacket(index, chunk));
-      if (!live()) return;
-      if (written === WRITE_TIMED_OUT) {
-        LogUtils.error(`数据包写入超时: seq=${index}`);
-        this.fail(session, OtaErrorCode.timeout);
-        return;
+    // A write has taken its packet once it answers, and the next packet is built only then.
+    const buffer = new Uint8Array(PACKET_HEADER_LENGTH + payload);
+    const writes = new PacketWrites(session.writeData, this.timeouts.packetWriteMs);
+    try {
+      let index = 0;
+      let offset = 0;
+      while (offset < session.totalSize) {
+        if (!live()) return;
+        const chunk = session.firmwareData.subarray(offset, Math.min(offset + payload, session.totalSize));
+        const written = await writes.write(dataPacketInto(buffer, index, chunk));
+        if (!live()) return;
+        if (written === WRITE_TIMED_OUT) {
+          LogUtils.error(`数据包写入超时: seq=${index}`);
+          this.fail(session, OtaErrorCode.timeout);
+          return;
+        }
+        if (!written) {
+          LogUtils.error(`发送数据包失败: seq=${index}`);
+          this.fail(session, OtaErrorCode.writeFailed);
+          return;
+        }
+        session.calculatedCrc = crc32(chunk, session.calculatedCrc);
+        session.sentPackets = index + 1;
+        session.sentBytes = offset + chunk.length;
+        if (session.sentPackets % PROGRESS_EVERY_PACKETS === 0 || session.sentBytes === session.totalSize)
+          this.publishProgress(session);
+        const now = Date.now();
+        if (now - session.lastActivityTime > ACTIVITY_LIMIT_MS) {
+          LogUtils.error('传输超时');
+          this.fail(session, OtaErrorCode.timeout);
+          return;
+        }
+        session.lastActivityTime = now;
+        if (session.sentPackets % PAUSE_EVERY_PACKETS === 0) {
+          writes.pause();
+          await delay(PAUSE_MS);
+        }
+        index++;
+        offset += chunk.length;
       }
-      if (!written) {
-        LogUtils.error(`发送数据包失败: seq=${index}`);
-        this.fail(session, OtaErrorCode.writeFailed);
-        return;
-      }
-      session.calculatedCrc = crc32(chunk, session.calculatedCrc);
-      session.sentPackets = index + 1;
-      session.sentBytes = offset + chunk.length;
-      if (session.sentPackets % PROGRESS_EVERY_PACKETS === 0 || session.sentBytes === session.totalSize)
-        this.publishProgress(session);
-      const now = Date.now();
-      if (now - session.lastActivityTime > ACTIVITY_LIMIT_MS) {
-        LogUtils.error('传输超时');
-        this.fail(session, OtaErrorCode.timeout);
-        return;
-      }
-      session.lastActivityTime = now;
-      if (session.sentPackets % PAUSE_EVERY_PACKETS === 0) await delay(PAUSE_MS);
-      index++;
-      offset += chunk.length;
+    } finally {
+      writes.pause();
     }
     if (!live()) return;
     LogUtils.info(`数据传输完成: ${session.sentPackets}包, ${session.sentBytes}字节`);
@@ -378,23 +449,6 @@ export class BleOtaService {
     await delay(COMPLETE_AFTER_MS);
     if (this.session !== session) return;
     await this.completeTransfer();
-  }
-
-  /** The write's result, or WRITE_TIMED_OUT when it has not completed in time. */
-  private writePacket(session: OtaSession, packet: Uint8Array): Promise<boolean | typeof WRITE_TIMED_OUT> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(WRITE_TIMED_OUT), this.timeouts.packetWriteMs);
-      session.writeData(packet).then(
-        (written) => {
-          clearTimeout(timer);
-          resolve(written);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
   }
 
   /** Gives up with code 6 when `pending` still holds after `ms`. */

@@ -116,13 +116,24 @@ export function cancelCommand(): Uint8Array {
 
 /** One data packet: the low 16 bits of its index, the payload's length, the payload. */
 export function dataPacket(index: number, payload: Uint8Array): Uint8Array {
+  return dataPacketInto(new Uint8Array(PACKET_HEADER_LENGTH + payload.length), index, payload);
+}
+
+/**
+ * The same packet built into the front of `buffer`, for a transfer that reuses one buffer for
+ * all its packets: the view answered stays valid only until the buffer is used again.
+ */
+export function dataPacketInto(buffer: Uint8Array, index: number, payload: Uint8Array): Uint8Array {
   if (payload.length > 0xffff) throw new RangeError(`payload of ${payload.length} bytes does not fit`);
-  const packet = new Uint8Array(PACKET_HEADER_LENGTH + payload.length);
-  const view = new DataView(packet.buffer);
-  view.setUint16(0, index & 0xffff, true);
-  view.setUint16(2, payload.length, true);
-  packet.set(payload, PACKET_HEADER_LENGTH);
-  return packet;
+  const length = PACKET_HEADER_LENGTH + payload.length;
+  if (buffer.length < length)
+    throw new RangeError(`a packet of ${length} bytes does not fit ${buffer.length}`);
+  buffer[0] = index & 0xff;
+  buffer[1] = (index >>> 8) & 0xff;
+  buffer[2] = payload.length & 0xff;
+  buffer[3] = payload.length >>> 8;
+  buffer.set(payload, PACKET_HEADER_LENGTH);
+  return length === buffer.length ? buffer : buffer.subarray(0, length);
 }
 
 /** The 10-byte status record of F303; the session also reports its own side in it. */

@@ -1,20 +1,12 @@
 import type { Attraction } from '../tour';
-import { MapEventBase } from './map-event-base';
+import { mapEventUnion } from './map-event-base';
 import type { Size, ViewerTransform } from './viewer-controller';
 
-/** What the guide map's holder is told. Events compare by value; attractions in them by identity. */
-export abstract class MapGuideEvent extends MapEventBase {
-  protected readonly unionName = 'MapGuideEvent';
+/** The cases both map holders take, as this holder's. */
+export const mapGuideEvents = mapEventUnion('MapGuideEvent', 'syncFromNoPair');
 
-  static initialize(): MapGuideEvent {
-    return new MapGuideInitialize();
-  }
-  static imageLoaded(imageSize: Size): MapGuideEvent {
-    return new MapGuideImageLoaded(imageSize);
-  }
-  static photoViewUpdated(value: ViewerTransform): MapGuideEvent {
-    return new MapGuidePhotoViewUpdated(value);
-  }
+/** What the guide map's holder is told. Events compare by value; attractions in them by identity. */
+export abstract class MapGuideEvent extends mapGuideEvents.MapEvent {
   static markerTapped(attraction: Attraction): MapGuideEvent {
     return new MapGuideMarkerTapped(attraction);
   }
@@ -23,9 +15,6 @@ export abstract class MapGuideEvent extends MapEventBase {
   }
   static centerOnMarker(attraction: Attraction, screenSize: Size): MapGuideEvent {
     return new MapGuideCenterOnMarker(attraction, screenSize);
-  }
-  static checkBounds(controllerValue: ViewerTransform, screenSize: Size): MapGuideEvent {
-    return new MapGuideCheckBounds(controllerValue, screenSize);
   }
   static clearError(): MapGuideEvent {
     return new MapGuideClearError();
@@ -38,35 +27,13 @@ export abstract class MapGuideEvent extends MapEventBase {
   }
 }
 
-/** Sent by the holder to itself once, when it is built. */
-export class MapGuideInitialize extends MapGuideEvent {
-  protected readonly caseName = 'initialize';
-  protected fields() {
-    return [];
-  }
-}
-
-/** The map image has been decoded. */
-export class MapGuideImageLoaded extends MapGuideEvent {
-  protected readonly caseName = 'imageLoaded';
-  constructor(readonly imageSize: Size) {
-    super();
-  }
-  protected fields() {
-    return [['imageSize', this.imageSize]] as const;
-  }
-}
-
-/** The viewer's transform changed. */
-export class MapGuidePhotoViewUpdated extends MapGuideEvent {
-  protected readonly caseName = 'photoViewUpdated';
-  constructor(readonly value: ViewerTransform) {
-    super();
-  }
-  protected fields() {
-    return [['value', this.value]] as const;
-  }
-}
+export const {
+  Initialize: MapGuideInitialize,
+  ImageLoaded: MapGuideImageLoaded,
+  PhotoViewUpdated: MapGuidePhotoViewUpdated,
+  CheckBounds: MapGuideCheckBounds,
+  SyncFrom: MapGuideSyncFromNoPair,
+} = mapGuideEvents;
 
 /** A map label was tapped. */
 export class MapGuideMarkerTapped extends MapGuideEvent {
@@ -113,23 +80,6 @@ export class MapGuideCenterOnMarker extends MapGuideEvent {
   }
 }
 
-/** A pinch or pan ended with this transform. */
-export class MapGuideCheckBounds extends MapGuideEvent {
-  protected readonly caseName = 'checkBounds';
-  constructor(
-    readonly controllerValue: ViewerTransform,
-    readonly screenSize: Size,
-  ) {
-    super();
-  }
-  protected fields() {
-    return [
-      ['controllerValue', this.controllerValue],
-      ['screenSize', this.screenSize],
-    ] as const;
-  }
-}
-
 /** The error has been shown. */
 export class MapGuideClearError extends MapGuideEvent {
   protected readonly caseName = 'clearError';
@@ -146,16 +96,5 @@ export class MapGuideCarouselPageChanged extends MapGuideEvent {
   }
   protected fields() {
     return [['index', this.index]] as const;
-  }
-}
-
-/** The map switched from browse mode: take over its viewer transform. */
-export class MapGuideSyncFromNoPair extends MapGuideEvent {
-  protected readonly caseName = 'syncFromNoPair';
-  constructor(readonly value: ViewerTransform) {
-    super();
-  }
-  protected fields() {
-    return [['value', this.value]] as const;
   }
 }

@@ -57,6 +57,7 @@ import { WebLocation } from './web/location';
 import { bridgeMediaSession } from './web/media-session';
 import { WebMicrophone } from './web/microphone';
 import { microphoneChannel } from './web/microphone-bridge';
+import { answerAudioChannelWithoutSco, WEB_SCO_START_MESSAGE } from './web/no-sco-audio';
 import { WebNotifications } from './web/notifications';
 import { WebPermissions } from './web/permissions';
 import { showClosedPage, WebProcessExit } from './web/process-exit';
@@ -159,8 +160,9 @@ export function installWebPlatform(): InstalledPlatform {
   const { players } = installBrowserFacilities();
   audioPlayerPort.set(players);
   const host = new SimNativeHost();
-  // A browser routes the microphone and the sound itself: there is no SCO link to bring up.
-  new SimScoAudio(host);
+  // A browser routes the microphone and the sound itself: there is no SCO link to bring up,
+  // and none to stop.
+  answerAudioChannelWithoutSco(host, WEB_SCO_START_MESSAGE);
   bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
   audioSessionPort.set(new WebAudioSession());
   // A browser cannot reach the speaker (its serial characteristic is blocked): no speaker is ever found.

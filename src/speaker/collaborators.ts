@@ -1,3 +1,4 @@
+import { createSeam } from '../foundation/seam';
 /**
  * What the speaker link calls of its neighbours, the layers above it among them. Each is a typed
  * seam with a do-nothing default, so the link works on its own; the app puts the real
@@ -125,16 +126,8 @@ const doNothing: SpeakerLinkCollaborators = {
   },
 };
 
-let current: SpeakerLinkCollaborators = doNothing;
+const seam = createSeam(doNothing);
 
-export function speakerLinkCollaborators(): SpeakerLinkCollaborators {
-  return current;
-}
-
-export function setSpeakerLinkCollaborators(next: Partial<SpeakerLinkCollaborators>): void {
-  current = { ...current, ...next };
-}
-
-export function resetSpeakerLinkCollaborators(): void {
-  current = doNothing;
-}
+export const speakerLinkCollaborators: () => SpeakerLinkCollaborators = seam.current;
+export const setSpeakerLinkCollaborators: (next: Partial<SpeakerLinkCollaborators>) => void = seam.set;
+export const resetSpeakerLinkCollaborators: () => void = seam.reset;

@@ -1,3 +1,4 @@
+import { createSeam } from '../foundation/seam';
 /**
  * What the tour calls of the layers above it (the voice conversation keeps the app-state
  * detector). Each is a typed seam with a default that lets the tour run alone; the app puts the
@@ -46,16 +47,8 @@ const alone: TourCollaborators = {
   audioChannel: { activeNotifyOthersOnDeactivation: async () => true },
 };
 
-let current: TourCollaborators = alone;
+const seam = createSeam(alone);
 
-export function tourCollaborators(): TourCollaborators {
-  return current;
-}
-
-export function setTourCollaborators(next: Partial<TourCollaborators>): void {
-  current = { ...current, ...next };
-}
-
-export function resetTourCollaborators(): void {
-  current = alone;
-}
+export const tourCollaborators: () => TourCollaborators = seam.current;
+export const setTourCollaborators: (next: Partial<TourCollaborators>) => void = seam.set;
+export const resetTourCollaborators: () => void = seam.reset;

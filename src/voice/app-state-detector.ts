@@ -1,12 +1,10 @@
-import { voiceWebSocketUrl } from '../foundation/config';
 import { LogUtils } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
 import { delay, type Stream, StreamController } from '../foundation/stream';
 import { type AppLifecycleState, appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { BleQvrSpeakerGattService } from '../speaker';
-import { remoteControlChannel } from '../speaker/channels';
 import { appForeground } from './app-foreground';
-import { VoiceRecordingConfig } from './background/voice-recording-config';
+import { startChatSession } from './chat-session-start';
 import { UnifiedVoiceService } from './unified-voice-service';
 import { failureText, MicrophonePermissionException } from './voice-exceptions';
 import { VoiceMode, VoiceModeState } from './voice-mode';
@@ -118,35 +116,12 @@ export class AppStateDetector {
 
   /** Starts the chat session for the speaker in use; passes the start's failure on. */
   async startChatSessionInternal(): Promise<void> {
-    const voice = this.voice;
-    if (voice.voiceModeState === VoiceModeState.starting) {
-      LogUtils.warning('⚠️ Voice mode already starting, ignoring duplicate call 【app_state_detector】');
-      return;
-    }
-    const sn = BleQvrSpeakerGattService.instance.deviceInfo?.sn ?? '';
-    if (sn === '') {
-      LogUtils.warning('⚠️ Cannot start chat session: Device SN not available');
-      return;
-    }
-    try {
-      LogUtils.info(`🎙️ Starting chat voice session for device: ${sn}`);
-      const started = await voice.enterVoiceMode(
-        VoiceRecordingConfig.voip,
-        sn,
-        sn,
-        false,
-        voiceWebSocketUrl(),
-      );
-      if (!started) {
-        LogUtils.warning('⚠️ Chat voice session not started (the start was cancelled or refused)');
-        return;
-      }
-      void remoteControlChannel.updateNowPlayingInfo(true).catch(() => {});
-      LogUtils.info('✅ Chat voice session started (voice mode active)');
-    } catch (error) {
-      LogUtils.error('❌ Failed to start chat session [260]', error);
-      throw error;
-    }
+    await startChatSession(this.voice, {
+      duplicateLine: '⚠️ Voice mode already starting, ignoring duplicate call 【app_state_detector】',
+      failedLine: '❌ Failed to start chat session [260]',
+      needReport: false,
+      deviceSn: () => BleQvrSpeakerGattService.instance.deviceInfo?.sn ?? '',
+    });
   }
 
   /** Before push-to-talk after a long press: chat with its full session. Never fails. */

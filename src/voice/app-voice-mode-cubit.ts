@@ -1,11 +1,9 @@
-import { voiceWebSocketUrl } from '../foundation/config';
 import { LogUtils } from '../foundation/logging';
 import { Cubit, type HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { BleQvrSpeakerGattService, PlayerVolumeManager } from '../speaker';
-import { remoteControlChannel } from '../speaker/channels';
 import { AppStateDetector } from './app-state-detector';
-import { VoiceRecordingConfig } from './background/voice-recording-config';
+import { startChatSession } from './chat-session-start';
 import { UnifiedVoiceService } from './unified-voice-service';
 import { failureText, MicrophonePermissionException } from './voice-exceptions';
 import { VoiceMode, VoiceModeState, voiceModeText } from './voice-mode';
@@ -117,38 +115,14 @@ export class AppVoiceModeCubit extends Cubit<AppVoiceModeState> implements Voice
 
   /** Starts the chat session for the speaker in use; only a session that came up counts as active. */
   async startChatSessionInternal({ needReport = true }: { needReport?: boolean } = {}): Promise<void> {
-    const voice = this.voice;
-    if (voice.voiceModeState === VoiceModeState.starting) {
-      LogUtils.warning('⚠️ Voice mode already starting, ignoring duplicate call 【app_voice_mode_cubit 268】');
-      return;
-    }
-    const sn = this.speaker.deviceInfo?.sn ?? '';
-    if (sn === '') {
-      LogUtils.warning('⚠️ Cannot start chat session: Device SN not available');
-      return;
-    }
-    try {
-      LogUtils.info(`🎙️ Starting chat voice session for device: ${sn}`);
-      const started = await voice.enterVoiceMode(
-        VoiceRecordingConfig.voip,
-        sn,
-        sn,
-        needReport,
-        voiceWebSocketUrl(),
-      );
-      if (!started) {
-        // A cancelled start, or one refused while another start or an exit ran, left no session.
-        LogUtils.warning('⚠️ Chat voice session not started (the start was cancelled or refused)');
-        return;
-      }
-      this.emit(this.state.copyWith({ isChatSessionActive: true }));
-      void remoteControlChannel.updateNowPlayingInfo(true).catch(() => {});
-      LogUtils.info('✅ Chat voice session started (voice mode active)');
-    } catch (error) {
-      LogUtils.error('❌ Failed to start chat session [289】', error);
-      this.emit(this.state.copyWith({ isChatSessionActive: false }));
-      throw error;
-    }
+    await startChatSession(this.voice, {
+      duplicateLine: '⚠️ Voice mode already starting, ignoring duplicate call 【app_voice_mode_cubit 268】',
+      failedLine: '❌ Failed to start chat session [289】',
+      needReport,
+      deviceSn: () => this.speaker.deviceInfo?.sn ?? '',
+      onStarted: () => this.emit(this.state.copyWith({ isChatSessionActive: true })),
+      onFailed: () => this.emit(this.state.copyWith({ isChatSessionActive: false })),
+    });
   }
 
   async switchToGuideMode(): Promise<void> {

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import type { PermissionStatus } from '../platform/ports/permissions';
+import { HoldButton } from '../platform/sim/panel/hold-button';
 import type { SimSection } from '../platform/sim/panel/sections';
 import type { SimPermissions } from '../platform/sim/permissions';
 import type { RecordingAudioPlayers } from '../platform/sim/recording-audio';
@@ -99,30 +100,17 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
       data-rec={state.rec ?? ''}
       data-plays={plays}
     >
-      <div data-testid="sim-voice-mode">
-        语音模式：{MODE_TEXT[state.mode] ?? state.mode}
-        {state.session ? '（会话中）' : ''}· 应用：{MODE_TEXT[state.detector] ?? state.detector}· 已存：
-        {state.stored ?? '无'}
-        {state.error ? ` · 错误：${state.error}` : ''}
-      </div>
-      <div data-testid="sim-voice-session">
-        会话：{state.voiceModeState} · 连接：{state.ws ?? '—'} · 录音：{state.rec ?? '—'}
-      </div>
-      <div data-testid="sim-voice-sco">
-        SCO：{state.sco ? '已连接' : '未连接'}
-        {state.notification ? ` · 通知：${state.notification.status} ${state.notification.duration}` : ''}
-      </div>
+      {/* First in the section: the lines below change length as the states change, and a
+          button below them would move under a still finger. */}
       <div>
-        <button
-          type="button"
-          data-testid="sim-voice-hold"
+        <HoldButton
+          testId="sim-voice-hold"
+          pressed={state.pressed}
+          labels={['按住音箱按键说话', '松开结束说话']}
           disabled={!speaker}
-          onPointerDown={() => speaker?.pressButton()}
-          onPointerUp={release}
-          onPointerLeave={release}
-        >
-          {state.pressed ? '松开结束说话' : '按住音箱按键说话'}
-        </button>
+          onPress={() => speaker?.pressButton()}
+          onRelease={release}
+        />
         <label>
           麦克风权限
           <select
@@ -142,6 +130,19 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
             ))}
           </select>
         </label>
+      </div>
+      <div data-testid="sim-voice-mode">
+        语音模式：{MODE_TEXT[state.mode] ?? state.mode}
+        {state.session ? '（会话中）' : ''}· 应用：{MODE_TEXT[state.detector] ?? state.detector}· 已存：
+        {state.stored ?? '无'}
+        {state.error ? ` · 错误：${state.error}` : ''}
+      </div>
+      <div data-testid="sim-voice-session">
+        会话：{state.voiceModeState} · 连接：{state.ws ?? '—'} · 录音：{state.rec ?? '—'}
+      </div>
+      <div data-testid="sim-voice-sco">
+        SCO：{state.sco ? '已连接' : '未连接'}
+        {state.notification ? ` · 通知：${state.notification.status} ${state.notification.duration}` : ''}
       </div>
       <ol data-testid="sim-voice-answers">
         {answers.map((p) => (

@@ -1,28 +1,24 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { LogUtils } from '../../foundation/logging';
-import { usePageDialogs } from '../../foundation/ui/dialog-host';
-import { Attraction, AudioContent, failureText, type TriggerPoint } from '../../tour';
+import { Attraction, AudioContent, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded, currentDistance } from '..';
 import {
   DistanceValue,
-  EditorAppBar,
-  EmptyPointsCard,
+  EditorPage,
   FilledButton,
   FormField,
-  NotLoaded,
+  NarrationFields,
   OutlinedButton,
   SaveAction,
   SectionTitle,
+  saveWithReport,
   showMessage,
-  TriggerPointCard,
+  TriggerPointList,
+  useEditorPage,
   useFix,
   useFixReader,
-  useHolderErrors,
   useLeaveGuard,
-  useMounted,
-  usePageHolder,
-  useTracking,
+  useTextForm,
 } from './editor-parts';
 import {
   showAddTriggerPointDialog,
@@ -45,18 +41,16 @@ const EMPTY: Texts = { title: '', narration: '', remarks: '' };
 export function AttractionEditPage({ id: given }: { id?: string }) {
   const params = useParams();
   const attractionId = given ?? params.id ?? '';
-  const { cubit, state } = usePageHolder(attractionId);
-  useHolderErrors(cubit, 'Error: ');
-  const [texts, setTexts] = useState<Texts>(EMPTY);
+  const { cubit, state, mounted, dialogs, notLoaded } = useEditorPage(attractionId, {
+    errorPrefix: 'Error: ',
+    retry: 'Retry',
+  });
+  const { texts, edit, fill, hasChanges, setHasChanges } = useTextForm<Texts>(EMPTY);
   const [errors, setErrors] = useState<{ title?: string; narration?: string }>({});
-  const [hasChanges, setHasChanges] = useState(false);
   const attraction = useRef<Attraction | undefined>(undefined);
-  const mounted = useMounted();
   const leave = useLeaveGuard(hasChanges);
   const navigate = useNavigate();
-  const dialogs = usePageDialogs();
   const readFix = useFixReader();
-  useTracking();
 
   // Typed text survives every later load of the same attraction.
   useEffect(() => {
@@ -67,18 +61,12 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
       return;
     }
     attraction.current = loaded;
-    setTexts({
+    fill({
       title: loaded.title,
       narration: loaded.audioContent.description,
       remarks: loaded.remarks ?? '',
     });
-    setHasChanges(false);
-  }, [state]);
-
-  const edit = (key: keyof Texts) => (value: string) => {
-    setTexts((t) => ({ ...t, [key]: value }));
-    setHasChanges(true);
-  };
+  }, [state, fill]);
 
   const save = async () => {
     if (!cubit || !(cubit.state instanceof AttractionEditLoaded) || !attraction.current) return;
@@ -88,29 +76,32 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
     };
     setErrors(invalid);
     if (Object.keys(invalid).length > 0) return;
-    try {
-      // A trigger-point change still being written goes first; the save starts from its result.
-      await cubit.whenIdle();
-      const latest = cubit.state;
-      if (!(latest instanceof AttractionEditLoaded)) return;
-      const current = latest.attraction;
-      const remarks = texts.remarks.trim();
-      await cubit.saveAttraction(
-        new Attraction({
+    await saveWithReport(
+      cubit,
+      mounted,
+      async () => {
+        // A trigger-point change still being written goes first; the save starts from its result.
+        await cubit.whenIdle();
+        const latest = cubit.state;
+        if (!(latest instanceof AttractionEditLoaded)) return undefined;
+        const current = latest.attraction;
+        const remarks = texts.remarks.trim();
+        return new Attraction({
           ...current,
           title: texts.title.trim(),
           audioContent: new AudioContent({ ...current.audioContent, description: texts.narration.trim() }),
           remarks: remarks === '' ? undefined : remarks,
-        }),
-      );
-      if (mounted.current && cubit.state instanceof AttractionEditLoaded) {
-        setHasChanges(false);
-        showMessage('景点保存成功', 1000);
-      }
-    } catch (error) {
-      LogUtils.error(`Failed to save attraction: ${failureText(error)}`);
-      if (mounted.current) showMessage(`保存失败: ${failureText(error)}`, 4000);
-    }
+        });
+      },
+      {
+        what: 'attraction',
+        failureMs: 4000,
+        onSaved: () => {
+          setHasChanges(false);
+          showMessage('景点保存成功', 1000);
+        },
+      },
+    );
   };
 
   // Each confirmation follows the write it confirms; a failed write shows the holder's error instead.
@@ -157,22 +148,15 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
         <SectionTitle>所有触发点位</SectionTitle>
         <OwnTriggerPoints points={state.attraction.triggerPoints} onEdit={editPoint} onDelete={deletePoint} />
         <OutlinedButton onClick={addPoint}>⊕ 增加触发点位</OutlinedButton>
-        <SectionTitle>讲解内容</SectionTitle>
-        <FormField
-          label="讲解内容"
-          testId="attraction-narration"
-          maxLines={10}
-          value={texts.narration}
-          onChange={edit('narration')}
-          error={errors.narration}
-        />
-        <SectionTitle>备注</SectionTitle>
-        <FormField
-          label="备注"
-          testId="attraction-remarks"
-          maxLines={3}
-          value={texts.remarks}
-          onChange={edit('remarks')}
+        <NarrationFields
+          testIdPrefix="attraction"
+          narration={texts.narration}
+          remarks={texts.remarks}
+          narrationLines={10}
+          remarksLabel="备注"
+          narrationError={errors.narration}
+          onNarration={edit('narration')}
+          onRemarks={edit('remarks')}
         />
         <SectionTitle>Sub-Attractions</SectionTitle>
         <FilledButton wide onClick={() => void navigate(`/sub-attraction-list/${attractionId}`)}>
@@ -181,25 +165,19 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
       </div>
     );
   } else {
-    body = (
-      <NotLoaded
-        state={state}
-        errorPrefix="Error: "
-        retry="Retry"
-        onRetry={() => void cubit?.loadAttraction(attractionId)}
-      />
-    );
+    body = notLoaded;
   }
 
   return (
-    <div className="app-page" data-testid="attraction-edit-page" style={{ background: '#fff' }}>
-      <EditorAppBar
-        title="景点编辑"
-        onBack={() => void leave()}
-        action={<SaveAction saving={state.variant === 'saving'} onPress={() => void save()} />}
-      />
+    <EditorPage
+      testId="attraction-edit-page"
+      background="#fff"
+      title="景点编辑"
+      onBack={() => void leave()}
+      action={<SaveAction saving={state.variant === 'saving'} onPress={() => void save()} />}
+    >
       {body}
-    </div>
+    </EditorPage>
   );
 }
 
@@ -214,22 +192,16 @@ function OwnTriggerPoints({
   onDelete: (id: string) => void;
 }) {
   const fix = useFix();
-  if (points.length === 0) return <EmptyPointsCard />;
   return (
-    <>
-      {points.map((point, i) => (
-        <TriggerPointCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: two points may share an id
-          key={i}
-          point={point}
-          onEdit={() => onEdit(point)}
-          onDelete={() => onDelete(point.id)}
-        >
-          <div style={{ fontSize: 12 }}>
-            当前距离: <DistanceValue bold distance={currentDistance(point, fix)} />
-          </div>
-        </TriggerPointCard>
-      ))}
-    </>
+    <TriggerPointList
+      points={points}
+      onEdit={onEdit}
+      onDelete={onDelete}
+      detail={(point) => (
+        <div style={{ fontSize: 12 }}>
+          当前距离: <DistanceValue bold distance={currentDistance(point, fix)} />
+        </div>
+      )}
+    />
   );
 }

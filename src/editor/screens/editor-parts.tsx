@@ -9,14 +9,22 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigate } from 'react-router';
+import { LogUtils } from '../../foundation/logging';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
 import { useStackEntry } from '../../foundation/ui/page-stack';
-import { LocationCubit, type LocationLoaded, type TriggerPoint } from '../../tour';
+import {
+  type Attraction,
+  failureText,
+  LocationCubit,
+  type LocationLoaded,
+  type TriggerPoint,
+} from '../../tour';
 import {
   AttractionEditCubit,
   AttractionEditError,
+  AttractionEditLoaded,
   AttractionEditService,
   AttractionEditState,
   type CurrentDistance,
@@ -107,6 +115,75 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** What every editing page starts with: its own holder, loaded at once, and what it shows. */
+export interface EditorPageBasics {
+  readonly cubit: AttractionEditCubit | null;
+  readonly state: AttractionEditState;
+  readonly mounted: { readonly current: boolean };
+  readonly dialogs: DialogShower;
+  /** The body until the attraction is loaded: the failure with its retry, or the spinner. */
+  readonly notLoaded: ReactNode;
+}
+
+/**
+ * The page's holder for attraction `id` with its errors in the message bar (`errorPrefix`
+ * before them), the page's dialogs, and location tracking started when nothing has started it.
+ */
+export function useEditorPage(id: string, texts: { errorPrefix: string; retry: string }): EditorPageBasics {
+  const { cubit, state } = usePageHolder(id);
+  useHolderErrors(cubit, texts.errorPrefix);
+  const mounted = useMounted();
+  const dialogs = usePageDialogs();
+  useTracking();
+  const notLoaded = (
+    <NotLoaded
+      state={state}
+      errorPrefix={texts.errorPrefix}
+      retry={texts.retry}
+      onRetry={() => void cubit?.loadAttraction(id)}
+    />
+  );
+  return { cubit, state, mounted, dialogs, notLoaded };
+}
+
+/** A form's typed texts and whether they changed since it was last filled or saved. */
+export function useTextForm<T extends { readonly [K in keyof T]: string }>(empty: T) {
+  const [texts, setTexts] = useState<T>(empty);
+  const [hasChanges, setHasChanges] = useState(false);
+  /** The change handler of one field. */
+  const edit = (key: keyof T) => (value: string) => {
+    setTexts((t) => ({ ...t, [key]: value }));
+    setHasChanges(true);
+  };
+  /** Fills the form afresh: nothing is changed then. */
+  const fill = useCallback((filled: T) => {
+    setTexts(filled);
+    setHasChanges(false);
+  }, []);
+  return { texts, edit, fill, hasChanges, setHasChanges };
+}
+
+/**
+ * Writes the attraction `prepare` gives (nothing when it gives none) into the file and says how
+ * it went while the page is shown: `onSaved` once the file holds it, a failure in the message bar.
+ */
+export async function saveWithReport(
+  cubit: AttractionEditCubit,
+  mounted: { readonly current: boolean },
+  prepare: () => Promise<Attraction | undefined>,
+  report: { readonly what: string; readonly failureMs: number; onSaved(): void },
+): Promise<void> {
+  try {
+    const attraction = await prepare();
+    if (!attraction) return;
+    await cubit.saveAttraction(attraction);
+    if (mounted.current && cubit.state instanceof AttractionEditLoaded) report.onSaved();
+  } catch (error) {
+    LogUtils.error(`Failed to save ${report.what}: ${failureText(error)}`);
+    if (mounted.current) showMessage(`保存失败: ${failureText(error)}`, report.failureMs);
+  }
 }
 
 /** Takes the page away without asking: back to the page below, or home when it is the only one. */
@@ -208,6 +285,30 @@ export function EditorAppBar({
       </h1>
       {action}
     </header>
+  );
+}
+
+/** An editing page: its app bar over its body. */
+export function EditorPage({
+  testId,
+  background,
+  title,
+  onBack,
+  action,
+  children,
+}: {
+  testId: string;
+  background: string;
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="app-page" data-testid={testId} style={{ background }}>
+      <EditorAppBar title={title} onBack={onBack} action={action} />
+      {children}
+    </div>
   );
 }
 
@@ -549,5 +650,78 @@ export function TriggerPointCard({
         🗑
       </IconButton>
     </div>
+  );
+}
+
+/** The points as cards, or the card that says there are none; `detail` adds a line to a card. */
+export function TriggerPointList({
+  points,
+  onEdit,
+  onDelete,
+  detail,
+}: {
+  points: readonly TriggerPoint[];
+  onEdit: (point: TriggerPoint) => void;
+  onDelete: (id: string) => void;
+  detail?: (point: TriggerPoint) => ReactNode;
+}) {
+  if (points.length === 0) return <EmptyPointsCard />;
+  return (
+    <>
+      {points.map((point, i) => (
+        <TriggerPointCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: two points may share an id
+          key={i}
+          point={point}
+          onEdit={() => onEdit(point)}
+          onDelete={() => onDelete(point.id)}
+        >
+          {detail?.(point)}
+        </TriggerPointCard>
+      ))}
+    </>
+  );
+}
+
+/** The narration and remarks sections of an editing form. */
+export function NarrationFields({
+  testIdPrefix,
+  narration,
+  remarks,
+  narrationLines,
+  remarksLabel,
+  narrationError,
+  onNarration,
+  onRemarks,
+}: {
+  testIdPrefix: string;
+  narration: string;
+  remarks: string;
+  narrationLines: number;
+  remarksLabel: string;
+  narrationError?: string | undefined;
+  onNarration: (value: string) => void;
+  onRemarks: (value: string) => void;
+}) {
+  return (
+    <>
+      <SectionTitle>讲解内容</SectionTitle>
+      <FormField
+        label="讲解内容"
+        testId={`${testIdPrefix}-narration`}
+        maxLines={narrationLines}
+        value={narration}
+        onChange={onNarration}
+        error={narrationError}
+      />
+      <SectionTitle>备注</SectionTitle>
+      <FormField
+        label={remarksLabel}
+        testId={`${testIdPrefix}-remarks`}
+        maxLines={3}
+        value={remarks}
+        onChange={onRemarks}
+      />
+    </>
   );
 }

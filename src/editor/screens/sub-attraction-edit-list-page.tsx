@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
-import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
+import type { DialogShower } from '../../foundation/ui/dialog-host';
 import { useStackEntry } from '../../foundation/ui/page-stack';
 import type { SubAttraction } from '../../tour';
 import { AttractionEditLoaded, coordinatesLine, currentDistance, gpsRows } from '..';
@@ -10,19 +10,15 @@ import {
   DialogActions,
   DialogCard,
   DistanceValue,
-  EditorAppBar,
+  EditorPage,
   FilledButton,
   IconButton,
-  NotLoaded,
   primary,
   showMessage,
   TextButton,
+  useEditorPage,
   useFix,
-  useHolderErrors,
-  useMounted,
-  usePageHolder,
   useStackPop,
-  useTracking,
 } from './editor-parts';
 
 /**
@@ -32,14 +28,13 @@ import {
 export function SubAttractionEditListPage({ parentId: given }: { parentId?: string }) {
   const params = useParams();
   const parentId = given ?? params.parentId ?? '';
-  const { cubit, state } = usePageHolder(parentId);
-  useHolderErrors(cubit, 'Error: ');
-  const mounted = useMounted();
+  const { cubit, state, mounted, dialogs, notLoaded } = useEditorPage(parentId, {
+    errorPrefix: 'Error: ',
+    retry: 'Retry',
+  });
   const pop = useStackPop();
   const entry = useStackEntry();
   const navigate = useNavigate();
-  const dialogs = usePageDialogs();
-  useTracking();
 
   /** Opens an edit page over this one and reloads the file once it closes. */
   const openAndReload = async (path: string, returned: string) => {
@@ -109,22 +104,16 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
       </div>
     );
   } else {
-    body = (
-      <NotLoaded
-        state={state}
-        errorPrefix="Error: "
-        retry="Retry"
-        onRetry={() => void cubit?.loadAttraction(parentId)}
-      />
-    );
+    body = notLoaded;
   }
 
   return (
-    <div className="app-page" data-testid="sub-attraction-edit-list-page" style={{ background: '#FAFAFA' }}>
-      <EditorAppBar
-        title={state instanceof AttractionEditLoaded ? `子景点 - ${state.attraction.title}` : '子景点'}
-        onBack={pop}
-      />
+    <EditorPage
+      testId="sub-attraction-edit-list-page"
+      background="#FAFAFA"
+      title={state instanceof AttractionEditLoaded ? `子景点 - ${state.attraction.title}` : '子景点'}
+      onBack={pop}
+    >
       {body}
       <button
         type="button"
@@ -145,7 +134,7 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
       >
         ＋ 新增子景点
       </button>
-    </div>
+    </EditorPage>
   );
 }
 

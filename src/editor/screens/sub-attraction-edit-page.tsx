@@ -1,27 +1,23 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { LogUtils } from '../../foundation/logging';
-import { usePageDialogs } from '../../foundation/ui/dialog-host';
-import { type Attraction, AudioContent, failureText, SubAttraction, type TriggerPoint } from '../../tour';
+import { type Attraction, AudioContent, SubAttraction, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded } from '..';
 import {
   COLORS,
-  EditorAppBar,
-  EmptyPointsCard,
+  EditorPage,
   FormField,
-  NotLoaded,
+  NarrationFields,
   OutlinedButton,
   SaveAction,
   SectionTitle,
+  saveWithReport,
   showMessage,
-  TriggerPointCard,
+  TriggerPointList,
+  useEditorPage,
   useFixReader,
-  useHolderErrors,
   useLeaveGuard,
-  useMounted,
-  usePageHolder,
   useStackPop,
-  useTracking,
+  useTextForm,
 } from './editor-parts';
 import {
   showAddTriggerPointDialog,
@@ -35,6 +31,8 @@ interface Texts {
   readonly narration: string;
   readonly remarks: string;
 }
+
+const EMPTY: Texts = { title: '', category: '', narration: '', remarks: '' };
 
 /** What the form was filled from: the parent and the sub-attraction edited in it (none when new). */
 interface Filled {
@@ -51,19 +49,17 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
   const parentId = props.parentId ?? params.parentId ?? '';
   const subId = props.subId ?? params.subId;
   const subAttractionId = subId === undefined || subId === 'new' ? undefined : subId;
-  const { cubit, state } = usePageHolder(parentId);
-  useHolderErrors(cubit, '错误: ');
-  const [texts, setTexts] = useState<Texts>({ title: '', category: '', narration: '', remarks: '' });
+  const { cubit, state, mounted, dialogs, notLoaded } = useEditorPage(parentId, {
+    errorPrefix: '错误: ',
+    retry: '重试',
+  });
+  const { texts, edit, fill, hasChanges, setHasChanges } = useTextForm<Texts>(EMPTY);
   const [titleError, setTitleError] = useState<string | undefined>(undefined);
   const [triggerPoints, setTriggerPoints] = useState<readonly TriggerPoint[]>([]);
-  const [hasChanges, setHasChanges] = useState(false);
   const filled = useRef<Filled | undefined>(undefined);
-  const mounted = useMounted();
   const leave = useLeaveGuard(hasChanges);
   const pop = useStackPop();
-  const dialogs = usePageDialogs();
   const readFix = useFixReader();
-  useTracking();
 
   const parent = state instanceof AttractionEditLoaded ? state.attraction : undefined;
   const editing =
@@ -77,7 +73,8 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
     const found = editing?.id;
     if (filled.current?.parentId === parent.id && filled.current.subId === found) return;
     filled.current = { parentId: parent.id, subId: found };
-    setTexts(
+    setTriggerPoints(editing ? [...editing.triggerPoints] : []);
+    fill(
       editing
         ? {
             title: editing.title,
@@ -87,14 +84,7 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
           }
         : { title: '', category: parent.category, narration: '', remarks: '' },
     );
-    setTriggerPoints(editing ? [...editing.triggerPoints] : []);
-    setHasChanges(false);
-  }, [parent, editing, missing]);
-
-  const edit = (key: keyof Texts) => (value: string) => {
-    setTexts((t) => ({ ...t, [key]: value }));
-    setHasChanges(true);
-  };
+  }, [parent, editing, missing, fill]);
 
   const save = async () => {
     if (!cubit || !(cubit.state instanceof AttractionEditLoaded) || missing || !filled.current) return;
@@ -129,17 +119,15 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
     else await cubit.addSubAttraction(subAttraction);
     const changed = cubit.state;
     if (!(changed instanceof AttractionEditLoaded)) return;
-    try {
-      await cubit.saveAttraction(changed.attraction);
-      if (mounted.current && cubit.state instanceof AttractionEditLoaded) {
+    await saveWithReport(cubit, mounted, async () => changed.attraction, {
+      what: 'sub-attraction',
+      failureMs: 1000,
+      onSaved: () => {
         setHasChanges(false);
         showMessage(editing ? '子景点更新成功' : '子景点创建成功', 1000);
         pop();
-      }
-    } catch (error) {
-      LogUtils.error(`Failed to save sub-attraction: ${failureText(error)}`);
-      if (mounted.current) showMessage(`保存失败: ${failureText(error)}`, 1000);
-    }
+      },
+    });
   };
 
   const changePoints = (change: (points: readonly TriggerPoint[]) => readonly TriggerPoint[] | undefined) => {
@@ -199,58 +187,33 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
           error={titleError}
         />
         <SectionTitle>触发点</SectionTitle>
-        {triggerPoints.length === 0 ? (
-          <EmptyPointsCard />
-        ) : (
-          triggerPoints.map((point, i) => (
-            <TriggerPointCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: two points may share an id
-              key={i}
-              point={point}
-              onEdit={() => editPoint(point)}
-              onDelete={() => deletePoint(point.id)}
-            />
-          ))
-        )}
+        <TriggerPointList points={triggerPoints} onEdit={editPoint} onDelete={deletePoint} />
         <OutlinedButton onClick={addPoint}>⊕ 增加触发点位</OutlinedButton>
-        <SectionTitle>讲解内容</SectionTitle>
-        <FormField
-          label="讲解内容"
-          testId="sub-attraction-narration"
-          maxLines={5}
-          value={texts.narration}
-          onChange={edit('narration')}
-        />
-        <SectionTitle>备注</SectionTitle>
-        <FormField
-          label="备注（可选）"
-          testId="sub-attraction-remarks"
-          maxLines={3}
-          value={texts.remarks}
-          onChange={edit('remarks')}
+        <NarrationFields
+          testIdPrefix="sub-attraction"
+          narration={texts.narration}
+          remarks={texts.remarks}
+          narrationLines={5}
+          remarksLabel="备注（可选）"
+          onNarration={edit('narration')}
+          onRemarks={edit('remarks')}
         />
       </div>
     );
   } else {
-    body = (
-      <NotLoaded
-        state={state}
-        errorPrefix="错误: "
-        retry="重试"
-        onRetry={() => void cubit?.loadAttraction(parentId)}
-      />
-    );
+    body = notLoaded;
   }
 
   return (
-    <div className="app-page" data-testid="sub-attraction-edit-page" style={{ background: '#fff' }}>
-      <EditorAppBar
-        title={subAttractionId === undefined ? '增加子景点' : '编辑子景点'}
-        onBack={() => void leave()}
-        action={<SaveAction saving={state.variant === 'saving'} onPress={() => void save()} />}
-      />
+    <EditorPage
+      testId="sub-attraction-edit-page"
+      background="#fff"
+      title={subAttractionId === undefined ? '增加子景点' : '编辑子景点'}
+      onBack={() => void leave()}
+      action={<SaveAction saving={state.variant === 'saving'} onPress={() => void save()} />}
+    >
       {body}
-    </div>
+    </EditorPage>
   );
 }
 

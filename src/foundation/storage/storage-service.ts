@@ -56,13 +56,17 @@ async function clearStaleMark(): Promise<void> {
  */
 export class StorageService {
   static async init(): Promise<void> {
-    const all = await keyValueStorePort.get().loadAll();
+    const secrets = secretStorePort.get();
+    // The two stores are independent: both load at once.
+    const [all, storedToken] = await Promise.all([
+      keyValueStorePort.get().loadAll(),
+      secrets.read(KEY_TOKEN),
+    ]);
     const loaded = new Map(Object.entries(all));
     // A token left in the plain store by an older build moves to the secret store.
     const legacy = loaded.get(KEY_TOKEN);
     loaded.delete(KEY_TOKEN);
-    const secrets = secretStorePort.get();
-    let stored = await secrets.read(KEY_TOKEN);
+    let stored = storedToken;
     if (typeof legacy === 'string') {
       if (stored === null) {
         await secrets.write(KEY_TOKEN, legacy);

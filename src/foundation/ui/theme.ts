@@ -15,7 +15,8 @@ export function cssColor(argb: number, opacity?: number): string {
 const PLATFORM_DEFAULT_FONT =
   'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
 
-// No font files ship with the app: each family falls back to a system stack of the same kind.
+// The two families are the app's own fonts (fonts.ts adds them after the first screen); until
+// they arrive, and for characters they lack, a system face of the same kind stands in.
 const FONT_STACKS: Record<string, string> = {
   SourceHanSerifCN:
     '"SourceHanSerifCN", "Source Han Serif SC", "Noto Serif CJK SC", "Songti SC", "STSong", "SimSun", serif',

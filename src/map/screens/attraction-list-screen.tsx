@@ -354,45 +354,68 @@ function AttractionItem({
       >
         {WidgetUtils.CommonImage(FlavorAssetUtils.getAssetPath(DEFAULT_PICTURE), isNetwork, picture)}
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: scale.h(6) }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(2) }}>
-          <span
-            data-testid="attraction-title"
-            style={{
-              ...ellipsis,
-              fontSize: scale.sp(16),
-              fontWeight: 700,
-              color: row.isNarratingHere ? primary : '#333333',
-            }}
-          >
-            {attraction.title}
-          </span>
-          <span aria-hidden="true" style={{ color: '#999', fontSize: scale.sp(16) }}>
-            ›
-          </span>
-        </div>
-        {row.subtitle !== '' && (
-          <div
-            data-testid="attraction-subtitle"
-            style={{ ...ellipsis, fontSize: scale.sp(13), color: row.isNarratingHere ? primary : '#666666' }}
-          >
-            {row.subtitle}
+      {/* The lines take the row's whole width beside the picture, and the button sits below them
+          at the right: beside them it would leave a four-character name no room. */}
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: scale.h(105),
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          gap: scale.h(6),
+        }}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', gap: scale.h(6), lineHeight: 1.2 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(2), minWidth: 0 }}>
+            <span
+              data-testid="attraction-title"
+              style={{
+                ...ellipsis,
+                fontSize: scale.sp(16),
+                fontWeight: 700,
+                color: row.isNarratingHere ? primary : '#333333',
+              }}
+            >
+              {attraction.title}
+            </span>
+            <span aria-hidden="true" style={{ flex: 'none', color: '#999', fontSize: scale.sp(16) }}>
+              ›
+            </span>
           </div>
-        )}
-        <div data-testid="attraction-distance">
-          {row.isNarratingHere ? (
-            <LoadingDotsText text="已到达，讲解中" style={{ fontSize: scale.sp(12), color: '#999999' }} />
-          ) : (
-            <span style={{ fontSize: scale.sp(12), color: '#999999' }}>{row.distanceText}</span>
+          {row.subtitle !== '' && (
+            <div
+              data-testid="attraction-subtitle"
+              style={{
+                ...ellipsis,
+                fontSize: scale.sp(13),
+                color: row.isNarratingHere ? primary : '#666666',
+              }}
+            >
+              {row.subtitle}
+            </div>
           )}
+          <div
+            data-testid="attraction-distance"
+            style={{ ...ellipsis, fontSize: scale.sp(12), color: '#999999' }}
+          >
+            {row.isNarratingHere ? (
+              <LoadingDotsText text="已到达，讲解中" style={{ fontSize: scale.sp(12), color: '#999999' }} />
+            ) : (
+              row.distanceText
+            )}
+          </div>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <AudioPlayButton
+            isPlaying={row.isPlaying}
+            isLoading={row.isLoading}
+            size={AudioPlayButtonSize.large}
+            onPressed={() => onPlay(attraction, row.isLoading)}
+          />
         </div>
       </div>
-      <AudioPlayButton
-        isPlaying={row.isPlaying}
-        isLoading={row.isLoading}
-        size={AudioPlayButtonSize.large}
-        onPressed={() => onPlay(attraction, row.isLoading)}
-      />
     </div>
   );
 }

@@ -14,8 +14,8 @@ import { Pager } from './pager';
 
 /** At most one play request a card per second. */
 export const PLAY_REQUEST_INTERVAL_MS = 1000;
-// Logical pixels, as the pager's own height; the card inside is 120 h.
-const PAGER_HEIGHT = 118;
+// Logical pixels, as the pager's own height; the card inside is 120 h, held within it.
+export const PAGER_HEIGHT = 118;
 
 export interface AttractionsCarouselProps {
   readonly attractions: readonly Attraction[];
@@ -36,7 +36,6 @@ export function AttractionsCarousel({
   pageIndex,
   width,
 }: AttractionsCarouselProps) {
-  const scale = useScale();
   const location = useHolderState(LocationCubit);
   const arrivalKey = useHolderState(ArrivalMarkCubit);
   const player = useHolderState(MusicPlayerCubit, (s) => ({
@@ -148,7 +147,14 @@ export function AttractionCard({
   const narrating = isArrived && isPlaying;
   const primary = cssColor(AppColors.primary);
   const quiet = 'rgba(0, 0, 0, 0.6)';
-  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  // One line each, cut with an ellipsis; a line height of the size's own keeps the three lines
+  // clear of the button below them.
+  const line = {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    lineHeight: 1.2,
+  } as const;
   return (
     <div
       role="button"
@@ -160,7 +166,12 @@ export function AttractionCard({
       onKeyDown={(e) => {
         if (e.key === 'Enter') onTap();
       }}
-      style={{ position: 'relative', height: s.h(120), cursor: 'pointer', userSelect: 'none' }}
+      style={{
+        position: 'relative',
+        height: Math.min(s.h(120), PAGER_HEIGHT),
+        cursor: 'pointer',
+        userSelect: 'none',
+      }}
     >
       <div
         style={{
@@ -172,37 +183,39 @@ export function AttractionCard({
           background: '#fff',
           borderRadius: s.r(16),
           boxShadow: `0 ${-s.h(1)}px 8px rgba(0, 0, 0, 0.1)`,
-          padding: `${s.h(12)}px ${s.w(8)}px ${s.h(12)}px ${s.w(108)}px`,
+          // 12 h above the 88 h of content; below it what is left of the pager's height.
+          padding: `${s.h(12)}px ${s.w(8)}px 0 ${s.w(108)}px`,
           display: 'flex',
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ flex: 1, minWidth: 0, height: s.h(88), display: 'flex', flexDirection: 'column' }}>
+        {/* The lines take the column's whole width: the button sits below them at the bottom
+            right, in the room the right column leaves free above it. */}
+        <div style={{ flex: 1, minWidth: 0, height: s.h(88), position: 'relative' }}>
           <div
             data-testid="attraction-card-title"
-            style={{ ...ellipsis, fontSize: 18, fontWeight: 700, color: narrating ? primary : '#000' }}
+            style={{ ...line, fontSize: 18, fontWeight: 700, color: narrating ? primary : '#000' }}
           >
             {attraction.title}
           </div>
           <div style={{ height: s.h(2) }} />
-          <div style={{ ...ellipsis, fontSize: 12, color: narrating ? primary : quiet }}>{subtitle}</div>
+          <div style={{ ...line, fontSize: 12, color: narrating ? primary : quiet }}>{subtitle}</div>
           <div style={{ height: s.h(6) }} />
           {narrating ? (
-            <LoadingDotsText text="已到达，讲解中" style={{ fontSize: 12, color: quiet }} />
+            <LoadingDotsText text="已到达，讲解中" style={{ fontSize: 12, lineHeight: 1.2, color: quiet }} />
           ) : (
-            <div data-testid="attraction-card-distance" style={{ ...ellipsis, fontSize: 12, color: quiet }}>
+            <div data-testid="attraction-card-distance" style={{ ...line, fontSize: 12, color: quiet }}>
               {distanceText}
             </div>
           )}
-        </div>
-        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          <div style={{ height: s.h(36) }} />
-          <AudioPlayButton
-            isPlaying={isPlaying}
-            isLoading={isLoading}
-            onPressed={subAttractionCount < 1 ? handlePlayAudio : handleSubAttractionList}
-            size={AudioPlayButtonSize.medium}
-          />
+          <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
+            <AudioPlayButton
+              isPlaying={isPlaying}
+              isLoading={isLoading}
+              onPressed={subAttractionCount < 1 ? handlePlayAudio : handleSubAttractionList}
+              size={AudioPlayButtonSize.medium}
+            />
+          </div>
         </div>
       </div>
       <img

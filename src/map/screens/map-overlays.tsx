@@ -24,7 +24,7 @@ import { AppVoiceModeCubit } from '../../voice';
 import { MapGuideEvent } from '../map-guide-event';
 import { speakerStatus } from '../speaker-status';
 import type { Size } from '../viewer-controller';
-import { AttractionsCarousel } from './attractions-carousel';
+import { AttractionsCarousel, PAGER_HEIGHT } from './attractions-carousel';
 import { useMapGuideBloc, useMapGuideState } from './map-guide-provider';
 
 const DEFAULT_AVATAR = 'images/default_avatar.png';
@@ -237,7 +237,8 @@ export function MapControlButtons() {
       style={{
         position: 'absolute',
         left: s.w(16),
-        bottom: s.h(112),
+        // Clear of the carousel, whose card's picture rises to the pager's top.
+        bottom: Math.max(s.h(112), PAGER_HEIGHT),
         width: 40,
         height: 40,
         borderRadius: '50%',

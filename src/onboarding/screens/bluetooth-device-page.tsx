@@ -92,7 +92,8 @@ function BlueToothDevicePageContent({ context }: { context: DevicePageContext })
           position: 'absolute',
           top: s.len(FlavorAssetUtils.getDeviceInfoTop()),
           right: s.w(47),
-          transform: `scale(${FlavorAssetUtils.getDeviceInfoScale()})`,
+          // The edition's scale is the picture's: it shows at its natural size divided by it.
+          transform: `scale(${1 / FlavorAssetUtils.getDeviceInfoScale()})`,
           transformOrigin: 'top right',
         }}
       />

@@ -14,6 +14,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { usePageDialogs } from '../../foundation/ui/dialog-host';
 import { BluetoothDeviceBloc, BluetoothDeviceManager, DeviceConnectionStatus } from '../../speaker';
 import { AppStateDetector } from '../../voice';
 import {
@@ -48,6 +49,7 @@ function popRoute(navigate: NavigateFunction): void {
 export function DeviceConnectWizardScreen() {
   const holders = useHolderRegistry();
   const dialogs = useDialogNavigator();
+  const pageDialogs = usePageDialogs();
   const navigate = useNavigate();
   const [bloc, setBloc] = useState<DeviceConnectWizardBloc | null>(null);
 
@@ -55,7 +57,6 @@ export function DeviceConnectWizardScreen() {
     const wizard = new DeviceConnectWizardBloc();
     let mounted = true;
     let sheet: ModalRoute<unknown> | null = null;
-    let notFound: ModalRoute<unknown> | null = null;
     let isBottomSheetShowing = false;
     let isShowingBluetoothDialog = false;
     let leaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,34 +119,25 @@ export function DeviceConnectWizardScreen() {
         return;
       }
       if (step === 2 && message === 'No devices found') {
-        // Shown through its route, so that the page can take it away when it goes.
-        let shown: ModalRoute<unknown> | null = null;
-        void dialogs
-          .show(
-            (route) => {
-              shown = route;
-              notFound = route;
-              return (
-                <AlertMessageDialog
-                  title="未扫描到设备"
-                  message="请确认设备已开机"
-                  alertType={AlertType.error}
-                  confirmEnabled
-                  popOnConfirm
-                  closeAfterSecond={-1}
-                  buttonText="重新扫描"
-                  customIconAsset={FlavorAssetUtils.getAssetPath('images/device_fail.png')}
-                  onConfirm={() => {
-                    if (mounted) wizard.add(DeviceConnectWizardEvent.startScanning(SCAN_TIMEOUT_SECONDS));
-                  }}
-                />
-              );
-            },
-            { barrierDismissible: false, align: 'bottom', label: '未扫描到设备' },
-          )
-          .finally(() => {
-            if (notFound === shown) notFound = null;
-          });
+        // One of the page's dialogs: it goes with the page.
+        void pageDialogs.show(
+          () => (
+            <AlertMessageDialog
+              title="未扫描到设备"
+              message="请确认设备已开机"
+              alertType={AlertType.error}
+              confirmEnabled
+              popOnConfirm
+              closeAfterSecond={-1}
+              buttonText="重新扫描"
+              customIconAsset={FlavorAssetUtils.getAssetPath('images/device_fail.png')}
+              onConfirm={() => {
+                if (mounted) wizard.add(DeviceConnectWizardEvent.startScanning(SCAN_TIMEOUT_SECONDS));
+              }}
+            />
+          ),
+          { barrierDismissible: false, align: 'bottom', label: '未扫描到设备' },
+        );
       }
     };
 
@@ -188,12 +180,11 @@ export function DeviceConnectWizardScreen() {
       offStatus();
       offApp();
       offWizard();
-      // The sheet and the scan's notice belong to this page: they go with it.
+      // The sheet belongs to this page: it goes with it.
       sheet?.close();
-      notFound?.close();
       void wizard.close();
     };
-  }, [holders, dialogs, navigate]);
+  }, [holders, dialogs, pageDialogs, navigate]);
 
   return <WizardPage bloc={bloc} onBack={() => popRoute(navigate)} />;
 }

@@ -216,7 +216,7 @@ describe('the android set beyond the contracts', () => {
     expect(await permissions.request('notification')).toBe(expected);
   });
 
-  it("answers the phone state restricted, asks the web view for the rest, opens the app's settings page", async () => {
+  it("answers the phone state restricted, asks the web view for the microphone, opens the app's settings page", async () => {
     const settings = new NativeSettings(fakeBridge);
     const asked: string[] = [];
     const permissions = new CapacitorPermissions({
@@ -233,8 +233,8 @@ describe('the android set beyond the contracts', () => {
     expect(await permissions.status('phone')).toBe('restricted');
     expect(await permissions.request('phone')).toBe('restricted');
     expect(await permissions.request('microphone')).toBe('denied');
-    expect(await permissions.status('location')).toBe('granted');
-    expect(asked).toEqual(['request microphone', 'status location']);
+    expect(await permissions.status('microphone')).toBe('granted');
+    expect(asked).toEqual(['request microphone', 'status microphone']);
     expect(await permissions.openAppSettings()).toBe(true);
     settings.unavailable = true;
     expect(await permissions.openAppSettings()).toBe(false);

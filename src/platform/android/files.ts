@@ -52,21 +52,22 @@ function fromBase64(text: string): Uint8Array {
  * The app's files in the Filesystem plugin's private folders: "/documents" is the app's data
  * folder, "/tmp" its cache. The plugin's rename removes the target before it renames, so a crash
  * between the two would lose the file; the replace here moves the old file aside first, and a
- * file found missing with an aside copy beside it is put back from that copy.
+ * file found missing with an aside copy beside it is put back from that copy. Replaces of one
+ * file, and the putting back, take turns: a reader that finds the file missing while it is being
+ * replaced waits for the replace rather than put the aside copy back under it.
  */
 export class CapacitorFileSystem implements FileSystem {
-  /**
-   * Between its renames a replace leaves the name empty for a moment, and two replaces of one
-   * name would pick the same aside name: reads and replaces of one path take turns. The app runs
-   * in one web view, so turns within this instance cover every caller.
-   */
   private readonly turns = new Map<string, Promise<unknown>>();
 
-  private inTurn<T>(at: Located, work: () => Promise<T>): Promise<T> {
+  /** Runs `body` once the earlier turns on `at` have ended. */
+  private inTurn<T>(at: Located, body: () => Promise<T>): Promise<T> {
     const key = `${at.directory}:${at.path}`;
     const previous = this.turns.get(key) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const settled = run.catch(() => {});
+    const run = previous.then(body, body);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
     this.turns.set(key, settled);
     void settled.then(() => {
       if (this.turns.get(key) === settled) this.turns.delete(key);
@@ -85,7 +86,8 @@ export class CapacitorFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     const at = locate(path);
-    return this.inTurn(at, async () => (await this.stat(at)) !== null || this.restore(at));
+    if (await this.stat(at)) return true;
+    return this.restore(at);
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -101,14 +103,12 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const at = locate(path);
-    return this.inTurn(at, async () => {
-      try {
-        return await this.read(at);
-      } catch (error) {
-        if (!(await this.restore(at))) throw error;
-        return this.read(at);
-      }
-    });
+    try {
+      return await this.read(at);
+    } catch (error) {
+      if (!(await this.restore(at))) throw error;
+      return this.read(at);
+    }
   }
 
   async replace(source: string, target: string): Promise<void> {
@@ -116,8 +116,8 @@ export class CapacitorFileSystem implements FileSystem {
     const to = locate(target);
     if (from.directory !== to.directory || split(from.path).folder !== split(to.path).folder)
       throw new Error(`Not in one directory: ${source}, ${target}`);
+    if ((await this.stat(from))?.type !== 'file') throw new Error(`No such file: ${source}`);
     await this.inTurn(to, async () => {
-      if ((await this.stat(from))?.type !== 'file') throw new Error(`No such file: ${source}`);
       const { folder, name } = split(to.path);
       const old = await this.stat(to);
       if (!old) {
@@ -176,8 +176,16 @@ export class CapacitorFileSystem implements FileSystem {
    * Puts a missing file back from the copy a replace moved aside before it was cut short (the
    * newest copy, when several were left). Answers whether it did.
    */
-  private async restore(at: Located): Promise<boolean> {
-    if (at.path === '') return false;
+  private restore(at: Located): Promise<boolean> {
+    if (at.path === '') return Promise.resolve(false);
+    return this.inTurn(at, async () => {
+      // A replace that has just ended put the file in place.
+      if (await this.stat(at)) return true;
+      return this.restoreNow(at);
+    });
+  }
+
+  private async restoreNow(at: Located): Promise<boolean> {
     const { folder, name } = split(at.path);
     let listing: { name: string; type: string; mtime: number }[];
     try {

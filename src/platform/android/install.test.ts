@@ -1,24 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { appLifecyclePort } from '../ports/app-lifecycle';
+import { audioPlayerPort } from '../ports/audio-player';
+import { bleCentralPort } from '../ports/ble';
 import { classicBluetoothPort } from '../ports/classic-bluetooth';
 import { connectivityPort } from '../ports/connectivity';
 import { fileSystemPort } from '../ports/files';
 import { httpPort } from '../ports/http';
 import { keyValueStorePort } from '../ports/key-value-store';
+import { locationPort } from '../ports/location';
 import { MethodChannel } from '../ports/method-channel';
 import { notificationsPort } from '../ports/notifications';
 import { packageInfoPort } from '../ports/package-info';
 import { runtimePermissionsPort } from '../ports/permissions';
 import { secretStorePort } from '../ports/secret-store';
 import { CapacitorAppLifecycle, CapacitorPackageInfo } from './app';
+import { CapacitorBleCentral } from './ble';
 import { CapacitorConnectivity } from './connectivity';
 import { NativeApp, NativeNetwork, NativeSettings } from './fake-bridge/native/app';
+import { NativeMediaSession, NativeVolumeButtons } from './fake-bridge/native/media';
 import { NativePreferences, NativeSecureStorage } from './fake-bridge/native/storage';
 import { fakeBridge } from './fake-bridge/setup';
 import { CapacitorFileSystem } from './files';
 import { CapacitorHttpClient } from './http';
 import { installAndroidPlatform } from './install';
 import { PreferencesKeyValueStore } from './key-value-store';
+import { CapacitorLocation } from './location';
+import { LockScreenPlayers } from './media-controls';
 import { CapacitorNotifications } from './notifications';
 import { KeystoreSecretStore } from './secret-store';
 import { CapacitorClassicBluetooth, CapacitorPermissions } from './settings';
@@ -30,6 +37,8 @@ describe('installAndroidPlatform', () => {
     const preferences = new NativePreferences(fakeBridge);
     new NativeSecureStorage(fakeBridge);
     const settings = new NativeSettings(fakeBridge);
+    const media = new NativeMediaSession(fakeBridge);
+    const keys = new NativeVolumeButtons(fakeBridge);
     expect(installAndroidPlatform()).toEqual({ kind: 'android', sim: undefined });
     expect(keyValueStorePort.get()).toBeInstanceOf(PreferencesKeyValueStore);
     expect(secretStorePort.get()).toBeInstanceOf(KeystoreSecretStore);
@@ -41,6 +50,22 @@ describe('installAndroidPlatform', () => {
     expect(notificationsPort.get()).toBeInstanceOf(CapacitorNotifications);
     expect(runtimePermissionsPort.get()).toBeInstanceOf(CapacitorPermissions);
     expect(classicBluetoothPort.get()).toBeInstanceOf(CapacitorClassicBluetooth);
+    expect(bleCentralPort.get()).toBeInstanceOf(CapacitorBleCentral);
+    expect(locationPort.get()).toBeInstanceOf(CapacitorLocation);
+    expect(audioPlayerPort.get()).toBeInstanceOf(LockScreenPlayers);
+
+    // The phone's controls reach the channels the speaker link and the player answer.
+    const heard: string[] = [];
+    for (const channel of ['com.quorvane.velmora/volume_key', 'com.quorvane.velmora/remote_command_center'])
+      new MethodChannel(channel).setMethodCallHandler((call) => {
+        heard.push(call.method);
+        return null;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    keys.press('down');
+    media.press('pause');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual(['volumeDown', 'pause']);
 
     await keyValueStorePort.get().set('auth', 'x');
     expect(preferences.groups.get('CapacitorStorage')?.get('app.kv.auth')).toBe('"x"');

@@ -21,17 +21,14 @@ import { secretStorePort } from '../ports/secret-store';
 import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { webSocketPort } from '../ports/websocket';
-import { SimBleCentral } from '../sim/ble/sim-ble-central';
 import { SimNativeHost } from '../sim/native-host';
-import { SimClassicBluetooth } from '../sim/phone/sim-classic-bluetooth';
 import { REMOTE_COMMAND_CHANNEL } from '../sim/remote-commands';
+import { VOLUME_KEY_CHANNEL } from '../sim/volume-keys';
 import { WebAssets } from '../web/assets';
 import { WebAudioPlayerFactory } from '../web/audio-player';
 import { WebAudioSession } from '../web/audio-session';
 import { WebBackgroundServiceHost } from '../web/background-service';
 import { WebImageDecoder } from '../web/images';
-import { WebLocation } from '../web/location';
-import { bridgeMediaSession } from '../web/media-session';
 import { WebMicrophone } from '../web/microphone';
 import { microphoneChannel } from '../web/microphone-bridge';
 import { WebPermissions } from '../web/permissions';
@@ -44,10 +41,13 @@ import {
   CapacitorPackageInfo,
   CapacitorProcessExit,
 } from './app';
+import { CapacitorBleCentral } from './ble';
 import { CapacitorConnectivity } from './connectivity';
 import { CapacitorFileSystem } from './files';
 import { CapacitorHttpClient } from './http';
 import { PreferencesKeyValueStore } from './key-value-store';
+import { CapacitorLocation } from './location';
+import { bridgeLockScreen, bridgeVolumeKeys, LockScreenPlayers } from './media-controls';
 import { answerAppChannels } from './native-host';
 import { CapacitorNotifications } from './notifications';
 import { KeystoreSecretStore } from './secret-store';
@@ -59,36 +59,43 @@ export interface InstalledAndroidPlatform {
 }
 
 /**
- * The android set: the Capacitor plugins for what the phone offers them, the web view for what
- * it does itself (sound, the microphone, the WebSocket, the background service as a worker), and
- * the app's own native side answered here, since none of its native code is built.
+ * The android set: the Capacitor plugins for what the phone offers them (the speaker's BLE link,
+ * location, the lock-screen controls and the volume keys among them), the web view for what it
+ * does itself (sound, the microphone, the WebSocket, the background service as a worker), and the
+ * app's own native side answered here, since none of its native code is built.
  */
 export function installAndroidPlatform(): InstalledAndroidPlatform {
   keyValueStorePort.set(new PreferencesKeyValueStore());
   secretStorePort.set(new KeystoreSecretStore());
   connectivityPort.set(new CapacitorConnectivity());
-  appLifecyclePort.set(new CapacitorAppLifecycle());
+  const lifecycle = new CapacitorAppLifecycle();
+  appLifecyclePort.set(lifecycle);
   httpPort.set(new CapacitorHttpClient());
   assetsPort.set(new WebAssets());
   imageDecoderPort.set(new WebImageDecoder());
   const files = new CapacitorFileSystem();
   fileSystemPort.set(files);
-  audioPlayerPort.set(new WebAudioPlayerFactory(files));
+  // The lock screen's controls show while the app's audio plays or is paused.
+  audioPlayerPort.set(new LockScreenPlayers(new WebAudioPlayerFactory(files)));
   audioSessionPort.set(new WebAudioSession());
   // The web view's WebSocket sends no headers: the ids go as query keys, as in the browser.
   webSocketPort.set(new BrowserWebSocketConnector());
 
-  // Until the BLE plugin serves the speaker link, no speaker is found, as in the browser.
-  const ble = new SimBleCentral();
+  const ble = new CapacitorBleCentral();
   bleCentralPort.set(ble);
-  const classic = new SimClassicBluetooth(ble);
-  const bluetooth = new CapacitorClassicBluetooth(() => classic.isEnabled());
+  // One radio: classic Bluetooth is on when the BLE adapter is.
+  const bluetooth = new CapacitorClassicBluetooth(() => ble.isEnabled());
   classicBluetoothPort.set(bluetooth);
-  locationPort.set(new WebLocation());
+  locationPort.set(new CapacitorLocation(lifecycle));
 
   const host = new SimNativeHost();
   answerAppChannels(host, bluetooth);
-  bridgeMediaSession((command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}));
+  void bridgeLockScreen(
+    (command) => void host.callApp(REMOTE_COMMAND_CHANNEL, command).catch(() => {}),
+  ).catch(() => {});
+  void bridgeVolumeKeys((method) => void host.callApp(VOLUME_KEY_CHANNEL, method).catch(() => {})).catch(
+    () => {},
+  );
   channelMessengerPort.set(host);
 
   packageInfoPort.set(new CapacitorPackageInfo());
@@ -98,7 +105,7 @@ export function installAndroidPlatform(): InstalledAndroidPlatform {
     new WebBackgroundServiceHost(undefined, [microphoneChannel(new WebMicrophone())]),
   );
   notificationsPort.set(new CapacitorNotifications());
-  runtimePermissionsPort.set(new CapacitorPermissions(new WebPermissions()));
+  runtimePermissionsPort.set(new CapacitorPermissions(new WebPermissions(), () => void ble.ready()));
   webViewPort.set(webWebView);
   urlLauncherPort.set(new WebUrlLauncher());
   return { kind: 'android', sim: undefined };

@@ -1,34 +1,20 @@
 import type { ClassicBluetooth } from '../ports/classic-bluetooth';
-import { MissingPluginException } from '../ports/method-channel';
 import type { SimNativeHost } from '../sim/native-host';
 import { BLUETOOTH_SETTINGS_CHANNEL } from '../sim/phone/sim-bluetooth-settings';
-import { AUDIO_CHANNEL } from '../sim/sim-sco';
+import { answerAudioChannelWithoutSco, notImplemented } from '../web/no-sco-audio';
 
 /** The message of an SCO start: the phone build routes no audio over SCO. */
 export const NO_SCO_MESSAGE =
   'No Bluetooth SCO link on this build: the phone records from its own microphone';
 
-function notImplemented(method: string, channel: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
-
 /**
  * What the app's own native side answers on the phone build, where no native code of the app's
  * own runs: the audio channel as a browser's (SCO reported started, with no link behind it; the
- * service's notification accepted and not shown), except that stopping SCO is not implemented;
- * the Bluetooth-settings channel from classic Bluetooth and the system settings.
+ * service's notification accepted and not shown; stopping SCO not implemented); the
+ * Bluetooth-settings channel from classic Bluetooth and the system settings.
  */
 export function answerAppChannels(host: SimNativeHost, bluetooth: ClassicBluetooth): void {
-  host.handleNative(AUDIO_CHANNEL, (call) => {
-    switch (call.method) {
-      case 'startBluetoothSco':
-        return { success: true, message: NO_SCO_MESSAGE };
-      case 'updateNotification':
-        return null;
-      default:
-        throw notImplemented(call.method, AUDIO_CHANNEL);
-    }
-  });
+  answerAudioChannelWithoutSco(host, NO_SCO_MESSAGE);
   host.handleNative(BLUETOOTH_SETTINGS_CHANNEL, async (call) => {
     switch (call.method) {
       case 'getBluetoothStatus':

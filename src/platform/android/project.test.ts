@@ -13,6 +13,10 @@ const permissions = (manifest: string) =>
   [...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g)]
     .map((m) => m[1])
     .sort();
+/** The whole element of one permission, attributes and all. */
+const element = (manifest: string, name: string) =>
+  new RegExp(`<uses-permission\\s+android:name="android\\.permission\\.${name}"[^>]*>`).exec(manifest)?.[0] ??
+  '';
 
 describe('the Android project', () => {
   it('is the app the web build says it is: its id, and the version the update check sends', () => {
@@ -26,14 +30,29 @@ describe('the Android project', () => {
     expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
   });
 
-  it('asks for the permissions of this part, and the plugins add theirs', () => {
-    expect(permissions(read('android/app/src/main/AndroidManifest.xml'))).toEqual([
+  it('asks for the permissions the set needs, and the plugins add theirs', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(permissions(manifest)).toEqual([
+      'ACCESS_BACKGROUND_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
       'ACCESS_NETWORK_STATE',
+      'BLUETOOTH',
+      'BLUETOOTH_ADMIN',
+      'BLUETOOTH_CONNECT',
+      'BLUETOOTH_SCAN',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
       'INTERNET',
       'MODIFY_AUDIO_SETTINGS',
       'POST_NOTIFICATIONS',
       'RECORD_AUDIO',
     ]);
+    // The BLE central initialises its plugin on that promise (Android 12 and later).
+    expect(element(manifest, 'BLUETOOTH_SCAN')).toContain('android:usesPermissionFlags="neverForLocation"');
+    for (const legacy of ['BLUETOOTH', 'BLUETOOTH_ADMIN'])
+      expect(element(manifest, legacy)).toContain('android:maxSdkVersion="30"');
     const byPlugin = Object.fromEntries(
       ANDROID_PLUGIN_PACKAGES.map((name) => [
         name,
@@ -43,9 +62,19 @@ describe('the Android project', () => {
     // What the README lists as added by the plugins' own manifests.
     expect(byPlugin).toEqual({
       '@aparajita/capacitor-secure-storage': [],
+      '@capacitor-community/bluetooth-le': [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'BLUETOOTH',
+        'BLUETOOTH_ADMIN',
+        'BLUETOOTH_CONNECT',
+        'BLUETOOTH_SCAN',
+      ],
+      '@capacitor-community/volume-buttons': [],
       '@capacitor/app': [],
       '@capacitor/device': [],
       '@capacitor/filesystem': [],
+      '@capacitor/geolocation': [],
       '@capacitor/local-notifications': [
         'POST_NOTIFICATIONS',
         'RECEIVE_BOOT_COMPLETED',
@@ -54,6 +83,17 @@ describe('the Android project', () => {
       ],
       '@capacitor/network': ['ACCESS_NETWORK_STATE'],
       '@capacitor/preferences': [],
+      '@capgo/background-geolocation': [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'RECEIVE_BOOT_COMPLETED',
+        'WAKE_LOCK',
+      ],
+      '@capgo/capacitor-media-session': ['FOREGROUND_SERVICE'],
       'capacitor-native-settings': [],
     });
   });

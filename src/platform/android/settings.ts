@@ -1,11 +1,19 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import type { ClassicBluetooth } from '../ports/classic-bluetooth';
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports/permissions';
+import { bluetoothPermission } from './ble';
+
+const SETTINGS_PAGES = {
+  bluetooth: AndroidSettings.Bluetooth,
+  app: AndroidSettings.ApplicationDetails,
+  location: AndroidSettings.Location,
+} as const;
 
 /** Opens a page of the system settings; answers whether one opened. */
-export async function openSystemSettings(page: 'bluetooth' | 'app'): Promise<boolean> {
-  const option = page === 'bluetooth' ? AndroidSettings.Bluetooth : AndroidSettings.ApplicationDetails;
+export async function openSystemSettings(page: keyof typeof SETTINGS_PAGES): Promise<boolean> {
+  const option = SETTINGS_PAGES[page];
   try {
     const { status } = await NativeSettings.openAndroid({ option });
     return status === true;
@@ -22,26 +30,52 @@ function fromState(state: string): PermissionStatus {
 }
 
 /**
- * The runtime permissions on the phone: the notification permission through the notifications
- * plugin; the phone state, which no plugin reads, as restricted; the rest as the web view has
- * them (the microphone through its capture, which asks the system; location and Bluetooth until
- * their plugins take over). The app's page in the system settings through the settings plugin.
+ * The runtime permissions on the phone: notifications through the notifications plugin, Bluetooth
+ * through the BLE plugin, location (while in use; the background grant is the location port's to
+ * report) through the background-location plugin; the phone state, which no plugin reads, as
+ * restricted; the microphone as the web view has it (its capture asks the system). The app's page
+ * in the system settings through the settings plugin. `onBluetoothGranted` hears each Bluetooth
+ * grant, so that the BLE central can start at once.
  */
 export class CapacitorPermissions implements RuntimePermissions {
-  constructor(private readonly webView: RuntimePermissions) {}
+  constructor(
+    private readonly webView: RuntimePermissions,
+    private readonly onBluetoothGranted: () => void = () => {},
+  ) {}
 
-  async status(permission: RuntimePermission): Promise<PermissionStatus> {
-    if (permission === 'phone') return 'restricted';
-    if (permission === 'notification')
-      return fromState((await LocalNotifications.checkPermissions()).display);
-    return this.webView.status(permission);
+  status(permission: RuntimePermission): Promise<PermissionStatus> {
+    return this.answer(permission, false);
   }
 
-  async request(permission: RuntimePermission): Promise<PermissionStatus> {
-    if (permission === 'phone') return 'restricted';
-    if (permission === 'notification')
-      return fromState((await LocalNotifications.requestPermissions()).display);
-    return this.webView.request(permission);
+  request(permission: RuntimePermission): Promise<PermissionStatus> {
+    return this.answer(permission, true);
+  }
+
+  private async answer(permission: RuntimePermission, ask: boolean): Promise<PermissionStatus> {
+    switch (permission) {
+      case 'phone':
+        return 'restricted';
+      case 'notification': {
+        const states = ask
+          ? await LocalNotifications.requestPermissions()
+          : await LocalNotifications.checkPermissions();
+        return fromState(states.display);
+      }
+      case 'bluetoothScan':
+      case 'bluetoothConnect': {
+        const status = fromState(await bluetoothPermission(permission, ask));
+        if (ask && status === 'granted') this.onBluetoothGranted();
+        return status;
+      }
+      case 'location': {
+        const states = ask
+          ? await BackgroundGeolocation.requestPermissions({ permissions: ['location'] })
+          : await BackgroundGeolocation.checkPermissions();
+        return fromState(states.location ?? 'prompt');
+      }
+      case 'microphone':
+        return ask ? this.webView.request(permission) : this.webView.status(permission);
+    }
   }
 
   openAppSettings(): Promise<boolean> {

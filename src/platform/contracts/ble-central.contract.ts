@@ -17,9 +17,9 @@ export interface ContractPeripheral {
   readonly readWriteUuid: string;
   /** A characteristic with read and notify. */
   readonly notifyUuid: string;
-  notify(value: Uint8Array): void;
+  notify(value: Uint8Array): void | Promise<void>;
   /** The peripheral ends the link. */
-  drop(): void;
+  drop(): void | Promise<void>;
   /** While set, the peripheral answers no GATT request. */
   setUnresponsive(unresponsive: boolean): void;
   /** The requests it received, in order ("read <uuid>", "write <uuid> <bytes>"). */
@@ -29,7 +29,10 @@ export interface ContractPeripheral {
 export interface ContractFixture {
   readonly central: BleCentral;
   readonly peripheral: ContractPeripheral;
-  setAdapterState(state: BleAdapterState): void;
+  /** Another peripheral in range, with the same GATT table as the first. */
+  readonly second: ContractPeripheral;
+  /** Done once the central has heard it (a set whose facility reports it later awaits that). */
+  setAdapterState(state: BleAdapterState): void | Promise<void>;
   /** Moves the clock (fake timers) and lets pending work run. */
   advance(ms: number): Promise<void>;
 }
@@ -40,11 +43,17 @@ function collect<T>(stream: { listen(fn: (v: T) => void): () => void }): { value
   return { values, off };
 }
 
-/** The behaviour every Bluetooth LE central implementation must show. */
-export function describeBleCentralContract(name: string, setup: () => ContractFixture): void {
+/**
+ * The behaviour every Bluetooth LE central implementation must show. The `web` set has no
+ * fixture: a browser cannot reach the speaker, so that set finds no peripheral at all.
+ */
+export function describeBleCentralContract(
+  name: string,
+  setup: () => ContractFixture | Promise<ContractFixture>,
+): void {
   describe(`BleCentral contract: ${name}`, () => {
     async function connectedFixture() {
-      const f = setup();
+      const f = await setup();
       const done = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 });
       await f.advance(1_000);
       await done;
@@ -64,17 +73,17 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
     }
 
     it('state streams hand a new listener the current value at once', async () => {
-      const f = setup();
+      const f = await setup();
       const adapter = collect(f.central.adapterState());
       expect(adapter.values).toEqual(['on']);
-      f.setAdapterState('off');
+      await f.setAdapterState('off');
       expect(adapter.values).toEqual(['on', 'off']);
       const link = collect(f.central.connectionState(f.peripheral.device));
       expect(link.values).toEqual(['disconnected']);
     });
 
     it('scans deliver the whole list so far and stop by themselves', async () => {
-      const f = setup();
+      const f = await setup();
       const results = collect<readonly BleScanResult[]>(f.central.scanResults());
       await f.central.startScan({ timeoutMs: 1_000 });
       await f.advance(500);
@@ -107,8 +116,12 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
     });
 
     it('a connect to a device out of range fails with its time-out', async () => {
-      const f = setup();
-      const attempt = f.central.connect({ remoteId: 'nobody-here', platformName: '' }, { timeoutMs: 2_000 });
+      const f = await setup();
+      // A well-formed address: a phone's stack refuses any other at once.
+      const attempt = f.central.connect(
+        { remoteId: 'AA:BB:CC:99:99:99', platformName: '' },
+        { timeoutMs: 2_000 },
+      );
       const outcome = attempt.then(
         () => 'connected',
         (e: unknown) => e,
@@ -119,7 +132,7 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
 
     it('a disconnect while a connect is pending fails that connect and no link comes up, at any moment', async () => {
       // How long a connect takes here, in 1 ms steps of the fake clock.
-      const probe = setup();
+      const probe = await setup();
       let took = 0;
       let up = false;
       void probe.central.connect(probe.peripheral.device, { timeoutMs: 5_000 }).then(() => {
@@ -133,7 +146,7 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
 
       const outcomes: string[] = [];
       for (let at = 0; at < took; at += 2) {
-        const f = setup();
+        const f = await setup();
         const link = collect(f.central.connectionState(f.peripheral.device));
         const attempt = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 }).then(
           () => 'connected',
@@ -154,8 +167,8 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
       expect(outcomes).toEqual(outcomes.map((o) => `${o.split(':')[0]}: failed`));
 
       // A connect that would never be answered ends the same way.
-      const f = setup();
-      const nobody = { remoteId: 'nobody-here', platformName: '' };
+      const f = await setup();
+      const nobody = { remoteId: 'AA:BB:CC:99:99:98', platformName: '' };
       const attempt = f.central.connect(nobody, { timeoutMs: 60_000 }).catch((e: unknown) => e);
       await f.advance(100);
       await f.central.disconnect(nobody);
@@ -173,10 +186,10 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
       expect(collect(f.central.values(rw)).values).toEqual([Uint8Array.of(7)]);
 
       const events = collect(f.central.values(notifying));
-      f.peripheral.notify(Uint8Array.of(1));
+      await f.peripheral.notify(Uint8Array.of(1));
       expect(events.values).toEqual([new Uint8Array()]);
       await resolve(f, f.central.setNotifyValue(notifying, true));
-      f.peripheral.notify(Uint8Array.of(2));
+      await f.peripheral.notify(Uint8Array.of(2));
       expect(events.values).toEqual([new Uint8Array(), Uint8Array.of(2)]);
     });
 
@@ -219,13 +232,72 @@ export function describeBleCentralContract(name: string, setup: () => ContractFi
       f.peripheral.setUnresponsive(true);
       const pending = f.central.read(rw, { timeoutMs: 60_000 }).catch((e: unknown) => e);
       const link = collect(f.central.connectionState(f.peripheral.device));
-      f.peripheral.drop();
+      await f.peripheral.drop();
       expect(link.values).toEqual(['connected', 'disconnected']);
       expect(await pending).toBeInstanceOf(BleOperationError);
       f.peripheral.setUnresponsive(false);
       const later = f.central.read(rw as BleCharacteristic).catch((e: unknown) => e);
       await f.advance(100);
       expect(await later).toBeInstanceOf(BleOperationError);
+    });
+
+    it('holds two devices at once, each with its own link, queue and values', async () => {
+      const f = await setup();
+      const [a, b] = [f.peripheral, f.second];
+      const links = [a, b].map((p) => collect(f.central.connectionState(p.device)));
+      const both = Promise.all([
+        f.central.connect(a.device, { timeoutMs: 5_000 }),
+        f.central.connect(b.device, { timeoutMs: 5_000 }),
+      ]);
+      await f.advance(1_000);
+      await both;
+      const ids = (await f.central.connectedDevices()).map((d) => d.remoteId);
+      expect(ids).toEqual(expect.arrayContaining([a.device.remoteId, b.device.remoteId]));
+      const tables = await resolve(
+        f,
+        Promise.all([f.central.discoverServices(a.device), f.central.discoverServices(b.device)]),
+      );
+      // The same GATT table on both: each characteristic still names its own device.
+      const [ra, rb] = tables.map((services, i) => {
+        const c = services.flatMap((s) => s.characteristics).find((x) => x.uuid === a.readWriteUuid);
+        if (!c) throw new Error(`missing ${a.readWriteUuid}`);
+        expect(c.remoteId).toBe([a, b][i]!.device.remoteId);
+        return c;
+      }) as [BleCharacteristic, BleCharacteristic];
+      const na = tables[0]!.flatMap((s) => s.characteristics).find((x) => x.uuid === a.notifyUuid)!;
+      const nb = tables[1]!.flatMap((s) => s.characteristics).find((x) => x.uuid === b.notifyUuid)!;
+
+      // A device that does not answer holds up its own operations only.
+      b.setUnresponsive(true);
+      const stuck = f.central.read(rb, { timeoutMs: 1_000 }).catch((e: unknown) => e);
+      await resolve(f, f.central.write(ra, Uint8Array.of(4, 2)));
+      expect(await resolve(f, f.central.read(ra))).toEqual(Uint8Array.of(4, 2));
+      await f.advance(1_000);
+      expect(await stuck).toBeInstanceOf(BleTimeoutError);
+      b.setUnresponsive(false);
+      await resolve(f, f.central.write(rb, Uint8Array.of(7)));
+      expect(await resolve(f, f.central.read(ra))).toEqual(Uint8Array.of(4, 2));
+      expect(await resolve(f, f.central.read(rb))).toEqual(Uint8Array.of(7));
+
+      // Notifications and values stay with their device.
+      const va = collect(f.central.values(na));
+      const vb = collect(f.central.values(nb));
+      await resolve(f, f.central.setNotifyValue(na, true));
+      await resolve(f, f.central.setNotifyValue(nb, true));
+      await a.notify(Uint8Array.of(0xa));
+      await b.notify(Uint8Array.of(0xb));
+      expect(va.values).toEqual([new Uint8Array(), Uint8Array.of(0xa)]);
+      expect(vb.values).toEqual([new Uint8Array(), Uint8Array.of(0xb)]);
+
+      // One link ending leaves the other up and working.
+      await f.central.disconnect(a.device);
+      await f.advance(100);
+      expect(links[0]!.values).toEqual(['disconnected', 'connected', 'disconnected']);
+      expect(links[1]!.values).toEqual(['disconnected', 'connected']);
+      expect((await f.central.connectedDevices()).map((d) => d.remoteId)).not.toContain(a.device.remoteId);
+      expect(await resolve(f, f.central.read(rb))).toEqual(Uint8Array.of(7));
+      await b.drop();
+      expect(links[1]!.values.at(-1)).toBe('disconnected');
     });
   });
 }

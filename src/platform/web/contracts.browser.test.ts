@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceInfoContract, packageInfoContract } from '../contracts/app-info.contract';
 import { appLifecycleContract } from '../contracts/app-lifecycle.contract';
 import { backgroundServiceContract, echoConfig } from '../contracts/background-service.contract';
@@ -15,7 +15,7 @@ import { WebConnectivity } from './connectivity';
 import { WebKeyValueStore } from './key-value-store';
 import { WebNotifications } from './notifications';
 import { CLOSED_PAGE_TEXT, WebProcessExit } from './process-exit';
-import { WebSecretStore } from './secret-store';
+import { openSecretDatabase, WebSecretStore } from './secret-store';
 
 // Runs in headless chromium. What it cannot do by itself (go offline, hide the tab, leave the
 // page) is brought about by the events the browser would send, with the matching property
@@ -100,6 +100,49 @@ processExitContract('WebProcessExit', {
 });
 
 describe('web implementations beyond the contracts', () => {
+  it('takes over the opening of its database started ahead of it, once', async () => {
+    const dbName = `secrets-early-${Date.now()}`;
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      openSecretDatabase(dbName);
+      openSecretDatabase(dbName);
+      expect(open).toHaveBeenCalledTimes(1);
+      const store = new WebSecretStore(dbName);
+      openedSecretStores.push(store);
+      await store.write('auth_token', 'early-token');
+      expect(await store.read('auth_token')).toBe('early-token');
+      expect(open).toHaveBeenCalledTimes(1);
+      // Taken over once: a store reopened after a close opens the database again.
+      await store.close();
+      const reopened = new WebSecretStore(dbName);
+      openedSecretStores.push(reopened);
+      expect(await reopened.read('auth_token')).toBe('early-token');
+      expect(open).toHaveBeenCalledTimes(2);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('meets a failed opening started ahead at its first use, and not before', async () => {
+    const dbName = `secrets-early-failing-${Date.now()}`;
+    const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      const request = { error: new DOMException('no room left', 'QuotaExceededError') } as {
+        error: DOMException;
+        onerror?: () => void;
+      };
+      setTimeout(() => request.onerror?.(), 0);
+      return request as unknown as IDBOpenDBRequest;
+    });
+    try {
+      openSecretDatabase(dbName);
+      // Nobody waits for it yet: its failure must not surface as an unhandled rejection.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(new WebSecretStore(dbName).read('auth_token')).rejects.toThrow('no room left');
+    } finally {
+      open.mockRestore();
+    }
+  });
+
   it('keeps secrets encrypted at rest under a key that cannot be exported', async () => {
     const dbName = `secrets-raw-${Date.now()}`;
     const store = new WebSecretStore(dbName);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { describeLocationContract } from '../contracts/location.contract';
 import { LocationAccuracy, LocationPermission } from '../ports/location';
 import { GeolocationFailure, WebLocation } from './location';
 
@@ -106,3 +107,52 @@ describe('WebLocation', () => {
     expect(browser.watches.size).toBe(0);
   });
 });
+
+describeLocationContract(
+  'WebLocation',
+  () => {
+    let state: PermissionState = 'granted';
+    const watches = new Map<number, Success>();
+    let waiting: Array<{ success: Success; failure: Failure }> = [];
+    let next = 1;
+    const geolocation = {
+      getCurrentPosition: (success: Success, failure: Failure) => waiting.push({ success, failure }),
+      watchPosition: (success: Success) => {
+        watches.set(next, success);
+        return next++;
+      },
+      clearWatch: (id: number) => void watches.delete(id),
+    };
+    const nav = {
+      geolocation: geolocation as Geolocation | undefined,
+      permissions: { query: async () => ({ state }) },
+    };
+    return {
+      facility: new WebLocation(nav as unknown as Navigator),
+      report: (p) => {
+        const answer = { coords: { ...p }, timestamp: p.timestamp } as unknown as GeolocationPosition;
+        for (const success of watches.values()) success(answer);
+        const answered = waiting;
+        waiting = [];
+        for (const w of answered) w.success(answer);
+      },
+      setPermission: (permission) => {
+        state = permission === 'always' ? 'granted' : permission === 'deniedForever' ? 'denied' : 'prompt';
+      },
+      // A browser without its Geolocation API is one whose location service is off.
+      setServiceEnabled: (enabled) => {
+        nav.geolocation = enabled ? geolocation : undefined;
+      },
+      settle: async () => {
+        await Promise.resolve();
+        await Promise.resolve();
+      },
+    };
+  },
+  {
+    cannotHold: {
+      [LocationPermission.whileInUse]:
+        'a browser grants location to the page while it is open and has no background grant to tell apart',
+    },
+  },
+);

@@ -3,6 +3,22 @@ import type { SecretStore } from '../ports/secret-store';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const KEY_ID = 'master';
+const DEFAULT_DB = 'app-secrets';
+
+// Databases whose opening was started ahead of their store's first use, by name.
+const opening = new Map<string, Promise<IDBDatabase>>();
+
+/**
+ * Starts opening the secret store's database before anything reads it: the start-up does this
+ * first, so that the opening overlaps with the rest of the start-up loading. The store made
+ * for that name takes the opening over (its failure reaches the store's first use).
+ */
+export function openSecretDatabase(dbName = DEFAULT_DB): void {
+  if (opening.has(dbName)) return;
+  const db = openDatabase(dbName);
+  db.catch(() => {});
+  opening.set(dbName, db);
+}
 
 interface Sealed {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -18,7 +34,7 @@ export class WebSecretStore implements SecretStore {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
 
-  constructor(private readonly dbName = 'app-secrets') {}
+  constructor(private readonly dbName = DEFAULT_DB) {}
 
   async read(key: string): Promise<string | null> {
     const sealed = await this.request<Sealed | undefined>(VALUE_STORE, 'readonly', (s) => s.get(key));
@@ -89,15 +105,11 @@ export class WebSecretStore implements SecretStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEY_STORE);
-        request.result.createObjectStore(VALUE_STORE);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('Secret store: IndexedDB did not open'));
-    });
+    if (!this.db) {
+      const early = opening.get(this.dbName);
+      opening.delete(this.dbName);
+      this.db = early ?? openDatabase(this.dbName);
+    }
     return this.db;
   }
 
@@ -115,6 +127,18 @@ export class WebSecretStore implements SecretStore {
       tx.onabort = () => reject(tx.error ?? new Error('Secret store: transaction aborted'));
     });
   }
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(KEY_STORE);
+      request.result.createObjectStore(VALUE_STORE);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Secret store: IndexedDB did not open'));
+  });
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {

@@ -25,6 +25,8 @@ export class NativeError extends Error {
 
 /** What a callback method (one that answers more than once) uses to send each answer. */
 export interface CallbackChannel {
+  /** The call's id, which the web view's side names the call by (a watch's id, for one). */
+  readonly callbackId: string;
   send(data: unknown, keep: boolean): void;
   fail(error: NativeError): void;
 }
@@ -207,6 +209,7 @@ export class FakeNativeBridge {
       return;
     }
     const channel: CallbackChannel = {
+      callbackId: call.callbackId,
       send: (data, keep) =>
         this.respond({ ...head(call), save: keep, success: true, ...(data === undefined ? {} : { data }) }),
       fail: (error) => this.reject(call, error),

@@ -4,12 +4,17 @@ import { builtInPlugins, declaredPluginsOf } from './declared-methods';
 /** The plugin packages of the android set; their Android code is what the fake answers for. */
 export const ANDROID_PLUGIN_PACKAGES = [
   '@aparajita/capacitor-secure-storage',
+  '@capacitor-community/bluetooth-le',
+  '@capacitor-community/volume-buttons',
   '@capacitor/app',
   '@capacitor/device',
   '@capacitor/filesystem',
+  '@capacitor/geolocation',
   '@capacitor/local-notifications',
   '@capacitor/network',
   '@capacitor/preferences',
+  '@capgo/background-geolocation',
+  '@capgo/capacitor-media-session',
   'capacitor-native-settings',
 ] as const;
 

@@ -252,27 +252,28 @@ export class SimBleCentral implements BleCentral {
     options?: BleOperationOptions & { readonly withoutResponse?: boolean },
   ): Promise<void> {
     const withoutResponse = options?.withoutResponse === true;
+    // Taken now: the caller may use its buffer again once the write has answered.
     const copy = new Uint8Array(value);
+    const name = `write${withoutResponse ? '-nr' : ''} ${c.uuid}`;
+    if (withoutResponse) {
+      // A stream of writes without response (a firmware image) should not pay for a queue turn
+      // and a time-out each: with nothing queued before it, a write that the facility takes at
+      // once runs now, in the turn it would have had, with the same checks and failures.
+      const link = this.links.get(c.remoteId);
+      if (link && !link.peripheral.unresponsive && link.peripheral.writeDelayMs(c.uuid, false) === 0) {
+        const now = this.queue(c.remoteId).runNow(() => {
+          this.operationLog.push(`start ${name}`);
+          this.takeWrite(link, c, copy, true);
+          this.operationLog.push(`end ${name}`);
+        });
+        if (now) return now;
+      }
+    }
     return this.gatt(
       c.remoteId,
-      `write${withoutResponse ? '-nr' : ''} ${c.uuid}`,
+      name,
       options,
-      (link) => {
-        if (withoutResponse ? !c.properties.writeWithoutResponse : !c.properties.write)
-          throw new BleOperationError('write', `${c.uuid} does not support this write type`);
-        const refusal = link.peripheral.writeRefusal(c.uuid, !withoutResponse);
-        if (refusal) throw refusal;
-        if (withoutResponse) {
-          // No answer comes back: a refusal by the peripheral is not seen by the app.
-          try {
-            link.peripheral.handleWrite(c.uuid, copy, false);
-            this.deliver(c.remoteId, c.uuid, copy);
-          } catch {}
-          return;
-        }
-        link.peripheral.handleWrite(c.uuid, copy, true);
-        this.deliver(c.remoteId, c.uuid, copy);
-      },
+      (link) => this.takeWrite(link, c, copy, withoutResponse),
       withoutResponse,
       (link) => link.peripheral.writeDelayMs(c.uuid, !withoutResponse),
     );
@@ -347,6 +348,24 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
+  /** The write at its turn: its checks, the facility's refusal, then the peripheral. */
+  private takeWrite(link: Link, c: BleCharacteristic, value: Uint8Array, withoutResponse: boolean): void {
+    if (withoutResponse ? !c.properties.writeWithoutResponse : !c.properties.write)
+      throw new BleOperationError('write', `${c.uuid} does not support this write type`);
+    const refusal = link.peripheral.writeRefusal(c.uuid, !withoutResponse);
+    if (refusal) throw refusal;
+    if (withoutResponse) {
+      // No answer comes back: a refusal by the peripheral is not seen by the app.
+      try {
+        link.peripheral.handleWrite(c.uuid, value, false);
+        this.deliverOwn(c.remoteId, c.uuid, value);
+      } catch {}
+      return;
+    }
+    link.peripheral.handleWrite(c.uuid, value, true);
+    this.deliverOwn(c.remoteId, c.uuid, value);
+  }
+
   private requireLink(remoteId: string, operation: string): Link {
     const link = this.links.get(remoteId);
     if (!link) throw new BleOperationError(operation, 'device is not connected');
@@ -359,8 +378,13 @@ export class SimBleCentral implements BleCentral {
   }
 
   private deliver(remoteId: string, uuid: string, value: Uint8Array): void {
+    this.deliverOwn(remoteId, uuid, new Uint8Array(value));
+  }
+
+  /** The same for a value that no one changes any more (a written value, as taken). */
+  private deliverOwn(remoteId: string, uuid: string, value: Uint8Array): void {
     const k = charKey(remoteId, uuid);
-    this.lastValues.set(k, new Uint8Array(value));
+    this.lastValues.set(k, value);
     this.valueStreams.get(k)?.add(new Uint8Array(value));
   }
 

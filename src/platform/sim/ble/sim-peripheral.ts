@@ -96,12 +96,15 @@ export class SimPeripheral {
     return new Uint8Array(this.values.get(key(uuid)) ?? []);
   }
 
-  /** A GATT write from the central. */
+  /**
+   * A GATT write from the central. The value is the central's own copy, taken when the write
+   * was asked for and changed by no one after: it is kept as it comes.
+   */
   handleWrite(uuid: string, value: Uint8Array, withResponse: boolean): void {
     const spec = this.specs.get(key(uuid));
     if (!spec) throw new BleOperationError('write', `no characteristic ${uuid}`);
-    if (spec.onWrite) spec.onWrite(new Uint8Array(value), withResponse);
-    else this.values.set(key(uuid), new Uint8Array(value));
+    if (spec.onWrite) spec.onWrite(value, withResponse);
+    else this.values.set(key(uuid), value);
     this.changed();
   }
 

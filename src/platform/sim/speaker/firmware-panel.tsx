@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { SimSection } from '../panel/sections';
 import type { InjectedErrorMoment, SimFirmwareReceiver } from './sim-firmware-receiver';
 import type { SimSpeaker } from './sim-speaker';
@@ -118,26 +118,34 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
   );
 }
 
-function FirmwarePanel({ fleet }: { fleet: SimSpeakerFleet }) {
-  const speaker = fleet.connected ?? fleet.all[0];
-  const text = useSyncExternalStore(
-    (listener) => {
+function SpeakerFirmware({ fleet, speaker }: { fleet: SimSpeakerFleet; speaker: SimSpeaker }) {
+  const subscribe = useCallback(
+    (listener: () => void) => {
       const offFleet = fleet.onChange(listener);
-      const offReceiver = speaker?.firmware.onChange(listener);
+      const offReceiver = speaker.firmware.onChange(listener);
       return () => {
         offFleet();
-        offReceiver?.();
+        offReceiver();
       };
     },
-    () => (speaker ? describe(speaker) : ''),
+    [fleet, speaker],
   );
-  if (!speaker) return <div data-testid="sim-firmware">无音箱</div>;
+  const text = useSyncExternalStore(subscribe, () => describe(speaker));
   return (
     <div data-testid="sim-firmware" data-state={text}>
       <div data-testid="sim-firmware-received">{text}</div>
-      <ReceiverControls key={speaker.remoteId} receiver={speaker.firmware} />
+      <ReceiverControls receiver={speaker.firmware} />
     </div>
   );
+}
+
+function FirmwarePanel({ fleet }: { fleet: SimSpeakerFleet }) {
+  // Which speaker is read afresh at every change of the fleet: the connected one, else the first.
+  const subscribe = useCallback((listener: () => void) => fleet.onChange(listener), [fleet]);
+  const remoteId = useSyncExternalStore(subscribe, () => (fleet.connected ?? fleet.all[0])?.remoteId ?? '');
+  const speaker = fleet.all.find((s) => s.remoteId === remoteId);
+  if (!speaker) return <div data-testid="sim-firmware">无音箱</div>;
+  return <SpeakerFirmware key={speaker.remoteId} fleet={fleet} speaker={speaker} />;
 }
 
 /** The controls of the speaker's firmware receiving side: its faults and what it received. */

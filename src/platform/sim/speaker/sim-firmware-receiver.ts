@@ -27,7 +27,8 @@ const CRC_TABLE = (() => {
 /** IEEE CRC-32, continued from the value over the bytes before. */
 export function receiverCrc32(bytes: Uint8Array, previous = 0): number {
   let c = ~previous >>> 0;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  // Indexed rather than iterated: it runs over every byte of every firmware packet.
+  for (let i = 0; i < bytes.length; i++) c = (CRC_TABLE[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
   return ~c >>> 0;
 }
 

@@ -31,6 +31,9 @@ const UUID = {
   events: 'f401',
   command: 'f501',
 } as const;
+// Asked for on every firmware packet: made once.
+const FULL_OTA_CONTROL = full(UUID.otaControl);
+const FULL_OTA_DATA = full(UUID.otaData);
 
 /** Advertised-name prefixes of each edition's speakers. */
 const NAME_PREFIX: Readonly<Record<string, string>> = {
@@ -289,8 +292,8 @@ export class SimSpeaker extends SimPeripheral {
 
   private firmwareWrite(uuid: string): WriteKind | null {
     const u = uuid.toLowerCase();
-    if (u === UUID.otaControl || u === full(UUID.otaControl)) return 'control';
-    if (u === UUID.otaData || u === full(UUID.otaData)) return 'data';
+    if (u === UUID.otaControl || u === FULL_OTA_CONTROL) return 'control';
+    if (u === UUID.otaData || u === FULL_OTA_DATA) return 'data';
     return null;
   }
 

@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useState, useSyncExternalStore } from 'react';
+import { HoldButton } from '../panel/hold-button';
 import type { SimSection } from '../panel/sections';
 import type { SimSpeaker } from './sim-speaker';
 import type { SimSpeakerFleet } from './speaker-fleet';
@@ -21,15 +22,22 @@ function snapshotOf(fleet: SimSpeakerFleet): string {
     .join('|');
 }
 
+// The controls wrap between each other, never inside a label.
+const row: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px' };
+const whole: CSSProperties = { whiteSpace: 'nowrap' };
+
 function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
   const classic = speaker.classicLink;
   return (
-    <fieldset data-testid={`sim-speaker-${speaker.serial}`}>
+    <fieldset data-testid={`sim-speaker-${speaker.serial}`} style={row}>
       <legend>
-        {speaker.advertisedName} ({speaker.serial}) · {speaker.isConnected ? 'BLE已连接' : 'BLE未连接'} · 音量{' '}
-        {speaker.volume}
+        <span style={whole}>
+          {speaker.advertisedName} ({speaker.serial})
+        </span>{' '}
+        · <span style={whole}>{speaker.isConnected ? 'BLE已连接' : 'BLE未连接'}</span> ·{' '}
+        <span style={whole}>音量 {speaker.volume}</span>
       </legend>
-      <label>
+      <label style={whole}>
         电量 {speaker.battery}%
         <input
           type="range"
@@ -40,7 +48,7 @@ function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
           onChange={(e) => speaker.setBattery(Number(e.target.value))}
         />
       </label>
-      <label>
+      <label style={whole}>
         充电
         <select
           value={speaker.charging}
@@ -52,7 +60,7 @@ function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
           <option value={2}>已充满</option>
         </select>
       </label>
-      <label>
+      <label style={whole}>
         <input
           type="checkbox"
           checked={classic.edr === 2}
@@ -61,7 +69,7 @@ function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
         />
         经典蓝牙已配对
       </label>
-      <label>
+      <label style={whole}>
         <input
           type="checkbox"
           checked={classic.idle === 1}
@@ -70,16 +78,14 @@ function SpeakerControls({ speaker }: { speaker: SimSpeaker }) {
         />
         待机
       </label>
-      <div>
-        <button
-          type="button"
-          data-testid="sim-speaker-button"
-          onPointerDown={() => speaker.pressButton()}
-          onPointerUp={() => speaker.releaseButton()}
-          onPointerLeave={() => speaker.releaseButton()}
-        >
-          {speaker.isButtonPressed ? '松开结束说话' : '按住说话'}
-        </button>
+      <div style={row}>
+        <HoldButton
+          testId="sim-speaker-button"
+          pressed={speaker.isButtonPressed}
+          labels={['按住说话', '松开结束说话']}
+          onPress={() => speaker.pressButton()}
+          onRelease={() => speaker.releaseButton()}
+        />
         <button type="button" data-testid="sim-speaker-drop" onClick={() => speaker.dropLink()}>
           断开BLE
         </button>
@@ -104,8 +110,8 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
       {fleet.all.map((s) => (
         <SpeakerControls key={s.remoteId} speaker={s} />
       ))}
-      <div>
-        <label>
+      <div style={row}>
+        <label style={whole}>
           新音箱序列号
           <input
             value={serial}
@@ -121,7 +127,7 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
         >
           添加音箱
         </button>
-        <label>
+        <label style={whole}>
           <input
             type="checkbox"
             checked={paired}
@@ -130,7 +136,7 @@ function SpeakerPanel({ fleet }: { fleet: SimSpeakerFleet }) {
           />
           经典蓝牙已配对
         </label>
-        <label>
+        <label style={whole}>
           <input
             type="checkbox"
             checked={emptySerialNumber}

@@ -1,0 +1,227 @@
+import { expect, type Page, test } from '@playwright/test';
+import { ConsentDialog, openApp, SignInPage, Standin, uniquePhone } from './pages/app';
+import { openEditingPage } from './pages/editor';
+import { openInApp, runUntil } from './pages/home';
+import { pairClassicLink, signedInOnMap } from './pages/map';
+import { ProfilePage } from './pages/profile';
+import { type Ellipsized, expectScreenFits } from './pages/text-fit';
+import { WizardPage } from './pages/wizard';
+
+// Every screen of a visitor's journey at the design size, laid out in the app's own fonts (and
+// the system's CJK face for anything else): no text spills out of its box or is cut without an
+// ellipsis, and no two controls lie on each other. Each screen measured is printed.
+
+interface FirmwareSimWindow {
+  __sim: {
+    firmwareUpdate: { open(extra: { firmwarePath?: string; firmwareVersion?: string }): Promise<void> };
+  };
+}
+
+const nothingCovers = async (page: Page) => {
+  await runUntil(page, async () => (await page.getByTestId('modal-barrier').count()) === 0, 10, 500);
+  await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+};
+
+/** What an ellipsis cut among the texts with these test ids. */
+const cutAmong = (ellipsized: readonly Ellipsized[], ids: readonly string[]) =>
+  ellipsized.filter((e) => ids.some((id) => e.testId.startsWith(id)));
+
+test('the first screens, the device tab without a speaker, the wizard, the profile and the music page', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  const consent = new ConsentDialog(page, 'person');
+  await expect(consent.card).toBeVisible();
+  await expectScreenFits(page, 'consent');
+  await consent.button('同意').click();
+
+  const signIn = new SignInPage(page);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expectScreenFits(page, 'sign-in');
+  const phone = uniquePhone();
+  await signIn.phone.fill(phone);
+  await signIn.sendCode.click();
+  await expect(signIn.sendCode).toHaveText('60s');
+  await signIn.code.fill(await new Standin(page).smsCode(phone));
+  await signIn.consentBox.click();
+  await signIn.signIn.click();
+  await expect(page.getByTestId('device-page')).toBeVisible();
+  await page.clock.runFor(4000);
+  await nothingCovers(page);
+  await expectScreenFits(page, 'device tab without a speaker');
+  // The card's pictures lie within it, and the one stretched over its area keeps its proportions.
+  const pictures = await page.getByTestId('device-card').evaluate((card) => {
+    const c = card.getBoundingClientRect();
+    const images = [...card.querySelectorAll('img')].map((img) => {
+      const r = img.getBoundingClientRect();
+      return {
+        src: img.src.split('/').pop(),
+        inside: r.left >= c.left - 1 && r.right <= c.right + 1 && r.top >= c.top - 1,
+      };
+    });
+    const backdrop = [...card.querySelectorAll<HTMLElement>('div')].find((d) =>
+      d.style.backgroundImage.includes('device_bg'),
+    );
+    const b = backdrop?.getBoundingClientRect();
+    const image = new Image();
+    image.src = /url\("(.*)"\)/.exec(backdrop?.style.backgroundImage ?? '')?.[1] ?? '';
+    return image.decode().then(() => ({
+      images,
+      stretch: b ? b.width / b.height / (image.naturalWidth / image.naturalHeight) : 0,
+    }));
+  });
+  expect(pictures.images.filter((i) => !i.inside)).toEqual([]);
+  expect(pictures.stretch).toBeCloseTo(1, 1);
+
+  const wizard = new WizardPage(page);
+  await wizard.open();
+  await page.clock.runFor(400);
+  await nothingCovers(page);
+  await expectScreenFits(page, 'wizard');
+
+  await openInApp(page, '/profile');
+  const profile = new ProfilePage(page);
+  await expect(profile.root).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'profile');
+  await profile.openPersonalInfo();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'personal information');
+
+  await openInApp(page, '/music');
+  await expect(page.getByTestId('music-page')).toBeVisible();
+  await expect(page.getByRole('button', { name: '播放冥想' })).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'music');
+});
+
+test('the map in both views, its lists, the device tab with a speaker, the device information and the firmware update', async ({
+  page,
+}) => {
+  test.slow();
+  const { sn, map } = await signedInOnMap(page);
+  await expectScreenFits(page, 'map, browse view');
+
+  await pairClassicLink(page, sn);
+  await expect(map.carousel).toBeVisible();
+  await nothingCovers(page);
+  const guide = await expectScreenFits(page, 'map, guide view with the carousel');
+  // The sample's names are four characters and its distances a few hundred metres: both whole.
+  expect(cutAmong(guide.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  // On a desktop window the app runs in its phone-sized frame, beside the panel.
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-layout', 'docked');
+  const framed = await expectScreenFits(page, 'map, guide view in the frame of a 1440 wide window');
+  expect(cutAmong(framed.ellipsized, ['attraction-card-title', 'attraction-card-distance'])).toEqual([]);
+  await page.setViewportSize({ width: 375, height: 812 });
+  // A long name is cut with its ellipsis, clear of the button.
+  const long = '岚溪山门外千年古银杏与摩崖石刻';
+  await map.carousel
+    .getByTestId('attraction-card-title')
+    .first()
+    .evaluate((el, text) => {
+      el.textContent = text;
+    }, long);
+  const longName = await expectScreenFits(page, 'map, guide view with a long name on a card');
+  expect(cutAmong(longName.ellipsized, ['attraction-card-title']).map((e) => e.text)).toEqual([long]);
+
+  await openInApp(page, '/attraction-list');
+  await expect(page.getByTestId('attraction-list')).toBeVisible();
+  const list = await expectScreenFits(page, 'attraction list');
+  expect(cutAmong(list.ellipsized, ['attraction-title', 'attraction-distance'])).toEqual([]);
+  await page
+    .getByTestId('attraction-title')
+    .first()
+    .evaluate((el, text) => {
+      el.textContent = text;
+    }, long);
+  const longRow = await expectScreenFits(page, 'attraction list with a long name');
+  expect(cutAmong(longRow.ellipsized, ['attraction-title']).map((e) => e.text)).toEqual([long]);
+  // Each distance on one line.
+  for (const distance of await page.getByTestId('attraction-distance').all()) {
+    const lines = await distance.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines, (await distance.textContent()) ?? '').toBe(1);
+  }
+
+  await openInApp(page, '/sub-attraction-list/2');
+  await expect(page.getByTestId('sub-attraction-list')).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'sub-attraction list');
+
+  await openInApp(page, '/device');
+  await expect(page.getByTestId('device-page')).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'device tab with a speaker');
+
+  await openInApp(page, '/device-info');
+  await expect(page.getByTestId('device-info-screen')).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'device information');
+
+  await page.evaluate(() =>
+    (window as unknown as FirmwareSimWindow).__sim.firmwareUpdate.open({
+      firmwarePath: `${location.origin}/zubrix/firmware/4096.bin`,
+      firmwareVersion: '1.2.3',
+    }),
+  );
+  await expect(page.getByTestId('ble-ota-screen')).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'firmware update');
+});
+
+test('the three editing pages', async ({ page }) => {
+  await openEditingPage(page, '/attraction-edit/2');
+  // Measured once the attraction has loaded into the page, its points included.
+  await expect(page.getByText('听泉阁正门', { exact: true })).toBeVisible();
+  await nothingCovers(page);
+  await expectScreenFits(page, 'attraction editing');
+  await openApp(page, '/sub-attraction-edit-list/2');
+  await expect(page.getByTestId('sub-attraction-card').first()).toBeVisible();
+  await expectScreenFits(page, 'sub-attraction editing list');
+  await openApp(page, '/sub-attraction-edit/2/201');
+  await expect(page.getByText('石拱桥桥头', { exact: true })).toBeVisible();
+  await expectScreenFits(page, 'sub-attraction editing');
+});
+
+test('the page has the splash colour from its first paint, before any script has run', async ({ page }) => {
+  await page.route('**/src/main.tsx', (route) => route.abort());
+  await page.goto('/');
+  const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.unroute('**/src/main.tsx');
+  await page.goto('/');
+  const splash = page.getByTestId('splash-screen');
+  await expect(splash).toBeVisible();
+  expect(before).toBe(await splash.evaluate((el) => getComputedStyle(el).backgroundColor));
+});
+
+test("the panel's push-to-talk buttons keep their place and size while held, and a finger sliding off keeps the press", async ({
+  page,
+}) => {
+  const { sn } = await signedInOnMap(page, { paired: true });
+  await page.getByTestId('sim-panel-toggle').click();
+  const voice = page.getByTestId('sim-voice');
+  await runUntil(page, async () => (await voice.getAttribute('data-session')) === 'true', 60, 200);
+  for (const id of ['sim-voice-hold', `sim-speaker-${sn}`]) {
+    const button =
+      id === 'sim-voice-hold' ? page.getByTestId(id) : page.getByTestId(id).getByTestId('sim-speaker-button');
+    await button.scrollIntoViewIfNeeded();
+    const before = await button.boundingBox();
+    await button.hover();
+    await page.mouse.down();
+    await expect(button).toHaveAttribute('data-pressed', 'true');
+    await runUntil(page, async () => false, 1, 100);
+    expect(await button.boundingBox(), id).toEqual(before);
+    // Off the button and back: still the same press.
+    await page.mouse.move(5, 5);
+    await runUntil(page, async () => false, 0.5, 100);
+    await expect(button).toHaveAttribute('data-pressed', 'true');
+    await page.mouse.up();
+    await expect(button).toHaveAttribute('data-pressed', 'false');
+    await runUntil(page, async () => (await voice.getAttribute('data-rec')) === 'paused', 10, 200);
+  }
+});

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { F, Flavor } from '../../foundation/flavor';
+import { LogUtils } from '../../foundation/logging';
+import { BleQvrSpeakerGattService } from '../../speaker/ble-qvr-speaker-gatt-service';
+import { bleCentralPort } from '../ports/ble';
+import { SimSpeaker } from '../sim/speaker/sim-speaker';
+import { CapacitorBleCentral } from './ble';
+import { NativeDevice } from './fake-bridge/native/app';
+import { FakePeripheral, NativeBluetoothLe } from './fake-bridge/native/bluetooth-le';
+import { fakeBridge } from './fake-bridge/setup';
+
+const SN = 'SN0001234';
+new NativeDevice(fakeBridge);
+
+/** The simulated speaker's GATT table, as the BLE plugin's Android side would report it. */
+function speakerPeripheral(native: NativeBluetoothLe, remoteId: string): FakePeripheral {
+  const speaker = new SimSpeaker({ serial: SN });
+  const full = (uuid: string) =>
+    (uuid.length === 4 ? `0000${uuid}-0000-1000-8000-00805f9b34fb` : uuid).toLowerCase();
+  return native.add(
+    new FakePeripheral(
+      remoteId,
+      speaker.advertisedName,
+      speaker.services.map((s) => ({
+        uuid: full(s.uuid),
+        characteristics: s.characteristics.map((c) => ({
+          uuid: full(c.uuid),
+          properties: c.properties,
+          value: new Uint8Array(c.initialValue ?? []),
+        })),
+      })),
+    ),
+  );
+}
+
+if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
+
+beforeEach(() => {
+  F.resetForTests(Flavor.solvane);
+  vi.useFakeTimers();
+  BleQvrSpeakerGattService.resetForTests();
+});
+
+afterEach(() => {
+  BleQvrSpeakerGattService.resetForTests();
+  vi.useRealTimers();
+});
+
+async function run<T>(promise: Promise<T>): Promise<T> {
+  for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(50);
+  return promise;
+}
+
+describe('the speaker link over the BLE plugin', () => {
+  it('finds, connects and reads the speaker, then takes its own link over on the already-connected path', async () => {
+    const native = new NativeBluetoothLe(fakeBridge);
+    speakerPeripheral(native, 'AA:BB:CC:12:34:56');
+    // Another app's link: the system lists it, the plugin would refuse every operation on it.
+    native.holdBySystem('AA:BB:CC:00:00:09');
+    const central = new CapacitorBleCentral();
+    bleCentralPort.set(central);
+    const gatt = BleQvrSpeakerGattService.instance;
+    expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
+    expect(gatt.isConnected).toBe(true);
+    const connects = fakeBridge.callsTo('BluetoothLe', 'connect').length;
+
+    // A second connect finds the link this app holds and needs no scan and no new connect.
+    const scans = fakeBridge.callsTo('BluetoothLe', 'requestLEScan').length;
+    expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
+    expect(fakeBridge.callsTo('BluetoothLe', 'requestLEScan').length).toBe(scans);
+    expect(fakeBridge.callsTo('BluetoothLe', 'connect').length).toBe(connects);
+    expect(gatt.isConnected).toBe(true);
+  });
+});
