@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
-import { size } from './measure';
+import { type Goal, goalText, size } from './measure';
 
 // The map's frame time in headless chromium while it pans and zooms with every label shown,
 // against the same page without the labels, built and measured in the same run. The frame rate
@@ -16,6 +16,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? size(5, 1));
 const FRAMES = size(600, 60);
 const LABELS = size(48, 12);
+// Every label shown should cost the map at most half again its own frame.
+const GOAL: Goal = { atMost: 1.5 };
 const work = mkdtempSync(join(tmpdir(), 'map-frames-'));
 
 const TYPES: Record<string, string> = {
@@ -67,43 +69,66 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-async function measure(url: string, labels: boolean): Promise<number[]> {
+/** How many labels stood on the screen at the frames of the labelled runs. */
+const onScreen: number[] = [];
+
+/** The median frame of one page of the bench, labelled or bare, in a fresh tab. */
+async function frameMedian(browser: Browser, url: string, labels: boolean): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  try {
+    await page.goto(`${url}?labels=${labels ? 1 : 0}&count=${LABELS}`);
+    await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+    if (labels) await page.waitForSelector('[data-testid="map-label"]');
+    const times = await page.evaluate(
+      (frames) => (window as unknown as { __run: (n: number) => Promise<number[]> }).__run(frames),
+      FRAMES,
+    );
+    if (labels) {
+      const shown = await page.locator('[data-testid="map-label"]').count();
+      if (shown !== LABELS) throw new Error(`expected every one of ${LABELS} labels, ${shown} shown`);
+      onScreen.push(
+        ...(await page.evaluate(() => (window as unknown as { __onScreen: () => number[] }).__onScreen())),
+      );
+    }
+    return median(times);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Runs of both pages, one after the other in each run (the first of the pair alternates), so a load that comes and goes weighs on both. */
+async function measure(url: string): Promise<{ bare: number[]; labelled: number[] }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
-  const medians: number[] = [];
+  const bare: number[] = [];
+  const labelled: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-      await page.goto(`${url}?labels=${labels ? 1 : 0}&count=${LABELS}`);
-      await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-      if (labels) await page.waitForSelector('[data-testid="map-label"]');
-      const times = await page.evaluate(
-        (frames) => (window as unknown as { __run: (n: number) => Promise<number[]> }).__run(frames),
-        FRAMES,
-      );
-      if (labels) {
-        const shown = await page.locator('[data-testid="map-label"]').count();
-        if (shown !== LABELS) throw new Error(`expected every one of ${LABELS} labels, ${shown} shown`);
+      for (const labels of run % 2 === 0 ? [false, true] : [true, false]) {
+        (labels ? labelled : bare).push(await frameMedian(browser, url, labels));
       }
-      medians.push(median(times));
-      await page.close();
     }
   } finally {
     await browser.close();
   }
-  return medians;
+  return { bare, labelled };
 }
 
 try {
   const page = await serve(await buildPage());
   try {
-    const bare = median(await measure(page.url, false));
-    const labelled = median(await measure(page.url, true));
+    const runs = await measure(page.url);
+    const bare = median(runs.bare);
+    const labelled = median(runs.labelled);
+    const ratios = runs.labelled.map((l, i) => l / (runs.bare[i] ?? Number.NaN)).sort((a, b) => a - b);
+    const ratio = labelled / bare;
     console.log(
       `map frame while panning and zooming, median of ${RUNS} runs of ${FRAMES} frames: ` +
-        `${LABELS} labels ${labelled.toFixed(2)} ms, no labels ${bare.toFixed(2)} ms, ratio ${(labelled / bare).toFixed(2)}`,
+        `${LABELS} labels ${labelled.toFixed(2)} ms, ${ratio.toFixed(2)}x the page without labels (${bare.toFixed(2)} ms); ` +
+        `runs ${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)}x; ${goalText(ratio, GOAL)}; ` +
+        `labels on the screen per frame ${Math.min(...onScreen)}-${Math.max(...onScreen)}, median ${median(onScreen)}`,
     );
   } finally {
     page.server.close();

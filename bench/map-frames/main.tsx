@@ -2,11 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { F, Flavor } from '../../src/foundation/flavor';
 import { LogUtils } from '../../src/foundation/logging';
 import { useCubitState } from '../../src/foundation/state';
-import { ScaleProvider } from '../../src/foundation/ui';
+import { currentScale, ScaleProvider } from '../../src/foundation/ui';
 import { MapGuideBloc } from '../../src/map/map-guide-bloc';
 import { MapGuideEvent } from '../../src/map/map-guide-event';
+import { labelOffScreen, labelPosition, transformsOf } from '../../src/map/map-labels';
 import { MarkerLabels } from '../../src/map/screens/map-markers-overlay';
 import { MapViewer } from '../../src/map/screens/map-viewer';
+import { bubbleExtent } from '../../src/map/screens/selectable-bubble';
+import type { ViewerTransform } from '../../src/map/viewer-controller';
 import { Attraction, AudioContent } from '../../src/tour';
 
 // The guide map's viewer and labels over the edition's map image, moved one step a frame by
@@ -43,28 +46,36 @@ const bloc = new MapGuideBloc({
   imageSizeOf: async () => IMAGE,
 });
 
+const transforms = transformsOf(bloc);
+const onTap = (a: Attraction) => bloc.add(MapGuideEvent.markerTapped(a));
+const onGestureEnd = (value: ViewerTransform) => bloc.add(MapGuideEvent.checkBounds(value, viewport));
+
+// As the map page does: what a frame of a gesture changes (the transform) renders neither the
+// page nor the labels, so both pages measure the viewer, the one the labels' work added to it.
 function Bench() {
-  const state = useCubitState(bloc);
+  const imageSize = useCubitState(bloc, (s) => s.imageSize);
+  const list = useCubitState(bloc, (s) => s.attractions);
+  const selectedId = useCubitState(bloc, (s) => s.selectedMarkerId);
   return (
     <ScaleProvider>
       <div style={{ position: 'absolute', inset: 0 }}>
         <MapViewer
           controller={bloc.viewerController}
           src="/assets/flavor_private/images/handmap.jpg"
-          imageSize={state.imageSize}
+          imageSize={imageSize}
           viewport={viewport}
           background="#dde1d0"
           maxScaleFactor={4}
-          onGestureEnd={(value) => bloc.add(MapGuideEvent.checkBounds(value, viewport))}
+          onGestureEnd={onGestureEnd}
         />
-        {withLabels && state.imageSize && state.currentValue ? (
+        {withLabels && imageSize ? (
           <MarkerLabels
-            attractions={state.attractions}
-            imageSize={state.imageSize}
-            transform={state.currentValue}
+            attractions={list}
+            imageSize={imageSize}
+            transforms={transforms}
             screenSize={viewport}
-            selectedId={state.selectedMarkerId}
-            onTap={(a) => bloc.add(MapGuideEvent.markerTapped(a))}
+            selectedId={selectedId}
+            onTap={onTap}
           />
         ) : null}
       </div>
@@ -78,14 +89,32 @@ if (root) createRoot(root).render(<Bench />);
 interface BenchWindow {
   __ready?: boolean;
   __run?: (frames: number) => Promise<number[]>;
+  __onScreen?: () => number[];
 }
 const w = window as unknown as BenchWindow;
+
+const shown: ViewerTransform[] = [];
+
+/** How many labels could be seen at each frame of the last run, worked out after it. */
+w.__onScreen = () =>
+  shown.map(
+    (t) =>
+      attractions.filter(
+        (a) =>
+          !labelOffScreen(
+            labelPosition(a, t, IMAGE, viewport, currentScale()),
+            bubbleExtent(a.title, currentScale()),
+            viewport,
+          ),
+      ).length,
+  );
 
 /** Pans in a circle while the zoom swings between 2.2 and 3.4 times the cover scale, one step a frame. */
 w.__run = (frames: number) =>
   new Promise<number[]>((resolve) => {
     const cover = Math.max(viewport.width / IMAGE.width, viewport.height / IMAGE.height);
     const times: number[] = [];
+    shown.length = 0;
     let frame = 0;
     let last = 0;
     const step = (now: number) => {
@@ -98,6 +127,7 @@ w.__run = (frames: number) =>
       const t = frame / 30;
       const scale = cover * (2.8 + 0.6 * Math.sin(t / 2));
       bloc.viewerController.update({ position: { x: 150 * Math.cos(t), y: 250 * Math.sin(t) }, scale });
+      shown.push(bloc.viewerController.value);
       frame++;
       requestAnimationFrame(step);
     };

@@ -4,6 +4,7 @@ import { mapAttraction } from './map-fixtures';
 import {
   FALLBACK_REMARKABLE_IDS,
   labelledAttractions,
+  labelOffScreen,
   labelPosition,
   loadRemarkableAttractionIds,
   relativeZoom,
@@ -86,6 +87,24 @@ describe('label placement', () => {
     const wide = labelPosition({ x: 0.5, y: 0.5, title: '𠀋𠀋' }, t, IMAGE, SCREEN, units);
     const plain = labelPosition({ x: 0.5, y: 0.5, title: '山门' }, t, IMAGE, SCREEN, units);
     expect(wide.top).toBe(plain.top);
+  });
+});
+
+describe('a label off the screen', () => {
+  // A 20 x 60 label on the 400 x 800 screen, with 40 of room on every side.
+  const size = { width: 20, height: 60 };
+  it.each([
+    { name: 'in the middle', left: 190, top: 370, off: false },
+    { name: 'sticking out left', left: -55, top: 370, off: false },
+    { name: 'all its room out left', left: -60, top: 370, off: true },
+    { name: 'just within the room right', left: 439.9, top: 370, off: false },
+    { name: 'past the room right', left: 440, top: 370, off: true },
+    { name: 'within the room above', left: 190, top: -99.9, off: false },
+    { name: 'past the room above', left: 190, top: -100, off: true },
+    { name: 'past the room below', left: 190, top: 840, off: true },
+    { name: 'off on both axes', left: -500, top: 2000, off: true },
+  ])('$name: $off', ({ left, top, off }) => {
+    expect(labelOffScreen({ left, top }, size, SCREEN)).toBe(off);
   });
 });
 

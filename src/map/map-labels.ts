@@ -1,5 +1,6 @@
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { print } from '../foundation/logging';
+import type { Stream, Unsubscribe } from '../foundation/stream';
 import { assetsPort } from '../platform/ports/assets';
 import { coverScale } from './map-geometry';
 import { type Size, scaleOf, type ViewerTransform } from './viewer-controller';
@@ -49,6 +50,27 @@ export function labelPosition(
     left: screenX - (units.sp(12) + units.w(12)) / 2,
     top: screenY - 50 - (units.sp(12) * 1.1 * n + units.w(20)) - 12,
   };
+}
+
+/** Room around a label for the growth and the shadow of a selected one. */
+export const LABEL_MARGIN = 40;
+
+/**
+ * Whether a label with its top-left corner at `at` and of `size` lies wholly outside the screen,
+ * by more than `margin` on some side: nothing of it can show or take a touch.
+ */
+export function labelOffScreen(
+  at: { readonly left: number; readonly top: number },
+  size: Size,
+  screen: Size,
+  margin = LABEL_MARGIN,
+): boolean {
+  return (
+    at.left >= screen.width + margin ||
+    at.top >= screen.height + margin ||
+    at.left + size.width <= -margin ||
+    at.top + size.height <= -margin
+  );
 }
 
 let remarkable: Promise<readonly number[]> | undefined;
@@ -110,4 +132,33 @@ export function labelledAttractions<A extends { readonly id: string }>(
   if (zoom >= ALL_LABELS_ZOOM) return attractions;
   const ids = idTexts(remarkableIds);
   return attractions.filter((a) => ids.has(a.id));
+}
+
+/**
+ * A holder's viewer transform as the labels follow it: its value now and each change of it.
+ * The labels move themselves with it, so a moving map does not redraw the screen around them.
+ */
+export interface TransformFeed {
+  readonly value: ViewerTransform | undefined;
+  listen(listener: (value: ViewerTransform | undefined) => void): Unsubscribe;
+}
+
+/** The `currentValue` of a map holder as a feed: one call per change of it, none for other changes. */
+export function transformsOf(holder: {
+  readonly state: { readonly currentValue: ViewerTransform | undefined };
+  readonly stream: Stream<{ readonly currentValue: ViewerTransform | undefined }>;
+}): TransformFeed {
+  return {
+    get value() {
+      return holder.state.currentValue;
+    },
+    listen(listener) {
+      let last = holder.state.currentValue;
+      return holder.stream.listen((state) => {
+        if (state.currentValue === last) return;
+        last = state.currentValue;
+        listener(last);
+      });
+    },
+  };
 }

@@ -1,10 +1,27 @@
-import { useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { LogUtils } from '../../foundation/logging';
 import { AppColors, cssColor, useScale } from '../../foundation/ui';
 import type { Attraction } from '../../tour';
-import { labelledAttractions, labelPosition, loadRemarkableAttractionIds, relativeZoom } from '../map-labels';
+import {
+  ALL_LABELS_ZOOM,
+  labelledAttractions,
+  labelOffScreen,
+  labelPosition,
+  loadRemarkableAttractionIds,
+  relativeZoom,
+  type TransformFeed,
+} from '../map-labels';
 import { type Size, transformText, type ViewerTransform } from '../viewer-controller';
-import { SelectableBubble } from './selectable-bubble';
+import { bubbleExtent, SelectableBubble } from './selectable-bubble';
 
 const BACKGROUND = 'rgb(227, 234, 235)';
 const TEXT = 'rgba(0, 0, 0, 0.8)';
@@ -28,7 +45,8 @@ function useRemarkableIds(): readonly number[] | null {
 export interface MarkerLabelsProps {
   readonly attractions: readonly Attraction[];
   readonly imageSize: Size;
-  readonly transform: ViewerTransform;
+  /** The viewer's transform, followed frame by frame; nothing is drawn while it is absent. */
+  readonly transforms: TransformFeed;
   /** The size the map's arithmetic is done in: the area the map fills. */
   readonly screenSize: Size;
   /** The selected attraction's id; never given on the browse map. */
@@ -36,17 +54,30 @@ export interface MarkerLabelsProps {
   /** Given only on the guide map. */
   readonly onTap?: ((attraction: Attraction) => void) | undefined;
   /** The labels drawn this time, after the zoom filter (the guide map centres on its selection with them). */
-  readonly onDrawn?: (drawn: readonly Attraction[]) => void;
+  readonly onDrawn?: ((drawn: readonly Attraction[]) => void) | undefined;
+}
+
+/** Which labels a transform shows: none without one, all from twice the cover zoom, else the remarkable ones. */
+type Band = 'none' | 'remarkable' | 'all';
+
+function bandOf(transform: ViewerTransform | undefined, screen: Size, image: Size): Band {
+  if (!transform) return 'none';
+  return relativeZoom(screen, image, transform) >= ALL_LABELS_ZOOM ? 'all' : 'remarkable';
 }
 
 /**
  * The attractions' names over the map, each standing above its point and following the viewer;
  * below twice the cover zoom only the remarkable ones.
+ *
+ * React draws the labels only when what they show changes (the set that the zoom filter keeps,
+ * the selection, the list); a pan or a pinch moves the drawn labels in place, each by a 2D
+ * translate, so no frame of a gesture renders them again nor gives each a layer of its own.
+ * A label that was off the screen and stays off is not moved at all.
  */
-export function MarkerLabels({
+export const MarkerLabels = memo(function MarkerLabels({
   attractions,
   imageSize,
-  transform,
+  transforms,
   screenSize,
   selectedId,
   onTap,
@@ -54,7 +85,7 @@ export function MarkerLabels({
 }: MarkerLabelsProps) {
   const scale = useScale();
   const ids = useRemarkableIds();
-  // One tap action per attraction for as long as the action stays, so a moving map redraws no bubble.
+  // One tap action per attraction for as long as the action stays, so a redraw keeps every bubble.
   const taps = useRef({ onTap, of: new WeakMap<Attraction, () => void>() });
   if (taps.current.onTap !== onTap) taps.current = { onTap, of: new WeakMap() };
   const tapOf = (attraction: Attraction) => {
@@ -66,45 +97,78 @@ export function MarkerLabels({
     }
     return tap;
   };
-  const zoom = relativeZoom(screenSize, imageSize, transform);
-  // Until the remarkable ids are read, a low zoom has nothing to draw; the last list stays meanwhile.
-  const drawn = ids === null && zoom < 2 ? null : labelledAttractions(attractions, zoom, ids ?? []);
 
-  useEffect(() => {
-    if (drawn) onDrawn?.(drawn);
-  });
+  // Only a change of band renders again; every other transform only moves the labels.
+  const band = useSyncExternalStore(
+    useCallback((notify) => transforms.listen(notify), [transforms]),
+    () => bandOf(transforms.value, screenSize, imageSize),
+  );
+  // Until the remarkable ids are read, a low zoom has nothing to draw.
+  const drawn = useMemo(() => {
+    if (band === 'none' || (band === 'remarkable' && ids === null)) return null;
+    return labelledAttractions(attractions, band === 'all' ? ALL_LABELS_ZOOM : 0, ids ?? []);
+  }, [band, attractions, ids]);
+
+  const nodes = useRef<(HTMLDivElement | null)[]>([]);
+  // Whether each label was last put off the screen: one that stays off needs no move.
+  const off = useRef<boolean[]>([]);
+  const extents = useMemo(() => drawn?.map((a) => bubbleExtent(a.title, scale)) ?? [], [drawn, scale]);
+  const latest = useRef({ drawn, extents, imageSize, screenSize, scale, onDrawn });
+  latest.current = { drawn, extents, imageSize, screenSize, scale, onDrawn };
+  // Puts the drawn labels where the transform has their points; the guide map then looks for its
+  // selection. `every`: each label moves, also one that was and stays off the screen.
+  const place = useCallback((transform: ViewerTransform | undefined, every: boolean) => {
+    const { drawn, extents, imageSize, screenSize, scale, onDrawn } = latest.current;
+    if (!drawn || !transform) return;
+    LogUtils.info(`绘制标签:${transformText(transform)}`);
+    for (const [i, attraction] of drawn.entries()) {
+      const node = nodes.current[i];
+      const extent = extents[i];
+      if (!node || !extent) continue;
+      const at = labelPosition(attraction, transform, imageSize, screenSize, scale);
+      const away = labelOffScreen(at, extent, screenSize);
+      if (away && off.current[i] && !every) continue;
+      off.current[i] = away;
+      node.style.transform = `translate(${at.left}px, ${at.top}px)`;
+    }
+    onDrawn?.(drawn);
+  }, []);
+  // Each transform the viewer reports, before the frame paints; a change of band also renders.
+  useLayoutEffect(() => transforms.listen((transform) => place(transform, false)), [transforms, place]);
+  // And every draw, each label: those React has just made (or given another title) stand in
+  // their place before they show.
+  useLayoutEffect(() => place(transforms.value, true));
 
   if (!drawn) return null;
-  LogUtils.info(`绘制标签:${transformText(transform)}`);
+  nodes.current.length = drawn.length;
+  off.current.length = drawn.length;
   const selectedBorder = cssColor(AppColors.primary);
   return (
     <div data-testid="map-labels" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      {drawn.map((attraction, i) => {
-        const at = labelPosition(attraction, transform, imageSize, screenSize, scale);
-        return (
-          <div
-            // Bubbles keep their place in the list of drawn labels, as their animation does.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            key={i}
-            style={{ pointerEvents: 'auto' }}
-          >
-            <SelectableBubble
-              testId="map-label"
-              attractionId={attraction.id}
-              title={attraction.title}
-              selected={selectedId !== undefined && attraction.id === selectedId}
-              onTap={tapOf(attraction)}
-              left={at.left}
-              top={at.top}
-              scale={scale}
-              backgroundColor={BACKGROUND}
-              textColor={TEXT}
-              borderColor={BORDER}
-              selectedBorderColor={selectedBorder}
-            />
-          </div>
-        );
-      })}
+      {drawn.map((attraction, i) => (
+        <div
+          // Bubbles keep their place in the list of drawn labels, as their animation does.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={i}
+          ref={(node) => {
+            nodes.current[i] = node;
+          }}
+          style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'auto' }}
+        >
+          <SelectableBubble
+            testId="map-label"
+            attractionId={attraction.id}
+            title={attraction.title}
+            selected={selectedId !== undefined && attraction.id === selectedId}
+            onTap={tapOf(attraction)}
+            scale={scale}
+            backgroundColor={BACKGROUND}
+            textColor={TEXT}
+            borderColor={BORDER}
+            selectedBorderColor={selectedBorder}
+          />
+        </div>
+      ))}
     </div>
   );
-}
+});

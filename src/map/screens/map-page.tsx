@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { DeviceManagerCubit } from '../../account';
@@ -11,6 +11,7 @@ import { AppVoiceModeCubit } from '../../voice';
 import { centerOnSelectedPending } from '../center-on-selected';
 import type { MapGuideBloc } from '../map-guide-bloc';
 import { MapGuideEvent } from '../map-guide-event';
+import { transformsOf } from '../map-labels';
 import { MapNoPairBloc } from '../map-no-pair-bloc';
 import { MapNoPairEvent } from '../map-no-pair-event';
 import type { Size, ViewerTransform } from '../viewer-controller';
@@ -210,8 +211,9 @@ function MapConnectedContent({
 function GuideMarkers({ guide, screenSize }: { guide: MapGuideBloc; screenSize: Size }) {
   const attractions = useMapGuideState((s) => s.attractions);
   const selectedId = useMapGuideState((s) => s.selectedMarkerId);
-  const transform = useMapGuideState((s) => s.currentValue);
   const imageSize = useMapGuideState((s) => s.imageSize);
+  // The labels follow the transform themselves: a moving map renders none of this.
+  const transforms = useMemo(() => transformsOf(guide), [guide]);
   const onTap = useCallback(
     (attraction: Parameters<typeof MapGuideEvent.markerTapped>[0]) =>
       guide.add(MapGuideEvent.markerTapped(attraction)),
@@ -228,12 +230,12 @@ function GuideMarkers({ guide, screenSize }: { guide: MapGuideBloc; screenSize: 
     },
     [guide, screenSize],
   );
-  if (!imageSize || !transform) return null;
+  if (!imageSize) return null;
   return (
     <MarkerLabels
       attractions={attractions}
       imageSize={imageSize}
-      transform={transform}
+      transforms={transforms}
       screenSize={screenSize}
       selectedId={selectedId}
       onTap={onTap}
@@ -251,6 +253,7 @@ function MapDisconnectedView({ size }: { size: Size }) {
 
 function MapDisconnectedContent({ browse, size }: { browse: MapNoPairBloc; size: Size }) {
   const state = useHolderState(MapNoPairBloc);
+  const transforms = useMemo(() => transformsOf(browse), [browse]);
   const ready = state.isInitialized && state.imageSize !== undefined && !state.isLoading;
   const onGestureEnd = useCallback(
     (value: ViewerTransform) => {
@@ -271,11 +274,11 @@ function MapDisconnectedContent({ browse, size }: { browse: MapNoPairBloc; size:
         onGestureEnd={onGestureEnd}
         loadingView={<LoadingView />}
       />
-      {ready && state.imageSize && state.currentValue ? (
+      {ready && state.imageSize ? (
         <MarkerLabels
           attractions={state.attractions}
           imageSize={state.imageSize}
-          transform={state.currentValue}
+          transforms={transforms}
           screenSize={size}
         />
       ) : null}

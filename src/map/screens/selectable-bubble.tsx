@@ -8,8 +8,6 @@ export interface SelectableBubbleProps {
   readonly selected: boolean;
   /** Only labels of the guide map react to taps; stable across draws, as the bubble is kept. */
   readonly onTap: (() => void) | undefined;
-  readonly left: number;
-  readonly top: number;
   readonly scale: ScreenScale;
   readonly backgroundColor: string;
   readonly textColor: string;
@@ -36,27 +34,24 @@ export function bubbleBox(title: string, s: ScreenScale): { width: number; heigh
   };
 }
 
+/** All the label takes on the screen before it grows: its box and the tail below it. */
+export function bubbleExtent(title: string, s: ScreenScale): { width: number; height: number } {
+  const box = bubbleBox(title, s);
+  return { width: box.width, height: box.height + TAIL_HEIGHT };
+}
+
 /**
  * One map label: the title as a vertical column in a bubble whose tail points down at the
  * attraction. Selecting it grows it to 1.15 in 200 ms; a label made selected starts at 1.0.
- * Only its place changes while the map moves, so the bubble itself is drawn again only when
- * its look does.
+ * Whoever lays the labels out places it; the bubble is drawn again only when its look changes.
  */
-export function SelectableBubble({ left, top, selected, ...look }: SelectableBubbleProps) {
+export const SelectableBubble = memo(function SelectableBubble({ selected, ...look }: SelectableBubbleProps) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        transform: `translate3d(${left}px, ${top}px, 0)`,
-        filter: selected ? 'drop-shadow(0 2px 12px rgba(0, 0, 0, 0.1))' : undefined,
-      }}
-    >
+    <div style={{ filter: selected ? 'drop-shadow(0 2px 12px rgba(0, 0, 0, 0.1))' : undefined }}>
       <BubbleBody selected={selected} {...look} />
     </div>
   );
-}
+});
 
 const BubbleBody = memo(function BubbleBody({
   title,
@@ -69,7 +64,7 @@ const BubbleBody = memo(function BubbleBody({
   selectedBorderColor,
   testId,
   attractionId,
-}: Omit<SelectableBubbleProps, 'left' | 'top'>) {
+}: SelectableBubbleProps) {
   const [raised, setRaised] = useState(false);
   const previous = useRef(selected);
   useEffect(() => {
