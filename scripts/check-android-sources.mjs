@@ -2,12 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // Nothing native is compiled or run on these machines, so no Java or Kotlin is written by hand:
-// android/ holds only what the Capacitor CLI generated.
-export const GENERATED_SOURCES = [
-  'android/app/src/androidTest/java/com/getcapacitor/myapp/ExampleInstrumentedTest.java',
-  'android/app/src/main/java/com/kesmarn/guide/MainActivity.java',
-  'android/app/src/test/java/com/getcapacitor/myapp/ExampleUnitTest.java',
-];
+// android/ holds only the activity the Capacitor CLI generated (its example tests, which test
+// nothing of the app's and could not run here, are left out).
+export const GENERATED_SOURCES = ['android/app/src/main/java/com/kesmarn/guide/MainActivity.java'];
 
 /** The *.java and *.kt files under android/, tracked or not (ignored build output left out). */
 export function androidSources(cwd) {
