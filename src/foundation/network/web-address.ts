@@ -41,13 +41,22 @@ export function voiceServerAddressProblem(
   } catch {
     return 'it is not an address';
   }
+  return schemeProblem(parsed, 'ws', development);
+}
+
+/**
+ * The rule both service addresses follow once parsed: no user name or password, the secure
+ * scheme, or the plain one only on loopback in development builds.
+ */
+function schemeProblem(parsed: URL, plain: 'http' | 'ws', development: boolean): string | undefined {
+  const secure = `${plain}s`;
   if (parsed.username !== '' || parsed.password !== '') return 'it carries a user name or password';
-  if (parsed.protocol === 'wss:') return undefined;
-  if (parsed.protocol === 'ws:') {
-    if (!development) return 'plain ws is taken only in development builds, on loopback';
-    return LOOPBACK_HOSTS.has(parsed.hostname) ? undefined : 'plain ws is taken only on loopback';
+  if (parsed.protocol === `${secure}:`) return undefined;
+  if (parsed.protocol === `${plain}:`) {
+    if (!development) return `plain ${plain} is taken only in development builds, on loopback`;
+    return LOOPBACK_HOSTS.has(parsed.hostname) ? undefined : `plain ${plain} is taken only on loopback`;
   }
-  return `its scheme must be wss, not "${parsed.protocol.replace(/:$/, '')}"`;
+  return `its scheme must be ${secure}, not "${parsed.protocol.replace(/:$/, '')}"`;
 }
 
 /**
@@ -87,11 +96,5 @@ export function restBaseAddressProblem(
   } catch {
     return 'it is neither a path beginning with "/" nor an address';
   }
-  if (parsed.username !== '' || parsed.password !== '') return 'it carries a user name or password';
-  if (parsed.protocol === 'https:') return undefined;
-  if (parsed.protocol === 'http:') {
-    if (!development) return 'plain http is taken only in development builds, on loopback';
-    return LOOPBACK_HOSTS.has(parsed.hostname) ? undefined : 'plain http is taken only on loopback';
-  }
-  return `its scheme must be https, not "${parsed.protocol.replace(/:$/, '')}"`;
+  return schemeProblem(parsed, 'http', development);
 }
