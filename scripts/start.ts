@@ -17,7 +17,9 @@ const standins = createStandins();
 const standinPort = Number(process.env.STANDIN_PORT ?? 0);
 const standinUrl = await standins.start(standinPort).catch((error: unknown) => {
   if (taken(error))
-    stop(`start: port ${standinPort} for the stand-ins is taken; set STANDIN_PORT to a free one (or 0 for any).`);
+    stop(
+      `start: port ${standinPort} for the stand-ins is taken; set STANDIN_PORT to a free one (or 0 for any).`,
+    );
   throw error;
 });
 process.env.STANDIN_URL = standinUrl;
