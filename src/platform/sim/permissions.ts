@@ -30,6 +30,11 @@ export class SimPermissions implements RuntimePermissions {
     return true;
   }
 
+  /** The status now, at once (for the panel). */
+  current(permission: RuntimePermission): PermissionStatus {
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
   /** Sets the status as if the user had changed it in the settings. */
   set(permission: RuntimePermission, status: PermissionStatus): void {
     this.statuses.set(permission, status);

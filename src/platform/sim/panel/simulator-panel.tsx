@@ -13,7 +13,8 @@ const surface: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   boxSizing: 'border-box',
-  background: 'rgba(24, 28, 34, 0.96)',
+  // Opaque: on a narrow window the open panel lies over the app.
+  background: 'rgb(24, 28, 34)',
   color: '#e8ecf1',
   font: '12px/1.4 system-ui, sans-serif',
   borderRadius: 10,
