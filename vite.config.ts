@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createLogger, defineConfig, type Plugin } from 'vite';
 
 const EDITIONS = ['solvane', 'dulvik', 'marlet', 'fenrow', 'ostrel', 'pellith'];
 const edition = process.env.VITE_EDITION ?? 'solvane';
@@ -42,7 +42,19 @@ function startEarly(): Plugin {
   };
 }
 
+// The voice server drops connections on purpose (a stand-in's admin route, a test of the
+// reconnect); the socket it resets is that drop, not a fault of the proxy, so it is not printed.
+// Any other proxy error still is.
+const logger = createLogger();
+const logError = logger.error.bind(logger);
+logger.error = (message, options) => {
+  const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+  if (/ws proxy (socket )?error/.test(message) && (code === 'ECONNRESET' || code === 'EPIPE')) return;
+  logError(message, options);
+};
+
 export default defineConfig({
+  customLogger: logger,
   plugins: [react(), startEarly()],
   define: {
     'import.meta.env.VITE_EDITION': JSON.stringify(edition),

@@ -69,6 +69,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./scripts/require-chromium.ts'],
+          setupFiles: ['./vitest.browser-setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,6 +1,23 @@
 import { expect, type Page, test } from '@playwright/test';
-import { ConsentDialog } from './pages/app';
+import { ConsentDialog, Standin, signInThroughScreen, uniquePhone, WALK_START } from './pages/app';
+import { runUntil, speakerState } from './pages/home';
 import { ProfilePage } from './pages/profile';
+
+interface WorldWindow {
+  __sim: {
+    speaker: { add(options: { serial: string }): unknown; all: readonly unknown[] };
+    gps: {
+      lastKnown: unknown;
+      pushFix(fix: {
+        latitude: number;
+        longitude: number;
+        accuracy: number;
+        timestamp: number;
+        speed: number;
+      }): void;
+    };
+  };
+}
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -149,4 +166,39 @@ test("every control of the panel has a name, in the app's language", async ({ pa
   const titles = await page.locator('[data-testid^="sim-section-"] > summary').allTextContents();
   const english = [...names, ...titles].filter((text) => /[A-Za-z]*[a-z]{2,}[A-Za-z]*/.test(text));
   expect(english).toEqual([]);
+});
+
+test('the simulated world outlives a reload and a typed address, until the panel resets it', async ({
+  page,
+}) => {
+  const standin = new Standin(page);
+  const phone = uniquePhone();
+  const sn = `SN${phone.slice(-7)}`;
+  await standin.bindSpeaker(phone, sn);
+  await page.goto('/');
+  // Set up by hand, as a person does in the panel: no script puts it back on the next load.
+  await page.evaluate(
+    ({ serial, at }) => {
+      const sim = (window as unknown as WorldWindow).__sim;
+      sim.speaker.add({ serial });
+      sim.gps.pushFix({ ...at, accuracy: 5, timestamp: Date.now(), speed: 0 });
+    },
+    { serial: sn, at: WALK_START },
+  );
+  // The sign-in opens "/" again: a typed address.
+  await signInThroughScreen(page, phone, 'map-page');
+  await runUntil(page, async () => (await speakerState(page, sn)).heartbeats > 0, 30);
+
+  await page.reload();
+  await page.clock.runFor(2000);
+  await expect(page.getByTestId('map-page')).toBeVisible();
+  await runUntil(page, async () => (await speakerState(page, sn)).heartbeats > 0, 30);
+  expect(await page.evaluate(() => (window as unknown as WorldWindow).__sim.gps.lastKnown !== null)).toBe(
+    true,
+  );
+
+  await page.getByTestId('sim-panel-toggle').click();
+  await page.getByTestId('sim-world-reset').click();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as WorldWindow).__sim.speaker.all.length)).toBe(0);
 });

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,12 +43,43 @@ export function node22() {
 }
 
 /**
+ * The path of the Capacitor CLI's script, installed on first use from scripts/android-cli (its
+ * own package file and lock) into a cache under node_modules. It is no dependency of the app's:
+ * it wants Node 22, and an install of the app's packages on an older Node would warn about it.
+ */
+export function capacitorCli() {
+  const source = join(root, 'scripts', 'android-cli');
+  const lock = readFileSync(join(source, 'package-lock.json'));
+  const key = createHash('sha256')
+    .update(readFileSync(join(source, 'package.json')))
+    .update(lock);
+  const dir = join(root, 'node_modules', '.cache', 'android-cli', key.digest('hex').slice(0, 16));
+  const cli = join(dir, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  if (existsSync(cli)) return cli;
+  const staging = `${dir}.partial`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  copyFileSync(join(source, 'package.json'), join(staging, 'package.json'));
+  copyFileSync(join(source, 'package-lock.json'), join(staging, 'package-lock.json'));
+  console.log('android: installing the Capacitor CLI');
+  const installed = spawnSync(
+    'npm',
+    ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error', '--engine-strict=false'],
+    { cwd: staging, stdio: 'inherit' },
+  );
+  if (installed.status !== 0) throw new Error('android: installing the Capacitor CLI failed');
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(staging, dir);
+  return cli;
+}
+
+/**
  * Runs the Capacitor CLI with `args` under Node 22. Its output is passed through as it comes and
  * also collected, so that callers can check what it said.
  */
 export function runCap(args) {
   const node = node22();
-  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  const cli = capacitorCli();
   return new Promise((resolve, reject) => {
     const child = spawn(node, [cli, ...args], {
       cwd: root,

@@ -297,8 +297,14 @@ async function sendBytes(
     left -= part.length;
     if (!res.write(part))
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        // Whichever comes first takes the other listener with it, or every wait leaves one.
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
   }
   res.end();

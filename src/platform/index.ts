@@ -42,6 +42,7 @@ import { SimScoAudio } from './sim/sim-sco';
 import { SimUrlLauncher } from './sim/sim-url-launcher';
 import { SimSpeakerFleet } from './sim/speaker/speaker-fleet';
 import { simWebView } from './sim/web-view';
+import { keepSimWorld } from './sim/world-store';
 import { WebDeviceInfo, WebPackageInfo } from './web/app-info';
 import { WebAppLifecycle } from './web/app-lifecycle';
 import { WebAssets } from './web/assets';
@@ -226,6 +227,7 @@ export function installSimulatedPlatform(): InstalledPlatform {
   // The simulated web view reports progress, errors and its history, which a browser frame cannot.
   webViewPort.set(simWebView);
   urlLauncherPort.set(sim.urlLauncher);
+  keepSimWorld(sim, sessionStorage, window);
   Object.assign(simHandle, sim);
   exposeSimHandle(window as { __sim?: unknown });
   return { kind: 'sim', sim };

@@ -26,6 +26,39 @@ const PERMISSION_TEXT: ReadonlyArray<[PermissionStatus, string]> = [
   ['granted', '已允许'],
   ['permanentlyDenied', '永久拒绝'],
 ];
+// The panel speaks Chinese like the rest of it; the raw values stay in its data attributes.
+const VOICE_STATE_TEXT: Readonly<Record<string, string>> = {
+  idle: '空闲',
+  starting: '启动中',
+  active: '进行中',
+  stopping: '停止中',
+};
+const WS_TEXT: Readonly<Record<string, string>> = {
+  connecting: '连接中',
+  session_active: '会话中',
+  session_ended: '会话结束',
+  disconnected: '已断开',
+  disconnected_will_reconnect: '已断开，将重连',
+  session_disconnected: '会话断开',
+  error_will_reconnect: '出错，将重连',
+  session_error: '会话出错',
+  reconnecting: '重连中',
+  error: '出错',
+  connection_error: '连接出错',
+  configuration_error: '配置出错',
+};
+const REC_TEXT: Readonly<Record<string, string>> = {
+  starting: '启动中',
+  sco_connecting: 'SCO 连接中',
+  paused: '已暂停',
+  recording: '录音中',
+  idle: '空闲',
+  error: '出错',
+};
+// The status words the service puts on its notification.
+const NOTIFICATION_TEXT: Readonly<Record<string, string>> = { Paused: '已暂停', 'Recording...': '录音中…' };
+const textOf = (table: Readonly<Record<string, string>>, value: string | null) =>
+  value === null ? '—' : (table[value] ?? value);
 const POLL_MS = 200;
 
 interface VoiceSnapshot {
@@ -134,15 +167,18 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
       <div data-testid="sim-voice-mode">
         语音模式：{MODE_TEXT[state.mode] ?? state.mode}
         {state.session ? '（会话中）' : ''}· 应用：{MODE_TEXT[state.detector] ?? state.detector}· 已存：
-        {state.stored ?? '无'}
+        {state.stored === null ? '无' : textOf(MODE_TEXT, state.stored)}
         {state.error ? ` · 错误：${state.error}` : ''}
       </div>
       <div data-testid="sim-voice-session">
-        会话：{state.voiceModeState} · 连接：{state.ws ?? '—'} · 录音：{state.rec ?? '—'}
+        会话：{textOf(VOICE_STATE_TEXT, state.voiceModeState)} · 连接：{textOf(WS_TEXT, state.ws)} · 录音：
+        {textOf(REC_TEXT, state.rec)}
       </div>
       <div data-testid="sim-voice-sco">
         SCO：{state.sco ? '已连接' : '未连接'}
-        {state.notification ? ` · 通知：${state.notification.status} ${state.notification.duration}` : ''}
+        {state.notification
+          ? ` · 通知：${textOf(NOTIFICATION_TEXT, state.notification.status)} ${state.notification.duration}`
+          : ''}
       </div>
       <ol data-testid="sim-voice-answers">
         {answers.map((p) => (

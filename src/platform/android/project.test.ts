@@ -106,7 +106,16 @@ describe('the Android project', () => {
     const core = pkg.dependencies['@capacitor/core'];
     expect(core).toMatch(/^8\.\d+\.\d+$/);
     expect(pkg.dependencies['@capacitor/android']).toBe(core);
-    expect(pkg.devDependencies['@capacitor/cli']).toBe(core);
+    // The CLI is installed apart by the android scripts, from its own package file and lock.
+    expect(pkg.devDependencies['@capacitor/cli']).toBeUndefined();
+    const cli = JSON.parse(read('scripts/android-cli/package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(cli.dependencies['@capacitor/cli']).toBe(core);
+    const cliLock = JSON.parse(read('scripts/android-cli/package-lock.json')) as {
+      packages: Record<string, { version?: string }>;
+    };
+    expect(cliLock.packages['node_modules/@capacitor/cli']?.version).toBe(core);
     const settings = read('android/capacitor.settings.gradle');
     for (const name of ANDROID_PLUGIN_PACKAGES) {
       expect(pkg.dependencies[name]).toMatch(/^\d+\.\d+\.\d+$/);

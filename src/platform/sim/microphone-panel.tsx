@@ -15,6 +15,23 @@ const dot = (state: SimMicrophoneState): CSSProperties => ({
   boxShadow: state === 'live' ? `0 0 6px ${COLOURS.live}` : 'none',
 });
 
+const fileButton: CSSProperties = {
+  display: 'inline-block',
+  padding: '1px 6px',
+  border: '1px solid #767676',
+  borderRadius: 3,
+  background: '#efefef',
+  color: '#111',
+  cursor: 'pointer',
+};
+const hiddenInput: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  opacity: 0,
+  overflow: 'hidden',
+};
+
 function sourceText(mic: SimMicrophone): string {
   const source = mic.source;
   if (source.kind === 'tone') return `${source.frequency} Hz 音调`;
@@ -63,12 +80,15 @@ export function MicrophoneSection({ mic }: { mic: SimMicrophone }) {
           中断数据
         </button>
       </div>
-      <label>
-        WAV{' '}
+      {/* The browser's own file control labels itself in the browser's language: a button of
+          the panel's stands for it, with the control hidden behind it. */}
+      <label style={fileButton}>
+        选择 WAV 文件
         <input
           type="file"
           accept=".wav,audio/wav"
           data-testid="sim-microphone-wav"
+          style={hiddenInput}
           onChange={(event) => void pickWav(event.target.files?.[0])}
         />
       </label>

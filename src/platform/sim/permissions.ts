@@ -21,6 +21,7 @@ export class SimPermissions implements RuntimePermissions {
     if (current === 'granted' || current === 'permanentlyDenied' || current === 'restricted') return current;
     const answer = this.choices.get(permission) ?? 'granted';
     this.statuses.set(permission, answer);
+    this.changed();
     return answer;
   }
 
@@ -30,13 +31,42 @@ export class SimPermissions implements RuntimePermissions {
     return true;
   }
 
+  private readonly watchers = new Set<() => void>();
+
+  /** Every status and every choice set so far. */
+  get decided(): {
+    readonly statuses: ReadonlyMap<RuntimePermission, PermissionStatus>;
+    readonly choices: ReadonlyMap<RuntimePermission, PermissionStatus>;
+  } {
+    return { statuses: this.statuses, choices: this.choices };
+  }
+
+  /** Notified whenever a status or a choice changes. */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** The status now, at once (for the panel). */
+  current(permission: RuntimePermission): PermissionStatus {
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
   /** Sets the status as if the user had changed it in the settings. */
   set(permission: RuntimePermission, status: PermissionStatus): void {
     this.statuses.set(permission, status);
+    this.changed();
   }
 
   /** What the simulated user answers to the next request of this permission. */
   willAnswer(permission: RuntimePermission, status: PermissionStatus): void {
     this.choices.set(permission, status);
+    this.changed();
   }
 }

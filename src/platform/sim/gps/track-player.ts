@@ -64,6 +64,13 @@ function toPosition(point: TrackPoint): Position {
 
 export type TrackPlayerState = 'idle' | 'playing' | 'paused' | 'ended';
 
+export interface TrackProgress {
+  readonly stepIndex: number;
+  readonly stepElapsedMs: number;
+  readonly position: TrackPoint;
+  readonly state: TrackPlayerState;
+}
+
 /**
  * Walks a track in simulated time, one fix per interval, on the ordinary timers (fake timers
  * in tests). Fixes go to `sink`; during a no-signal step nothing is delivered.
@@ -134,6 +141,30 @@ export class GpsTrackPlayer {
     this.position = track.start;
     this.stateValue = 'idle';
     this.onChange();
+  }
+
+  /** Where the walk stands, to be taken up again by `resume` (after a reload of the page). */
+  get progress(): TrackProgress | null {
+    if (!this.track || !this.position) return null;
+    return {
+      stepIndex: this.stepIndex,
+      stepElapsedMs: this.stepElapsedMs,
+      position: this.position,
+      state: this.stateValue,
+    };
+  }
+
+  /** Loads `track` and stands where `progress` says, walking on if it was walking. */
+  resume(track: Track, progress: TrackProgress): void {
+    this.load(track);
+    this.stepIndex = Math.min(Math.max(0, Math.floor(progress.stepIndex)), track.steps.length);
+    this.stepElapsedMs = Math.max(0, progress.stepElapsedMs);
+    this.position = progress.position;
+    if (progress.state === 'playing') this.play();
+    else {
+      this.stateValue = progress.state;
+      this.onChange();
+    }
   }
 
   /** Starts or resumes the walk; the first fix comes at once, the next after each interval. */

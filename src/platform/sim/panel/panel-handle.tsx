@@ -87,7 +87,7 @@ export function PanelHandle({ open, onToggle }: { open: boolean; onToggle: () =>
     zIndex: 2147483001,
     cursor: 'grab',
     touchAction: 'none',
-    background: 'rgba(24, 28, 34, 0.85)',
+    background: 'rgb(24, 28, 34)',
     color: '#e8ecf1',
     borderRadius: place.side === 'right' ? '8px 0 0 8px' : '0 8px 8px 0',
     boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',

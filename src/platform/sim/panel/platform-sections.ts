@@ -3,6 +3,7 @@ import { gpsSimSection } from '../gps/gps-panel';
 import type { SimLocation } from '../gps/sim-location';
 import { microphoneSimSection } from '../microphone-panel';
 import { notificationsSimSection } from '../notifications-panel';
+import type { SimPermissions } from '../permissions';
 import type { SimPhone } from '../phone/install-phone';
 import { phoneSimSection } from '../phone/phone-panel';
 import { remoteCommandsSimSection, type SimRemoteCommands } from '../remote-commands';
@@ -22,6 +23,7 @@ export interface SimulatedFacilities {
   readonly speaker: SimSpeakerFleet;
   readonly notifications?: SimNotifications;
   readonly microphone?: SimMicrophone;
+  readonly permissions?: SimPermissions;
 }
 
 /**
@@ -35,5 +37,5 @@ export function registerPlatformSections(sim: SimulatedFacilities): void {
   registerSimSection(gpsSimSection(sim.gps));
   registerSimSection(speakerSimSection(sim.speaker));
   registerSimSection(firmwareSimSection(sim.speaker));
-  if (sim.notifications) registerSimSection(notificationsSimSection(sim.notifications));
+  if (sim.notifications) registerSimSection(notificationsSimSection(sim.notifications, sim.permissions));
 }

@@ -1,6 +1,7 @@
 import { type CSSProperties, StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SimNativeHost } from '../native-host';
+import { resetSimWorld } from '../world-store';
 import { NativeHostSection } from './native-host-section';
 import { PanelHandle } from './panel-handle';
 import { type PanelLayout, usePanelLayout } from './panel-layout';
@@ -13,7 +14,8 @@ const surface: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   boxSizing: 'border-box',
-  background: 'rgba(24, 28, 34, 0.96)',
+  // Opaque: on a narrow window the open panel lies over the app.
+  background: 'rgb(24, 28, 34)',
   color: '#e8ecf1',
   font: '12px/1.4 system-ui, sans-serif',
   borderRadius: 10,
@@ -38,6 +40,23 @@ const overlay: CSSProperties = {
   width: 'min(340px, calc(100vw - 44px))',
 };
 
+const header: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between' };
+
+/** The simulated world is kept across reloads of the tab; this starts it afresh. */
+function ResetButton() {
+  return (
+    <button
+      type="button"
+      data-testid="sim-world-reset"
+      title="清除已添加的音箱、定位和开关，重新载入"
+      style={{ margin: '0 10px', font: 'inherit' }}
+      onClick={() => resetSimWorld()}
+    >
+      重置模拟器
+    </button>
+  );
+}
+
 function placeOf(layout: Extract<PanelLayout, { mode: 'docked' }>): CSSProperties {
   const { left, top, width, height } = layout.panel;
   return { ...surface, left, top, width, height };
@@ -55,15 +74,18 @@ export function SimulatorPanel({ initiallyOpen }: { initiallyOpen?: boolean }) {
     const shown = open ?? true;
     return (
       <aside style={placeOf(layout)} data-testid="sim-panel" data-layout="docked" aria-label="模拟器">
-        <button
-          type="button"
-          style={headerButton}
-          aria-expanded={shown}
-          data-testid="sim-panel-toggle"
-          onClick={() => setOpen(!shown)}
-        >
-          {shown ? '▾' : '▸'} 模拟器
-        </button>
+        <div style={header}>
+          <button
+            type="button"
+            style={headerButton}
+            aria-expanded={shown}
+            data-testid="sim-panel-toggle"
+            onClick={() => setOpen(!shown)}
+          >
+            {shown ? '▾' : '▸'} 模拟器
+          </button>
+          <ResetButton />
+        </div>
         {shown && (
           <div style={{ overflowY: 'auto', padding: '0 10px 10px' }}>
             <PanelSections />
@@ -78,7 +100,10 @@ export function SimulatorPanel({ initiallyOpen }: { initiallyOpen?: boolean }) {
       <PanelHandle open={shown} onToggle={() => setOpen(!shown)} />
       {shown && (
         <aside style={overlay} data-testid="sim-panel" data-layout="handle" aria-label="模拟器">
-          <div style={{ ...headerButton, cursor: 'default' }}>模拟器</div>
+          <div style={header}>
+            <div style={{ ...headerButton, cursor: 'default' }}>模拟器</div>
+            <ResetButton />
+          </div>
           <div style={{ overflowY: 'auto', padding: '0 10px 10px' }}>
             <PanelSections />
           </div>

@@ -118,6 +118,95 @@ function ReceiverControls({ receiver }: { receiver: SimFirmwareReceiver }) {
   );
 }
 
+const OFFER_KINDS: ReadonlyArray<[string, string]> = [
+  ['OPTIONAL_POP', '可选（弹窗）'],
+  ['FORCED_POP', '强制（弹窗）'],
+  ['FORCED_SILENCE', '强制（静默）'],
+];
+
+/** The version after `current`: its last number one higher. */
+export function nextVersion(current: string): string {
+  const parts = current.replace(/^\s*v/i, '').split('.');
+  const last = Number.parseInt(parts.at(-1) ?? '', 10);
+  if (parts.length === 0 || !Number.isSafeInteger(last)) return '1.0.1';
+  return [...parts.slice(0, -1), String(last + 1)].join('.');
+}
+
+/**
+ * Makes the firmware service offer this speaker an image: the stand-in's admin route answers
+ * the app's next version check with it.
+ */
+function OfferControls({ speaker }: { speaker: SimSpeaker }) {
+  const [version, setVersion] = useState(() => nextVersion(speaker.firmwareVersion));
+  const [kib, setKib] = useState(64);
+  const [kind, setKind] = useState('OPTIONAL_POP');
+  const [result, setResult] = useState('');
+  const offer = async () => {
+    setResult('');
+    try {
+      const response = await fetch('/__admin/ota/script', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          sn: speaker.serial,
+          firmware: { version: version.trim(), otaType: kind, imageSize: Math.max(1, kib) * 1024 },
+        }),
+      });
+      setResult(response.ok ? '已提供：应用下次检查时发现' : `提供失败（HTTP ${response.status}）`);
+    } catch {
+      setResult('提供失败：连不上固件服务');
+    }
+  };
+  return (
+    <div data-testid="sim-firmware-offer" style={{ display: 'grid', gap: 4 }}>
+      <div>
+        版本
+        <input
+          value={version}
+          aria-label="提供的固件版本"
+          style={{ width: 64 }}
+          data-testid="sim-firmware-offer-version"
+          onChange={(e) => setVersion(e.target.value)}
+        />
+        大小
+        <input
+          type="number"
+          min={1}
+          value={kib}
+          aria-label="固件大小（KB）"
+          style={{ width: 56 }}
+          data-testid="sim-firmware-offer-size"
+          onChange={(e) => setKib(Math.max(1, Math.floor(Number(e.target.value) || 1)))}
+        />
+        KB
+      </div>
+      <div>
+        <select
+          value={kind}
+          aria-label="升级方式"
+          data-testid="sim-firmware-offer-kind"
+          onChange={(e) => setKind(e.target.value)}
+        >
+          {OFFER_KINDS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          data-testid="sim-firmware-offer-send"
+          disabled={version.trim() === ''}
+          onClick={() => void offer()}
+        >
+          提供升级
+        </button>
+      </div>
+      {result && <output data-testid="sim-firmware-offer-result">{result}</output>}
+    </div>
+  );
+}
+
 function SpeakerFirmware({ fleet, speaker }: { fleet: SimSpeakerFleet; speaker: SimSpeaker }) {
   const subscribe = useCallback(
     (listener: () => void) => {
@@ -134,6 +223,7 @@ function SpeakerFirmware({ fleet, speaker }: { fleet: SimSpeakerFleet; speaker: 
   return (
     <div data-testid="sim-firmware" data-state={text}>
       <div data-testid="sim-firmware-received">{text}</div>
+      <OfferControls speaker={speaker} />
       <ReceiverControls receiver={speaker.firmware} />
     </div>
   );

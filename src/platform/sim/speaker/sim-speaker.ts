@@ -133,6 +133,9 @@ export class SimSpeaker extends SimPeripheral {
   private firmwareText: string;
   private readonly otaLimits: { maxImageSize: number; maxMtu: number };
 
+  /** What the speaker was made with. */
+  readonly options: SimSpeakerOptions;
+
   constructor(options: SimSpeakerOptions) {
     const edition = options.edition ?? 'solvane';
     const serial = options.serial;
@@ -254,6 +257,7 @@ export class SimSpeaker extends SimPeripheral {
       services,
     });
     self.speaker = this;
+    this.options = options;
     this.serial = serial;
     this.batteryLevel = battery;
     this.chargingCode = charging;

@@ -12,7 +12,10 @@ export class SimSpeakerFleet {
     public edition = 'solvane',
   ) {}
 
+  /** Brings a speaker into range; one already here with that serial number goes first. */
   add(options: SimSpeakerOptions): SimSpeaker {
+    const same = this.bySerial(options.serial);
+    if (same) this.remove(same);
     const speaker = new SimSpeaker({ edition: this.edition, ...options });
     this.speakers.push(speaker);
     this.central.addPeripheral(speaker);
