@@ -231,6 +231,12 @@ export class MapPageController {
           LogUtils.info('🛢 可选升级弹窗已跳过，之前已经弹过了');
           return;
         }
+        // The version counts as offered only once a page has shown it: a page left while the
+        // check was out spends nothing, and the next visit offers it.
+        if (!this.mounted) {
+          LogUtils.info(`🛢 可选升级未弹出，页面已关闭: ${version}`);
+          return;
+        }
         void StorageService.setOtaVersion(version);
         this.showUpdateDialog(false, availability);
         return;
