@@ -171,6 +171,10 @@ export class MapPageController {
 
   async connectedChain(state: BluetoothDeviceState, device: Device): Promise<void> {
     if (!this.mounted) return;
+    // The guide mode is published before its switch has ended the session; a chat start
+    // meanwhile would find the session still up and start nothing.
+    await this.holders.get(AppVoiceModeCubit).guideSwitchSettled();
+    if (!this.mounted) return;
     await this.detector.switchToChatMode({ needWebsocket: false });
     await this.doAfterBleConnected(state, device);
     await this.detector.switchToChatMode();

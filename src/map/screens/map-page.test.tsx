@@ -2,12 +2,18 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, DeviceManagerCubit, DeviceManagerState } from '../../account';
 import { installFakes, renderApp } from '../../app/testing';
-import { AppUpdateUtil } from '../../firmware';
+import { AppUpdateUtil, OtaManager, OtaManagerCubit } from '../../firmware';
 import { StorageService } from '../../foundation/storage';
 import { BindDeviceDialog } from '../../onboarding/screens';
 import { imageDecoderPort } from '../../platform/ports/images';
 import type { SimImageDecoder } from '../../platform/sim/images';
-import { BluetoothDeviceBloc, BluetoothDeviceState, EdrConnectionState } from '../../speaker';
+import {
+  BleQvrSpeakerGattService,
+  BluetoothDeviceBloc,
+  BluetoothDeviceState,
+  EdrConnectionState,
+} from '../../speaker';
+import { AppStateDetector, AppVoiceModeCubit, VoiceMode } from '../../voice';
 import { mapAttraction } from '../map-fixtures';
 import { mapGuideSources } from '../map-guide-bloc';
 import { MapNoPairBloc } from '../map-no-pair-bloc';
@@ -92,6 +98,61 @@ describe('the map page in the app', () => {
     expect(screen.getByTestId('map-page').getAttribute('data-mode')).toBe('guide');
     expect(screen.getByTestId('attraction-card-1')).toBeTruthy();
     expect(screen.queryByTestId('map-connect-button')).toBeNull();
+  });
+});
+
+describe('the connected chain of the map page', () => {
+  it('runs again after the switch to the guide mode has ended, which puts the mode back to chat', async () => {
+    vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([mapAttraction('1')]);
+    const view = await renderApp('/device');
+    const { holders } = view;
+    seed(
+      holders.get(DeviceManagerCubit),
+      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+    );
+    await act(() => view.router.navigate('/map'));
+    const chat: unknown[] = [];
+    vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockImplementation(async (options) => {
+      chat.push(options ?? 'default');
+    });
+    const voiceMode = holders.get(AppVoiceModeCubit);
+    vi.spyOn(voiceMode, 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(holders.get(OtaManagerCubit), 'autoCheckForUpdate').mockResolvedValue(new OtaManager());
+    seed(
+      holders.get(BluetoothDeviceBloc),
+      BluetoothDeviceState.connected({ deviceSn: 'SN0001234', edrState: new EdrConnectionState(2, 1, 1, 0) }),
+    );
+    await settle();
+    expect(screen.getByTestId('map-page').getAttribute('data-mode')).toBe('guide');
+    expect(chat).toEqual([{ needWebsocket: false }, 'default']);
+
+    // "开启导览功能": the guide mode is published at once, the switch ends 300 ms later.
+    chat.length = 0;
+    let ended = false;
+    vi.spyOn(BleQvrSpeakerGattService.instance, 'aiGuideModeSwithed').mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            ended = true;
+            resolve(true);
+          }, 300),
+        ),
+    );
+    const calls = vi.mocked(AppStateDetector.instance.switchToChatMode);
+    calls.mockImplementation(async (options) => {
+      chat.push([options ?? 'default', ended]);
+    });
+    const guide = voiceMode.switchToGuideMode();
+    await settle();
+    expect(voiceMode.state.mode).toBe(VoiceMode.guide);
+    expect(chat).toEqual([]);
+    await act(() => guide);
+    await settle();
+    // No battery or link report came: the mode change alone ran the chain.
+    expect(chat).toEqual([
+      [{ needWebsocket: false }, true],
+      ['default', true],
+    ]);
   });
 });
 
