@@ -13,9 +13,16 @@ import {
   BluetoothDeviceState,
   EdrConnectionState,
 } from '../../speaker';
+import {
+  ProximityMonitorCubit,
+  type ProximityMonitorMonitoring,
+  ProximityMonitorState,
+  TriggeredAttractionInfo,
+} from '../../tour';
 import { AppStateDetector, AppVoiceModeCubit, VoiceMode } from '../../voice';
 import { mapAttraction } from '../map-fixtures';
-import { mapGuideSources } from '../map-guide-bloc';
+import { MapGuideBloc, mapGuideSources } from '../map-guide-bloc';
+import { MapGuideEvent, MapGuideInitialize } from '../map-guide-event';
 import { MapNoPairBloc } from '../map-no-pair-bloc';
 
 let fakes: ReturnType<typeof installFakes>;
@@ -154,6 +161,87 @@ describe('the connected chain of the map page', () => {
       ['default', true],
     ]);
   });
+});
+
+describe('the carousel of the guide view', () => {
+  const LIST = ['1', '2', '3', '4', '5'].map((id) => mapAttraction(id));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  /** The guide view on the app's router, with its carousel on the first page. */
+  async function guideView() {
+    vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue(LIST);
+    const adds = vi.spyOn(MapGuideBloc.prototype, 'add');
+    const view = await renderApp('/device');
+    seed(
+      view.holders.get(DeviceManagerCubit),
+      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+    );
+    vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(view.holders.get(OtaManagerCubit), 'autoCheckForUpdate').mockResolvedValue(new OtaManager());
+    await act(() => view.router.navigate('/map'));
+    seed(
+      view.holders.get(BluetoothDeviceBloc),
+      BluetoothDeviceState.connected({ deviceSn: 'SN0001234', edrState: new EdrConnectionState(2, 1, 1, 0) }),
+    );
+    await tick(100);
+    const at = adds.mock.calls.findLastIndex(([event]) => event instanceof MapGuideInitialize);
+    const guide = adds.mock.contexts[at] as MapGuideBloc;
+    expect(screen.getByTestId('attractions-carousel')).toBeTruthy();
+    return { view, guide };
+  }
+
+  /** The page the carousel shows: how far its row has moved, in pages. */
+  function shownPage(): number {
+    const carousel = screen.getByTestId('attractions-carousel');
+    const track = carousel.firstElementChild as HTMLElement;
+    const page =
+      (track.firstElementChild as HTMLElement).getBoundingClientRect().width ||
+      Number.parseFloat((track.firstElementChild as HTMLElement).style.width);
+    const moved = -Number(/translate3d\((-?[\d.]+)px/.exec(track.style.transform)?.[1] ?? 0);
+    return moved / page;
+  }
+
+  type Ask = (view: Awaited<ReturnType<typeof guideView>>['view'], id: string, guide: MapGuideBloc) => void;
+  const asks: Record<string, Ask> = {
+    'a narration trigger': (view, id) => {
+      const started = ProximityMonitorState.started(LIST, new Date()) as ProximityMonitorMonitoring;
+      const attraction = LIST.find((a) => a.id === id);
+      if (!attraction) throw new Error(id);
+      seed(
+        view.holders.get(ProximityMonitorCubit),
+        started.copyWith({ triggeredInfo: new TriggeredAttractionInfo(attraction, undefined) }),
+      );
+    },
+    'a label tap': (_view, id, guide) => {
+      const attraction = LIST.find((a) => a.id === id);
+      if (!attraction) throw new Error(id);
+      // What a tap on the map's label sends.
+      act(() => guide.add(MapGuideEvent.markerTapped(attraction)));
+    },
+  };
+
+  // From page 0 to page 2 the carousel takes 300 ms and reports page 1 on the way.
+  it.each(Object.keys(asks).flatMap((how) => [0, 50, 120, 150, 180, 220, 299].map((at) => ({ how, at }))))(
+    '$how for page 1, $at ms into the move from page 0 to 2: it ends on page 1',
+    async ({ how, at }) => {
+      const { view, guide } = await guideView();
+      act(() => guide.add(MapGuideEvent.markerSelected('3', true)));
+      await tick(at);
+      asks[how]?.(view, '2', guide);
+      await tick(1000);
+      expect(shownPage()).toBeCloseTo(1, 6);
+      expect(guide.state.carouselPageIndex).toBe(1);
+    },
+  );
 });
 
 describe('the map area while the image and its size arrive', () => {
