@@ -2,7 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, DeviceManagerCubit, DeviceManagerState } from '../../account';
 import { installFakes, renderApp } from '../../app/testing';
-import { AppUpdateUtil, OtaManager, OtaManagerCubit } from '../../firmware';
+import {
+  AppUpdateUtil,
+  DeviceOtaService,
+  type FirmwareUpdateAvailability,
+  OtaManager,
+  OtaManagerCubit,
+  UpdateTriggerType,
+} from '../../firmware';
 import { StorageService } from '../../foundation/storage';
 import { BindDeviceDialog } from '../../onboarding/screens';
 import { imageDecoderPort } from '../../platform/ports/images';
@@ -161,6 +168,60 @@ describe('the connected chain of the map page', () => {
       ['default', true],
     ]);
   });
+});
+
+describe('the firmware offer of the guide tab', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it.each([UpdateTriggerType.forcedPop, UpdateTriggerType.optionalPop])(
+    '%s: the tab left and opened again while the check is out shows the offer there, once',
+    async (updateType) => {
+      vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([mapAttraction('1')]);
+      const offer: FirmwareUpdateAvailability = {
+        isAvailable: true,
+        firmwareUrl: 'http://127.0.0.1/fw.bin',
+        version: '2.0.0',
+        updateType,
+      };
+      const check = vi
+        .spyOn(DeviceOtaService.prototype, 'isUpdateAvailable')
+        .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(offer), 2000)));
+      const view = await renderApp('/device');
+      seed(
+        view.holders.get(DeviceManagerCubit),
+        DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+      );
+      vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
+      vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
+      seed(
+        view.holders.get(BluetoothDeviceBloc),
+        BluetoothDeviceState.connected({
+          deviceSn: 'SN0001234',
+          edrState: new EdrConnectionState(2, 1, 1, 0),
+        }),
+      );
+      await act(() => view.router.navigate('/map'));
+      await tick(500);
+      expect(check).toHaveBeenCalledTimes(1);
+      await act(() => view.router.navigate('/device'));
+      await tick(500);
+      expect(screen.queryByTestId('map-page')).toBeNull();
+      await act(() => view.router.navigate('/map'));
+      await tick(5000);
+      expect(screen.getAllByRole('dialog', { name: '新固件更新' })).toHaveLength(1);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(StorageService.getOtaVersion()).toBe(
+        updateType === UpdateTriggerType.optionalPop ? '2.0.0' : null,
+      );
+    },
+  );
 });
 
 describe('the carousel of the guide view', () => {
