@@ -174,3 +174,47 @@ test('a failed connect marks "连接设备"; "重试" starts again and the other
   await wizard.expectRows('✓✓✓✓');
   expect(await wizard.speakerConnected('SN0001234')).toBe(true);
 });
+
+test('the sheet closed while the pairing waits: "重试" on the page, however long the wait; it then binds', async ({
+  page,
+}) => {
+  const serial = `SN${uniquePhone().slice(-8)}`;
+  const tail = serial.slice(-4);
+  await WizardPage.signedIn(page, [{ serial, advertisedName: `Kesmarn-${tail}`, paired: false }]);
+  const wizard = new WizardPage(page);
+  await wizard.open();
+  await page.clock.runFor(2_000);
+  await wizard.sheet.getByTestId('confirm-device').click();
+  await page.clock.runFor(1_000);
+  await expect(wizard.sheet.getByText('前往系统设置连接蓝牙')).toBeVisible();
+  await wizard.sheet.getByTestId('sheet-close').click();
+  await expect(wizard.sheet).toHaveCount(0);
+  await wizard.expectRows('✓✓✓✗');
+  await expect(page.getByTestId('wizard-retry')).toBeVisible();
+  expect(await wizard.speakerConnected(serial)).toBe(false);
+
+  // Paired in the settings all the same, and a minute's wait: nothing binds, "重试" stays.
+  await page.evaluate(
+    (s) =>
+      (
+        window as unknown as {
+          __sim: { speaker: { bySerial(s: string): { setClassicLink(state: string): void } | undefined } };
+        }
+      ).__sim.speaker
+        .bySerial(s)
+        ?.setClassicLink('connected'),
+    serial,
+  );
+  await page.clock.runFor(60_000);
+  await wizard.expectRows('✓✓✓✗');
+  await expect(page.getByTestId('wizard-retry')).toBeVisible();
+
+  await page.getByTestId('wizard-retry').click();
+  await page.clock.runFor(2_000);
+  await expect(wizard.sheet).toBeVisible();
+  await wizard.sheet.getByTestId('confirm-device').click();
+  // Its classic link is up already: connected, it is bound at once.
+  await page.clock.runFor(1_000);
+  await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('设备绑定成功');
+  await wizard.expectRows('✓✓✓✓');
+});
