@@ -43,7 +43,8 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   await page.clock.runFor(1000);
   await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('连接设备');
   await expect(wizard.sheet.getByTestId('sheet-device-name')).toHaveText(`Kesmarn-1234-${tail}`);
-  await wizard.expectRows('✓✓✓✓');
+  // Connected, not yet paired and bound: the last row is not ticked.
+  await wizard.expectRows('✓✓✓…');
   expect(await wizard.speakerConnected(serial)).toBe(true);
 
   // The classic link is paired where the phone keeps it: its own Bluetooth settings.
@@ -57,6 +58,7 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   await expect(wizard.settings).toHaveCount(0);
 
   await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('设备绑定成功');
+  await wizard.expectRows('✓✓✓✓');
   const use = wizard.sheet.getByTestId('use-button');
   await expect(use).toHaveText('去使用 (3s)');
   const standin = new Standin(page);
@@ -171,7 +173,7 @@ test('a failed connect marks "连接设备"; "重试" starts again and the other
   await wizard.sheet.getByTestId('confirm-device').click();
   await page.clock.runFor(2_000);
   await expect(wizard.sheet.getByText('前往系统设置连接蓝牙')).toBeVisible();
-  await wizard.expectRows('✓✓✓✓');
+  await wizard.expectRows('✓✓✓…');
   expect(await wizard.speakerConnected('SN0001234')).toBe(true);
 });
 

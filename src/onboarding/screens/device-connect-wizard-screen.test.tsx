@@ -112,7 +112,8 @@ describe('the connect wizard on the app router', () => {
     expect(rows()).toBe('✓✓✓…');
     expect(within(open).getByTestId('sheet-title').textContent).toBe('连接设备');
     await tick(1000);
-    expect(rows()).toBe('✓✓✓✓');
+    // Connected, not yet paired and bound: the last row is not ticked.
+    expect(rows()).toBe('✓✓✓…');
     expect(within(open).getByTestId('sheet-device-name').textContent).toBe('Kesmarn-1234-5678');
     fireEvent.click(within(open).getByText('前往系统设置连接蓝牙'));
     await tick();
@@ -122,6 +123,7 @@ describe('the connect wizard on the app router', () => {
     await tick(100);
     expect(calls).toEqual(['bind SN00005678', 'select SN00005678']);
     expect(within(open).getByTestId('sheet-title').textContent).toBe('设备绑定成功');
+    expect(rows()).toBe('✓✓✓✓');
     const use = within(open).getByTestId('use-button');
     const seen = [use.textContent];
     for (let i = 0; i < 2; i++) {
@@ -224,7 +226,8 @@ describe('the connect wizard on the app router', () => {
     await tick(1700);
     fireEvent.click(screen.getByTestId('confirm-device'));
     await tick(1000);
-    expect(rows()).toBe('✓✓✓✓');
+    expect(screen.getByText('前往系统设置连接蓝牙')).toBeTruthy();
+    expect(rows()).toBe('✓✓✓…');
   });
 
   describe('the sheet closed by hand while a speaker is connected or paired, not bound', () => {
@@ -302,7 +305,7 @@ describe('the connect wizard on the app router', () => {
       fireEvent.click(screen.getByTestId('sheet-close'));
       await tick(500);
       // Still binding: the outcome decides.
-      expect(rows()).toBe('✓✓✓✓');
+      expect(rows()).toBe('✓✓✓…');
       await tick(2000);
       expect(sheet()).toBeNull();
       expect(rows()).toBe('✓✓✓✗');
