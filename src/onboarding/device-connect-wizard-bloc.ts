@@ -28,9 +28,9 @@ import { DeviceConnectWizardState } from './device-connect-wizard-state';
 import { findDeviceBySn, ScannedDeviceInfo } from './scanned-device-info';
 
 const READY_TO_SCAN_DELAY_MS = 500;
-/** The error of a connection left without its sheet; it names no Bluetooth, so no prompt follows. */
-export const CONNECTION_ABANDONED_MESSAGE = '连接已取消';
 const SCAN_RETRY_DELAY_MS = 300;
+/** The error of a connection left without its sheet; it names no Bluetooth, so no prompt follows. */
+const CONNECTION_ABANDONED_MESSAGE = '连接已取消';
 
 /** A failure of the wizard's own; its text reads "Exception: " and the message. */
 class WizardException extends Error {
