@@ -43,7 +43,8 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   await page.clock.runFor(1000);
   await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('连接设备');
   await expect(wizard.sheet.getByTestId('sheet-device-name')).toHaveText(`Kesmarn-1234-${tail}`);
-  await wizard.expectRows('✓✓✓✓');
+  // Connected, not yet paired and bound: the last row is not ticked.
+  await wizard.expectRows('✓✓✓…');
   expect(await wizard.speakerConnected(serial)).toBe(true);
 
   // The classic link is paired where the phone keeps it: its own Bluetooth settings.
@@ -57,6 +58,7 @@ test('from the check to the map: the scan finds the speakers, one is chosen, con
   await expect(wizard.settings).toHaveCount(0);
 
   await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('设备绑定成功');
+  await wizard.expectRows('✓✓✓✓');
   const use = wizard.sheet.getByTestId('use-button');
   await expect(use).toHaveText('去使用 (3s)');
   const standin = new Standin(page);
@@ -171,6 +173,50 @@ test('a failed connect marks "连接设备"; "重试" starts again and the other
   await wizard.sheet.getByTestId('confirm-device').click();
   await page.clock.runFor(2_000);
   await expect(wizard.sheet.getByText('前往系统设置连接蓝牙')).toBeVisible();
-  await wizard.expectRows('✓✓✓✓');
+  await wizard.expectRows('✓✓✓…');
   expect(await wizard.speakerConnected('SN0001234')).toBe(true);
+});
+
+test('the sheet closed while the pairing waits: "重试" on the page, however long the wait; it then binds', async ({
+  page,
+}) => {
+  const serial = `SN${uniquePhone().slice(-8)}`;
+  const tail = serial.slice(-4);
+  await WizardPage.signedIn(page, [{ serial, advertisedName: `Kesmarn-${tail}`, paired: false }]);
+  const wizard = new WizardPage(page);
+  await wizard.open();
+  await page.clock.runFor(2_000);
+  await wizard.sheet.getByTestId('confirm-device').click();
+  await page.clock.runFor(1_000);
+  await expect(wizard.sheet.getByText('前往系统设置连接蓝牙')).toBeVisible();
+  await wizard.sheet.getByTestId('sheet-close').click();
+  await expect(wizard.sheet).toHaveCount(0);
+  await wizard.expectRows('✓✓✓✗');
+  await expect(page.getByTestId('wizard-retry')).toBeVisible();
+  expect(await wizard.speakerConnected(serial)).toBe(false);
+
+  // Paired in the settings all the same, and a minute's wait: nothing binds, "重试" stays.
+  await page.evaluate(
+    (s) =>
+      (
+        window as unknown as {
+          __sim: { speaker: { bySerial(s: string): { setClassicLink(state: string): void } | undefined } };
+        }
+      ).__sim.speaker
+        .bySerial(s)
+        ?.setClassicLink('connected'),
+    serial,
+  );
+  await page.clock.runFor(60_000);
+  await wizard.expectRows('✓✓✓✗');
+  await expect(page.getByTestId('wizard-retry')).toBeVisible();
+
+  await page.getByTestId('wizard-retry').click();
+  await page.clock.runFor(2_000);
+  await expect(wizard.sheet).toBeVisible();
+  await wizard.sheet.getByTestId('confirm-device').click();
+  // Its classic link is up already: connected, it is bound at once.
+  await page.clock.runFor(1_000);
+  await expect(wizard.sheet.getByTestId('sheet-title')).toHaveText('设备绑定成功');
+  await wizard.expectRows('✓✓✓✓');
 });

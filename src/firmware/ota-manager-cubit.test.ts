@@ -53,10 +53,17 @@ describe('OtaManagerCubit', () => {
     const check = scriptedCheck();
     const cubit = new OtaManagerCubit(check.service);
     const first = cubit.autoCheckForUpdate('1.0.3', 'SN-1');
-    // The first request has not been answered: the second call answers the requesting state.
-    expect((await cubit.autoCheckForUpdate('1.0.3', 'SN-1')).otaState).toBe(OtaState.requesting);
+    // The first request has not been answered: the second call sends none and waits for its answer.
+    let second: OtaManager | undefined;
+    void cubit.autoCheckForUpdate('1.0.3', 'SN-1').then((answer) => {
+      second = answer;
+    });
+    await Promise.resolve();
+    expect(second).toBeUndefined();
+    expect(cubit.state.otaState).toBe(OtaState.requesting);
     check.answer(OFFER);
     await first;
+    expect(second).toEqual(new OtaManager(OtaState.hasUpdate, OFFER));
     expect(await cubit.autoCheckForUpdate('1.0.3', 'SN-1')).toEqual(
       new OtaManager(OtaState.hasUpdate, OFFER),
     );

@@ -50,7 +50,10 @@ export class OtaManager {
 /** What the map page calls of the automatic firmware check. */
 export interface OtaAutoCheck {
   readonly state: OtaManager;
-  /** Asks the firmware service at most once per app run; later calls answer the state held. */
+  /**
+   * Asks the firmware service at most once per app run; a later call answers the request's
+   * outcome while it is out, and the state held after.
+   */
   autoCheckForUpdate(currentVersion: string, deviceSn: string): Promise<OtaManager>;
   /** The user started an update: the next visit of the map checks again. */
   resetAutoCheck(): void;
@@ -59,6 +62,8 @@ export interface OtaAutoCheck {
 /** The app-wide holder of the automatic firmware check. */
 export class OtaManagerCubit extends Cubit<OtaManager> implements OtaAutoCheck {
   private hasAutoChecked = false;
+  /** The automatic check's request while it is out. */
+  private autoCheck: Promise<OtaManager> | null = null;
 
   constructor(private readonly otaService: DeviceOtaService = createDeviceOtaService()) {
     super(new OtaManager());
@@ -67,11 +72,19 @@ export class OtaManagerCubit extends Cubit<OtaManager> implements OtaAutoCheck {
   autoCheckForUpdate(currentVersion: string, deviceSn: string): Promise<OtaManager> {
     if (this.hasAutoChecked) {
       LogUtils.info(`🛢 检查固件更新, hasAutoChecked，当前版本：${currentVersion}`);
-      return Promise.resolve(this.state);
+      // A call while the request is out (a map page opened again meanwhile) waits for its answer:
+      // the page that asked first may be gone by then, and its offer would be lost with it.
+      return this.autoCheck ?? Promise.resolve(this.state);
     }
     // Set before the request goes out: a second call meanwhile sends none.
     this.hasAutoChecked = true;
-    return this.checkForUpdate(currentVersion, deviceSn);
+    const check = this.checkForUpdate(currentVersion, deviceSn);
+    this.autoCheck = check;
+    const done = () => {
+      if (this.autoCheck === check) this.autoCheck = null;
+    };
+    check.then(done, done);
+    return check;
   }
 
   async checkForUpdate(currentVersion: string, deviceSn: string): Promise<OtaManager> {

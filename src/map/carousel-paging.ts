@@ -21,11 +21,24 @@ export function pageAt(offset: number, pageWidth: number, count: number): number
 
 export type PageMove = 'none' | 'animate' | 'jump';
 
+/** Whether an index names one of the pages. */
+export function isPage(index: number, count: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < count;
+}
+
 /** How the carousel follows a page asked for from outside: near pages animate, far ones jump. */
 export function pageMove(currentPage: number, pageIndex: number, count: number): PageMove {
-  if (!Number.isInteger(pageIndex) || pageIndex === currentPage || pageIndex < 0 || pageIndex >= count)
-    return 'none';
+  if (!isPage(pageIndex, count) || pageIndex === currentPage) return 'none';
   return Math.abs(pageIndex - currentPage) <= 2 ? 'animate' : 'jump';
+}
+
+/**
+ * A request for the page the carousel is on while an animation carries it on to another (it
+ * reported that page while passing it): the carousel goes back there, so that it ends on the
+ * last page asked for.
+ */
+export function turnsBack(pageIndex: number, heading: number | null, count: number): boolean {
+  return heading !== null && heading !== pageIndex && isPage(pageIndex, count);
 }
 
 /** Where a released drag settles: a quick flick goes on to the next page, else the nearest. */

@@ -209,6 +209,49 @@ describe('selection', () => {
     expect(bloc.state.carouselPageIndex).toBe(page);
   });
 
+  it.each<{ name: string; before: MapGuideEvent[]; event: () => MapGuideEvent; asks: number[] }>([
+    { name: 'a tap', before: [], event: () => MapGuideEvent.markerTapped(C), asks: [2] },
+    {
+      name: 'a tap on the label a passing page selected: its page still',
+      before: [MapGuideEvent.carouselPageChanged(1)],
+      event: () => MapGuideEvent.markerTapped(B),
+      asks: [1],
+    },
+    {
+      name: 'a selection for the carousel, one the state already holds included',
+      before: [MapGuideEvent.carouselPageChanged(1)],
+      event: () => MapGuideEvent.markerSelected('2', true),
+      asks: [1],
+    },
+    {
+      name: 'a selection without the carousel',
+      before: [],
+      event: () => MapGuideEvent.markerSelected('2', false),
+      asks: [],
+    },
+    {
+      name: 'a page the carousel reports',
+      before: [],
+      event: () => MapGuideEvent.carouselPageChanged(2),
+      asks: [],
+    },
+    { name: 'an unknown id', before: [], event: () => MapGuideEvent.markerSelected('nope', true), asks: [] },
+  ])('asks the carousel for a page: $name', async ({ before, event, asks }) => {
+    const { bloc } = await ready();
+    await act(bloc, ...before);
+    const asked: number[] = [];
+    const pages: number[] = [];
+    const offAsked = bloc.carouselRequests.listen((page) => {
+      asked.push(page);
+      // The state that holds the page is out first.
+      pages.push(bloc.state.carouselPageIndex);
+    });
+    await act(bloc, event());
+    offAsked();
+    expect(asked).toEqual(asks);
+    expect(pages).toEqual(asks);
+  });
+
   it('keeps the tapped attraction itself, compared by identity', async () => {
     const { bloc } = await ready();
     const copy = mapAttraction('2', 0.1, 0.1, '同号另一处');

@@ -1,6 +1,7 @@
 import { ConfigService } from '../account';
 import { LogUtils } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
+import { type Stream, StreamController } from '../foundation/stream';
 import { imageDecoderPort } from '../platform/ports/images';
 import { AttractionDataSource, doubleText } from '../tour';
 import { centerOnPoint } from './map-geometry';
@@ -30,6 +31,17 @@ export const mapGuideSources: MapGuideSources = {
  * page, the map image's size and the viewer, whose controller it owns.
  */
 export class MapGuideBloc extends MapHolderBloc<MapGuideEvent, MapGuideState> {
+  private readonly carouselRequestController = new StreamController<number>();
+
+  /**
+   * Every page asked of the carousel by a label tap or a selection, after the state that holds
+   * it: also one the state already held (a page the carousel reported while passing it), which
+   * publishes no new state but must still be where the carousel ends.
+   */
+  get carouselRequests(): Stream<number> {
+    return this.carouselRequestController.stream;
+  }
+
   constructor(sources: MapGuideSources = mapGuideSources) {
     super(MapGuideState.initial(), sources, mapGuideEvents, {
       name: 'MapGuideBloc',
@@ -63,6 +75,8 @@ export class MapGuideBloc extends MapHolderBloc<MapGuideEvent, MapGuideState> {
           selectedAttraction: undefined,
         }),
       );
+      // The page stays; a carousel moving on past it comes back to it.
+      this.requestCarouselPage(state.carouselPageIndex);
       return;
     }
     const index = state.attractions.findIndex((a) => a.id === e.attraction.id);
@@ -74,6 +88,11 @@ export class MapGuideBloc extends MapHolderBloc<MapGuideEvent, MapGuideState> {
         carouselPageIndex: index,
       }),
     );
+    this.requestCarouselPage(index);
+  }
+
+  private requestCarouselPage(index: number): void {
+    if (index >= 0) this.carouselRequestController.add(index);
   }
 
   private onMarkerSelected(e: MapGuideMarkerSelected, emit: (s: MapGuideState) => void): void {
@@ -89,6 +108,7 @@ export class MapGuideBloc extends MapHolderBloc<MapGuideEvent, MapGuideState> {
         ...(e.updateCarousel ? { carouselPageIndex: index } : {}),
       }),
     );
+    if (e.updateCarousel) this.requestCarouselPage(index);
   }
 
   private onCarouselPageChanged(e: MapGuideCarouselPageChanged, emit: (s: MapGuideState) => void): void {
@@ -103,6 +123,11 @@ export class MapGuideBloc extends MapHolderBloc<MapGuideEvent, MapGuideState> {
         carouselPageIndex: e.index,
       }),
     );
+  }
+
+  protected override async onClose(): Promise<void> {
+    this.carouselRequestController.close();
+    await super.onClose();
   }
 
   private onCenterOnMarker(e: MapGuideCenterOnMarker): void {

@@ -18,8 +18,11 @@ describe('the rows "蓝牙可用", "扫描蓝牙设备", "确认设备", "连接
     [S.scanning([], 15), '✓…··'],
     [S.scanCompleted([]), '✓✓··'],
     [S.connecting('1234', 'Kesmarn-1234'), '✓✓✓…'],
-    [S.awaitingBluetoothPairing('1234', 'Kesmarn-1234'), '✓✓✓✓'],
-    [S.bindingFailed('1234', 'Kesmarn-1234', 'x'), '✓✓✓✓'],
+    // Four ticks only for a speaker bound.
+    [S.awaitingBluetoothPairing('1234', 'Kesmarn-1234'), '✓✓✓…'],
+    [S.bindingDevice('1234', 'Kesmarn-1234'), '✓✓✓…'],
+    [S.bindingFailed('1234', 'Kesmarn-1234', 'x'), '✓✓✓✗'],
+    [S.bindingSuccess('1234', 'Kesmarn-1234'), '✓✓✓✓'],
     [S.error(0, 'Initialization failed: x'), '✓···'],
     [S.error(1, '请先开启系统蓝牙功能'), '✗···'],
     [S.error(2, 'No devices found'), '✓✗··'],

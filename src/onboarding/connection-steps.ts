@@ -27,7 +27,13 @@ export function connectionStepStatuses(state: DeviceConnectWizardState): readonl
     case 'deviceSelected':
       return [completed, completed, completed, pending];
     case 'connecting':
+    // Connected is not yet done: the speaker is paired and bound before the last row is ticked,
+    // so that four ticks always mean a speaker that is the account's.
+    case 'awaitingBluetoothPairing':
+    case 'bindingDevice':
       return [completed, completed, completed, loading];
+    case 'bindingFailed':
+      return [completed, completed, completed, failed];
     case 'error': {
       const s = state.step;
       // A connection that failed is the connect row's failure, though it is reported as step 3.

@@ -4,6 +4,7 @@ import { type BleCentral, type BleScanResult, bleCentralPort } from '../platform
 import { type RuntimePermission, runtimePermissionsPort } from '../platform/ports/permissions';
 import { BluetoothDeviceManager, BluetoothService, BluetoothSettingsService } from '../speaker';
 import {
+  AbandonConnection,
   BindingFailed,
   BindingSucceeded,
   BluetoothPairingCompleted,
@@ -28,6 +29,8 @@ import { findDeviceBySn, ScannedDeviceInfo } from './scanned-device-info';
 
 const READY_TO_SCAN_DELAY_MS = 500;
 const SCAN_RETRY_DELAY_MS = 300;
+/** The error of a connection left without its sheet; it names no Bluetooth, so no prompt follows. */
+const CONNECTION_ABANDONED_MESSAGE = '连接已取消';
 
 /** A failure of the wizard's own; its text reads "Exception: " and the message. */
 class WizardException extends Error {
@@ -63,6 +66,9 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
   private scannedDevices: readonly ScannedDeviceInfo[] = [];
   private selectedDevice: ScannedDeviceInfo | null = null;
   private hasRetriedScan = false;
+  /** Connection attempts are numbered; those up to `abandonedAttempt` were given up. */
+  private connectAttempt = 0;
+  private abandonedAttempt = 0;
 
   constructor() {
     super(DeviceConnectWizardState.initial());
@@ -94,6 +100,7 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
     if (event instanceof RetryBinding) return this.onRetryBinding();
     if (event instanceof GoToPreviousStep) return this.onGoToPreviousStep();
     if (event instanceof ClearError) return this.onClearError(event.type);
+    if (event instanceof AbandonConnection) return this.onAbandonConnection();
   }
 
   protected override onChange(state: DeviceConnectWizardState): void {
@@ -264,6 +271,7 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
   }
 
   private async onConnectDevice(timeoutMs: number): Promise<void> {
+    const attempt = ++this.connectAttempt;
     try {
       const sn = this.state.selectedDeviceSn;
       if (sn === null) throw new WizardException('No device selected');
@@ -284,8 +292,16 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
           connected = false;
         }
       }
-      if (!connected) connected = await this.deviceManager.connectByDeviceSn(sn, timeoutMs);
+      // A fast connect that an abandon cut short falls back to no scan.
+      if (!connected && !this.isAbandoned(attempt))
+        connected = await this.deviceManager.connectByDeviceSn(sn, timeoutMs);
       if (this.isClosed) return;
+      if (this.isAbandoned(attempt)) {
+        // Its outcome would bring back a step nobody can see; the abandon let the link go already.
+        LogUtils.info(`Outcome of an abandoned connection dropped: ${sn} (connected: ${connected})`);
+        if (connected) await this.releaseSpeaker(`Releasing the speaker of an abandoned connection: ${sn}`);
+        return;
+      }
 
       if (connected) {
         this.emit(DeviceConnectWizardState.awaitingBluetoothPairing(sn, this.nameFor(sn)));
@@ -297,7 +313,7 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
       await this.stopRetrying(sn);
     } catch (error) {
       LogUtils.error('Device connection exception', error, stackOf(error));
-      if (!this.isClosed)
+      if (!this.isClosed && !this.isAbandoned(attempt))
         this.emit(DeviceConnectWizardState.error(4, `Connection exception: ${failureText(error)}`));
     }
   }
@@ -306,13 +322,22 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
    * A failed connect by serial leaves the connection manager retrying that speaker without end;
    * its scans would cut short the wizard's next one. It is not the account's speaker: stop.
    */
-  private async stopRetrying(sn: string): Promise<void> {
+  private stopRetrying(sn: string): Promise<void> {
+    return this.releaseSpeaker(`Stopping the automatic reconnection to the speaker that failed: ${sn}`);
+  }
+
+  /** Disconnects through the connection manager, which then neither reconnects nor retries. */
+  private async releaseSpeaker(line: string): Promise<void> {
     try {
-      LogUtils.info(`Stopping the automatic reconnection to the speaker that failed: ${sn}`);
+      LogUtils.info(line);
       await this.deviceManager.disconnect();
     } catch (error) {
       LogUtils.warning(`Failed to stop the reconnection: ${failureText(error)}`);
     }
+  }
+
+  private isAbandoned(attempt: number): boolean {
+    return attempt <= this.abandonedAttempt;
   }
 
   private async onOpenBluetoothSettings(): Promise<void> {
@@ -469,6 +494,28 @@ export class DeviceConnectWizardBloc extends Bloc<DeviceConnectWizardEvent, Devi
     } catch (error) {
       LogUtils.warning(`Failed to disconnect device: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * Without its sheet nobody can pair, bind or retry the binding: the wizard fails the connect
+   * step (the page offers "重试") and lets the speaker go, so that the next scan finds it again.
+   * An attempt still running is given up: its outcome is dropped.
+   */
+  private async onAbandonConnection(): Promise<void> {
+    const state = this.state;
+    if (
+      state.kind !== 'connecting' &&
+      state.kind !== 'awaitingBluetoothPairing' &&
+      state.kind !== 'bindingFailed'
+    ) {
+      LogUtils.warning(`Abandoning the connection ignored in state ${state.kind}`);
+      return;
+    }
+    const sn = state.selectedDeviceSn;
+    LogUtils.info(`Connection abandoned without the sheet: ${sn ?? 'null'} (${state.kind})`);
+    this.abandonedAttempt = this.connectAttempt;
+    this.emit(DeviceConnectWizardState.error(4, CONNECTION_ABANDONED_MESSAGE, sn));
+    await this.releaseSpeaker(`Letting go of the speaker of the abandoned connection: ${sn ?? 'null'}`);
   }
 
   private onClearError(type: WizardEventClearErrorType): void {

@@ -82,6 +82,11 @@ export abstract class DeviceConnectWizardEvent {
   static clearError(type: WizardEventClearErrorType): DeviceConnectWizardEvent {
     return new ClearError(type);
   }
+
+  /** The sheet went while a speaker was being connected, paired or had failed to bind. */
+  static abandonConnection(): DeviceConnectWizardEvent {
+    return new AbandonConnection();
+  }
 }
 
 export class InitializeWizard extends DeviceConnectWizardEvent {
@@ -181,4 +186,8 @@ export class ClearError extends DeviceConnectWizardEvent {
   protected override describe(): string {
     return `type: ${this.type}`;
   }
+}
+
+export class AbandonConnection extends DeviceConnectWizardEvent {
+  protected readonly name = 'abandonConnection';
 }

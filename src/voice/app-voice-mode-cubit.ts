@@ -64,6 +64,8 @@ export interface VoiceModeSwitches {
  */
 export class AppVoiceModeCubit extends Cubit<AppVoiceModeState> implements VoiceModeSwitches {
   isSwitchingToGuide = false;
+  /** The switch to the guide mode while it runs: it publishes the mode before the session has gone. */
+  private guideSwitch: Promise<void> | null = null;
 
   constructor() {
     super(new AppVoiceModeState());
@@ -141,6 +143,22 @@ export class AppVoiceModeCubit extends Cubit<AppVoiceModeState> implements Voice
       return;
     }
     this.isSwitchingToGuide = true;
+    const run = this.runGuideSwitch(voice);
+    this.guideSwitch = run;
+    try {
+      await run;
+    } finally {
+      this.isSwitchingToGuide = false;
+      if (this.guideSwitch === run) this.guideSwitch = null;
+    }
+  }
+
+  /** Settles once a switch to the guide mode under way has ended; at once when none is. */
+  guideSwitchSettled(): Promise<void> {
+    return this.guideSwitch ?? Promise.resolve();
+  }
+
+  private async runGuideSwitch(voice: UnifiedVoiceService): Promise<void> {
     try {
       LogUtils.info('🗺️ Switching to guide mode...');
       await StorageService.setAppVoiceMode(VoiceMode.guide);
@@ -158,8 +176,6 @@ export class AppVoiceModeCubit extends Cubit<AppVoiceModeState> implements Voice
     } catch (error) {
       LogUtils.error('❌ Failed to switch to guide mode', error);
       this.emit(this.state.copyWith({ error: `Failed to switch to guide mode: ${failureText(error)}` }));
-    } finally {
-      this.isSwitchingToGuide = false;
     }
   }
 

@@ -24,6 +24,8 @@ export interface AttractionsCarouselProps {
   readonly onPageChanged: (index: number) => void;
   /** The page the carousel is to show. */
   readonly pageIndex: number;
+  /** Changes with every page asked for from outside, also one `pageIndex` already names. */
+  readonly pageRequest?: number;
   readonly width: number;
 }
 
@@ -34,6 +36,7 @@ export function AttractionsCarousel({
   onPlayAudio,
   onPageChanged,
   pageIndex,
+  pageRequest,
   width,
 }: AttractionsCarouselProps) {
   const location = useHolderState(LocationCubit);
@@ -50,6 +53,7 @@ export function AttractionsCarousel({
       testId="attractions-carousel"
       count={attractions.length}
       pageIndex={pageIndex}
+      {...(pageRequest !== undefined ? { pageRequest } : {})}
       width={width}
       height={PAGER_HEIGHT}
       viewportFraction={0.88}

@@ -262,6 +262,8 @@ export function MapBottomAttractionsSection({ screenSize }: { screenSize: () => 
   const player = useHolder(MusicPlayerCubit);
   const attractions = useMapGuideState((state) => state.attractions);
   const pageIndex = useMapGuideState((state) => state.carouselPageIndex);
+  const [pageRequest, setPageRequest] = useState(0);
+  useEffect(() => guide.carouselRequests.listen(() => setPageRequest((n) => n + 1)), [guide]);
   // The selection redraws the section as well.
   useMapGuideState((state) => state.selectedMarkerId);
   const onAttractionTap = useCallback(
@@ -295,6 +297,7 @@ export function MapBottomAttractionsSection({ screenSize }: { screenSize: () => 
       <AttractionsCarousel
         attractions={attractions}
         pageIndex={pageIndex}
+        pageRequest={pageRequest}
         onAttractionTap={onAttractionTap}
         onPlayAudio={onPlayAudio}
         onPageChanged={onPageChanged}

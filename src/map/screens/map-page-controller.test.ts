@@ -406,6 +406,83 @@ describe('the update offer', () => {
   });
 });
 
+describe('an offer whose page was left while the check was out', () => {
+  /** Another visit of the guide tab: a new page on the same app-wide holders. */
+  function visit(b: Built, dialogs = new DialogNavigator()) {
+    const page = new MapPageController({
+      holders: b.holders,
+      dialogs,
+      guide: b.guide,
+      screenSize: () => AREA,
+      showSnackBar: () => {},
+      push: () => {},
+      detector: b.detector as unknown as AppStateDetector,
+    });
+    page.start();
+    return { page, dialogs };
+  }
+
+  // The request takes 2 s and the chat switch after it 1 s; the offer comes at 3 s.
+  const moments = [
+    { left: 0, back: 0 },
+    { left: 1, back: 1 },
+    { left: 500, back: 1999 },
+    { left: 1999, back: 1999 },
+    { left: 1999, back: 2001 },
+    { left: 2500, back: 2500 },
+    { left: 2999, back: 2999 },
+    { left: 1000, back: 4000 },
+  ];
+
+  it.each(
+    [UpdateTriggerType.forcedPop, UpdateTriggerType.forcedSilence, UpdateTriggerType.optionalPop].flatMap(
+      (type) => moments.map((m) => ({ type, ...m })),
+    ),
+  )(
+    '$type: left at $left ms, back at $back ms: offered once, on the page come back to',
+    async ({ type, left, back }) => {
+      const shown = offers();
+      const first = build();
+      first.ota.answer = available(type, '2.0.0');
+      first.page.onBuild(connected(), device());
+      await vi.advanceTimersByTimeAsync(left);
+      first.page.dispose();
+      // Nothing was offered on the page that went: an optional version is not spent on it.
+      await vi.advanceTimersByTimeAsync(back - left);
+      expect(StorageService.getOtaVersion()).toBeNull();
+      const second = visit(first);
+      second.page.onBuild(connected(), device());
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(first.ota.requests).toHaveLength(1);
+      expect(shown.map((o) => [o.title, o.forced])).toEqual([
+        ['新固件更新', type !== UpdateTriggerType.optionalPop],
+      ]);
+      expect(vi.mocked(AppUpdateUtil.showOtaUpgradeDialog).mock.calls[0]?.[0]).toBe(second.dialogs);
+      expect(StorageService.getOtaVersion()).toBe(type === UpdateTriggerType.optionalPop ? '2.0.0' : null);
+      second.page.dispose();
+    },
+  );
+
+  it('an optional version not shown on a page that went is offered at the next visit after the check', async () => {
+    const shown = offers();
+    const first = build();
+    first.ota.answer = available(UpdateTriggerType.optionalPop, '2.0.0');
+    first.page.onBuild(connected(), device());
+    await vi.advanceTimersByTimeAsync(1000);
+    first.page.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    expect(StorageService.getOtaVersion()).toBeNull();
+    const second = visit(first);
+    second.page.onBuild(connected(), device());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown.map((o) => o.title)).toEqual(['新固件更新']);
+    expect(StorageService.getOtaVersion()).toBe('2.0.0');
+    expect(first.ota.requests).toHaveLength(1);
+    second.page.dispose();
+  });
+});
+
 describe('the hand-over of the viewer', () => {
   async function ready() {
     const b = build();

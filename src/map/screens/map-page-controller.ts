@@ -171,6 +171,10 @@ export class MapPageController {
 
   async connectedChain(state: BluetoothDeviceState, device: Device): Promise<void> {
     if (!this.mounted) return;
+    // The guide mode is published before its switch has ended the session; a chat start
+    // meanwhile would find the session still up and start nothing.
+    await this.holders.get(AppVoiceModeCubit).guideSwitchSettled();
+    if (!this.mounted) return;
     await this.detector.switchToChatMode({ needWebsocket: false });
     await this.doAfterBleConnected(state, device);
     await this.detector.switchToChatMode();
@@ -229,6 +233,12 @@ export class MapPageController {
         const stored = StorageService.getOtaVersion() ?? '0.0.0';
         if (stored === version) {
           LogUtils.info('🛢 可选升级弹窗已跳过，之前已经弹过了');
+          return;
+        }
+        // The version counts as offered only once a page has shown it: a page left while the
+        // check was out spends nothing, and the next visit offers it.
+        if (!this.mounted) {
+          LogUtils.info(`🛢 可选升级未弹出，页面已关闭: ${version}`);
           return;
         }
         void StorageService.setOtaVersion(version);

@@ -2,14 +2,34 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, DeviceManagerCubit, DeviceManagerState } from '../../account';
 import { installFakes, renderApp } from '../../app/testing';
-import { AppUpdateUtil } from '../../firmware';
+import {
+  AppUpdateUtil,
+  DeviceOtaService,
+  type FirmwareUpdateAvailability,
+  OtaManager,
+  OtaManagerCubit,
+  UpdateTriggerType,
+} from '../../firmware';
 import { StorageService } from '../../foundation/storage';
 import { BindDeviceDialog } from '../../onboarding/screens';
 import { imageDecoderPort } from '../../platform/ports/images';
 import type { SimImageDecoder } from '../../platform/sim/images';
-import { BluetoothDeviceBloc, BluetoothDeviceState, EdrConnectionState } from '../../speaker';
+import {
+  BleQvrSpeakerGattService,
+  BluetoothDeviceBloc,
+  BluetoothDeviceState,
+  EdrConnectionState,
+} from '../../speaker';
+import {
+  ProximityMonitorCubit,
+  type ProximityMonitorMonitoring,
+  ProximityMonitorState,
+  TriggeredAttractionInfo,
+} from '../../tour';
+import { AppStateDetector, AppVoiceModeCubit, VoiceMode } from '../../voice';
 import { mapAttraction } from '../map-fixtures';
-import { mapGuideSources } from '../map-guide-bloc';
+import { MapGuideBloc, mapGuideSources } from '../map-guide-bloc';
+import { MapGuideEvent, MapGuideInitialize } from '../map-guide-event';
 import { MapNoPairBloc } from '../map-no-pair-bloc';
 
 let fakes: ReturnType<typeof installFakes>;
@@ -93,6 +113,196 @@ describe('the map page in the app', () => {
     expect(screen.getByTestId('attraction-card-1')).toBeTruthy();
     expect(screen.queryByTestId('map-connect-button')).toBeNull();
   });
+});
+
+describe('the connected chain of the map page', () => {
+  it('runs again after the switch to the guide mode has ended, which puts the mode back to chat', async () => {
+    vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([mapAttraction('1')]);
+    const view = await renderApp('/device');
+    const { holders } = view;
+    seed(
+      holders.get(DeviceManagerCubit),
+      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+    );
+    await act(() => view.router.navigate('/map'));
+    const chat: unknown[] = [];
+    vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockImplementation(async (options) => {
+      chat.push(options ?? 'default');
+    });
+    const voiceMode = holders.get(AppVoiceModeCubit);
+    vi.spyOn(voiceMode, 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(holders.get(OtaManagerCubit), 'autoCheckForUpdate').mockResolvedValue(new OtaManager());
+    seed(
+      holders.get(BluetoothDeviceBloc),
+      BluetoothDeviceState.connected({ deviceSn: 'SN0001234', edrState: new EdrConnectionState(2, 1, 1, 0) }),
+    );
+    await settle();
+    expect(screen.getByTestId('map-page').getAttribute('data-mode')).toBe('guide');
+    expect(chat).toEqual([{ needWebsocket: false }, 'default']);
+
+    // "开启导览功能": the guide mode is published at once, the switch ends 300 ms later.
+    chat.length = 0;
+    let ended = false;
+    vi.spyOn(BleQvrSpeakerGattService.instance, 'aiGuideModeSwithed').mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            ended = true;
+            resolve(true);
+          }, 300),
+        ),
+    );
+    const calls = vi.mocked(AppStateDetector.instance.switchToChatMode);
+    calls.mockImplementation(async (options) => {
+      chat.push([options ?? 'default', ended]);
+    });
+    const guide = voiceMode.switchToGuideMode();
+    await settle();
+    expect(voiceMode.state.mode).toBe(VoiceMode.guide);
+    expect(chat).toEqual([]);
+    await act(() => guide);
+    await settle();
+    // No battery or link report came: the mode change alone ran the chain.
+    expect(chat).toEqual([
+      [{ needWebsocket: false }, true],
+      ['default', true],
+    ]);
+  });
+});
+
+describe('the firmware offer of the guide tab', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it.each([UpdateTriggerType.forcedPop, UpdateTriggerType.optionalPop])(
+    '%s: the tab left and opened again while the check is out shows the offer there, once',
+    async (updateType) => {
+      vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([mapAttraction('1')]);
+      const offer: FirmwareUpdateAvailability = {
+        isAvailable: true,
+        firmwareUrl: 'http://127.0.0.1/fw.bin',
+        version: '2.0.0',
+        updateType,
+      };
+      const check = vi
+        .spyOn(DeviceOtaService.prototype, 'isUpdateAvailable')
+        .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(offer), 2000)));
+      const view = await renderApp('/device');
+      seed(
+        view.holders.get(DeviceManagerCubit),
+        DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+      );
+      vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
+      vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
+      seed(
+        view.holders.get(BluetoothDeviceBloc),
+        BluetoothDeviceState.connected({
+          deviceSn: 'SN0001234',
+          edrState: new EdrConnectionState(2, 1, 1, 0),
+        }),
+      );
+      await act(() => view.router.navigate('/map'));
+      await tick(500);
+      expect(check).toHaveBeenCalledTimes(1);
+      await act(() => view.router.navigate('/device'));
+      await tick(500);
+      expect(screen.queryByTestId('map-page')).toBeNull();
+      await act(() => view.router.navigate('/map'));
+      await tick(5000);
+      expect(screen.getAllByRole('dialog', { name: '新固件更新' })).toHaveLength(1);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(StorageService.getOtaVersion()).toBe(
+        updateType === UpdateTriggerType.optionalPop ? '2.0.0' : null,
+      );
+    },
+  );
+});
+
+describe('the carousel of the guide view', () => {
+  const LIST = ['1', '2', '3', '4', '5'].map((id) => mapAttraction(id));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  /** The guide view on the app's router, with its carousel on the first page. */
+  async function guideView() {
+    vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue(LIST);
+    const adds = vi.spyOn(MapGuideBloc.prototype, 'add');
+    const view = await renderApp('/device');
+    seed(
+      view.holders.get(DeviceManagerCubit),
+      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+    );
+    vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
+    vi.spyOn(view.holders.get(OtaManagerCubit), 'autoCheckForUpdate').mockResolvedValue(new OtaManager());
+    await act(() => view.router.navigate('/map'));
+    seed(
+      view.holders.get(BluetoothDeviceBloc),
+      BluetoothDeviceState.connected({ deviceSn: 'SN0001234', edrState: new EdrConnectionState(2, 1, 1, 0) }),
+    );
+    await tick(100);
+    const at = adds.mock.calls.findLastIndex(([event]) => event instanceof MapGuideInitialize);
+    const guide = adds.mock.contexts[at] as MapGuideBloc;
+    expect(screen.getByTestId('attractions-carousel')).toBeTruthy();
+    return { view, guide };
+  }
+
+  /** The page the carousel shows: how far its row has moved, in pages. */
+  function shownPage(): number {
+    const carousel = screen.getByTestId('attractions-carousel');
+    const track = carousel.firstElementChild as HTMLElement;
+    const page =
+      (track.firstElementChild as HTMLElement).getBoundingClientRect().width ||
+      Number.parseFloat((track.firstElementChild as HTMLElement).style.width);
+    const moved = -Number(/translate3d\((-?[\d.]+)px/.exec(track.style.transform)?.[1] ?? 0);
+    return moved / page;
+  }
+
+  type Ask = (view: Awaited<ReturnType<typeof guideView>>['view'], id: string, guide: MapGuideBloc) => void;
+  const asks: Record<string, Ask> = {
+    'a narration trigger': (view, id) => {
+      const started = ProximityMonitorState.started(LIST, new Date()) as ProximityMonitorMonitoring;
+      const attraction = LIST.find((a) => a.id === id);
+      if (!attraction) throw new Error(id);
+      seed(
+        view.holders.get(ProximityMonitorCubit),
+        started.copyWith({ triggeredInfo: new TriggeredAttractionInfo(attraction, undefined) }),
+      );
+    },
+    'a label tap': (_view, id, guide) => {
+      const attraction = LIST.find((a) => a.id === id);
+      if (!attraction) throw new Error(id);
+      // What a tap on the map's label sends.
+      act(() => guide.add(MapGuideEvent.markerTapped(attraction)));
+    },
+  };
+
+  // From page 0 to page 2 the carousel takes 300 ms and reports page 1 on the way.
+  it.each(Object.keys(asks).flatMap((how) => [0, 50, 120, 150, 180, 220, 299].map((at) => ({ how, at }))))(
+    '$how for page 1, $at ms into the move from page 0 to 2: it ends on page 1',
+    async ({ how, at }) => {
+      const { view, guide } = await guideView();
+      act(() => guide.add(MapGuideEvent.markerSelected('3', true)));
+      await tick(at);
+      asks[how]?.(view, '2', guide);
+      await tick(1000);
+      expect(shownPage()).toBeCloseTo(1, 6);
+      expect(guide.state.carouselPageIndex).toBe(1);
+    },
+  );
 });
 
 describe('the map area while the image and its size arrive', () => {

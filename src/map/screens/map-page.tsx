@@ -108,11 +108,16 @@ function MapPageContent() {
   const deviceState = useHolderState(BluetoothDeviceBloc);
   // A voice-mode change redraws the view.
   useHolderState(AppVoiceModeCubit);
+  const voiceMode = useHolderState(AppVoiceModeCubit, (s) => s.mode);
   const mode: MapMode = mapModeOf(deviceState, device);
 
+  // A change of the voice mode is a build too: with the classic link up, its chain puts the
+  // mode back to chat (after the guide switch, say). Only the mode counts: a failed start
+  // that publishes its error starts no chain, or every failure would start the next.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new voice mode is a new build
   useEffect(() => {
     controller.current?.onBuild(deviceState, device);
-  }, [deviceState, device]);
+  }, [deviceState, device, voiceMode]);
   useEffect(() => {
     controller.current?.viewShown(mode);
   }, [mode]);

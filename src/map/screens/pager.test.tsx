@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Pager } from './pager';
 
@@ -84,6 +85,94 @@ describe('following the page asked for', () => {
   ])('starts on page $page with no room before the first page or after the last', ({ page, at }) => {
     pager(page);
     expect(offset()).toBeCloseTo(at, 6);
+  });
+});
+
+/**
+ * The pager as the map wires it: every page it reports becomes the page asked for (the holder
+ * reads it), and a request names a page and changes the request count, also when the page is
+ * the one the holder already reads.
+ */
+function WiredPager({
+  start,
+  pages,
+  handle,
+}: {
+  start: number;
+  pages: number[];
+  handle: { ask: (page: number) => void };
+}) {
+  const [held, setHeld] = useState({ page: start, request: 0 });
+  useEffect(() => {
+    handle.ask = (page) => setHeld((h) => ({ page, request: h.request + 1 }));
+  }, [handle]);
+  return (
+    <Pager
+      testId="pager"
+      count={6}
+      pageIndex={held.page}
+      pageRequest={held.request}
+      width={WIDTH}
+      height={118}
+      viewportFraction={0.88}
+      onPageChanged={(p) => {
+        pages.push(p);
+        setHeld((h) => ({ ...h, page: p }));
+      }}
+      renderPage={(i) => <span>page {i}</span>}
+    />
+  );
+}
+
+describe('requests while it moves', () => {
+  function wired(start = 0) {
+    const pages: number[] = [];
+    const handle: { ask: (page: number) => void } = { ask: () => {} };
+    render(<WiredPager start={start} pages={pages} handle={handle} />);
+    return { pages, ask: (page: number) => act(() => handle.ask(page)) };
+  }
+
+  // The move from 0 to 2 takes 300 ms and passes page 1 on the way.
+  it.each([0, 16, 50, 100, 130, 150, 170, 200, 250, 299])(
+    'a request for page 1 %i ms into the move from 0 to 2 ends on page 1',
+    async (at) => {
+      const { pages, ask } = wired(0);
+      ask(2);
+      await frames(at);
+      ask(1);
+      await frames(1000);
+      expect(offset()).toBeCloseTo(PAGE, 6);
+      expect(pages.at(-1)).toBe(1);
+    },
+  );
+
+  it('the pages it reports on the way are no requests: it goes on to the page asked for', async () => {
+    const { pages, ask } = wired(0);
+    ask(2);
+    await frames(1000);
+    expect(pages).toEqual([1, 2]);
+    expect(offset()).toBeCloseTo(2 * PAGE, 6);
+  });
+
+  it.each([
+    { name: 'the page it heads for', page: 2, end: 2 },
+    { name: 'a page out of range', page: 6, end: 2 },
+    { name: 'page -1', page: -1, end: 2 },
+  ])('a request for $name while it moves changes nothing', async ({ page, end }) => {
+    const { ask } = wired(0);
+    ask(2);
+    await frames(150);
+    ask(page);
+    await frames(1000);
+    expect(offset()).toBeCloseTo(end * PAGE, 6);
+  });
+
+  it('a request for the page it rests on leaves it there', async () => {
+    const { pages, ask } = wired(1);
+    ask(1);
+    await frames(1000);
+    expect(pages).toEqual([]);
+    expect(offset()).toBeCloseTo(PAGE, 6);
   });
 });
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { easeInOut } from '../../foundation/ui/loading';
-import { clampOffset, easeOut, pageAt, pageMove, settlePage } from '../carousel-paging';
+import { clampOffset, easeOut, pageAt, pageMove, settlePage, turnsBack } from '../carousel-paging';
 
 const MOVE_MS = 300;
 const SETTLE_MS = 250;
@@ -11,6 +11,12 @@ export interface PagerProps {
   readonly count: number;
   /** The page asked for from outside; followed whenever it changes. */
   readonly pageIndex: number;
+  /**
+   * Changes with every request from outside, also one for the page `pageIndex` already names
+   * (a page this pager reported while passing it): the pager then ends there, not where it was
+   * heading.
+   */
+  readonly pageRequest?: number;
   readonly width: number;
   readonly height: number;
   /** Each page's share of the width. */
@@ -36,6 +42,7 @@ interface Drag {
 export function Pager({
   count,
   pageIndex,
+  pageRequest = 0,
   width,
   height,
   viewportFraction,
@@ -50,6 +57,9 @@ export function Pager({
   const currentPage = useRef(pageIndex);
   const reported = useRef(pageIndex);
   const frame = useRef<number | null>(null);
+  // The page a running animation ends on, and the last request followed.
+  const heading = useRef<number | null>(null);
+  const lastRequest = useRef(pageRequest);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const report = useRef(onPageChanged);
@@ -79,18 +89,22 @@ export function Pager({
   const stop = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
+    heading.current = null;
   }, []);
 
   const animateTo = useCallback(
-    (target: number, ms: number, curve: (t: number) => number) => {
+    (page: number, ms: number, curve: (t: number) => number) => {
       stop();
+      heading.current = page;
       const from = offset.current;
+      const target = page * layout.current.pageWidth;
       let start: number | null = null;
       const step = (now: number) => {
         start ??= now;
         const t = ms > 0 ? (now - start) / ms : 1;
         moveTo(from + (target - from) * curve(t));
         frame.current = t < 1 ? requestAnimationFrame(step) : null;
+        if (frame.current === null) heading.current = null;
       };
       frame.current = requestAnimationFrame(step);
     },
@@ -99,18 +113,20 @@ export function Pager({
 
   // A page asked for from outside: near pages are animated to (passing those between), far ones jumped to.
   useLayoutEffect(() => {
-    const move = pageMove(currentPage.current, pageIndex, count);
+    const requested = pageRequest !== lastRequest.current;
+    lastRequest.current = pageRequest;
+    let move = pageMove(currentPage.current, pageIndex, count);
+    if (move === 'none' && requested && turnsBack(pageIndex, heading.current, count)) move = 'animate';
     if (move === 'none') return;
     currentPage.current = pageIndex;
     drag.current = null;
-    const target = pageIndex * pageWidth;
     if (move === 'jump') {
       stop();
-      moveTo(target);
+      moveTo(pageIndex * pageWidth);
     } else {
-      animateTo(target, MOVE_MS, easeInOut);
+      animateTo(pageIndex, MOVE_MS, easeInOut);
     }
-  }, [pageIndex, count, pageWidth, animateTo, moveTo, stop]);
+  }, [pageIndex, pageRequest, count, pageWidth, animateTo, moveTo, stop]);
 
   // A new width or list keeps the page shown.
   useLayoutEffect(() => {
@@ -160,8 +176,7 @@ export function Pager({
     const span = first && last ? last.t - first.t : 0;
     // Positive when the row moves left, the way the offset grows.
     const velocity = first && last && span > 0 ? (first.x - last.x) / span : 0;
-    const target = settlePage(offset.current, velocity, pageWidth, count) * pageWidth;
-    animateTo(target, SETTLE_MS, easeOut);
+    animateTo(settlePage(offset.current, velocity, pageWidth, count), SETTLE_MS, easeOut);
   };
 
   return (

@@ -112,7 +112,8 @@ describe('the connect wizard on the app router', () => {
     expect(rows()).toBe('✓✓✓…');
     expect(within(open).getByTestId('sheet-title').textContent).toBe('连接设备');
     await tick(1000);
-    expect(rows()).toBe('✓✓✓✓');
+    // Connected, not yet paired and bound: the last row is not ticked.
+    expect(rows()).toBe('✓✓✓…');
     expect(within(open).getByTestId('sheet-device-name').textContent).toBe('Kesmarn-1234-5678');
     fireEvent.click(within(open).getByText('前往系统设置连接蓝牙'));
     await tick();
@@ -122,6 +123,7 @@ describe('the connect wizard on the app router', () => {
     await tick(100);
     expect(calls).toEqual(['bind SN00005678', 'select SN00005678']);
     expect(within(open).getByTestId('sheet-title').textContent).toBe('设备绑定成功');
+    expect(rows()).toBe('✓✓✓✓');
     const use = within(open).getByTestId('use-button');
     const seen = [use.textContent];
     for (let i = 0; i < 2; i++) {
@@ -224,7 +226,106 @@ describe('the connect wizard on the app router', () => {
     await tick(1700);
     fireEvent.click(screen.getByTestId('confirm-device'));
     await tick(1000);
-    expect(rows()).toBe('✓✓✓✓');
+    expect(screen.getByText('前往系统设置连接蓝牙')).toBeTruthy();
+    expect(rows()).toBe('✓✓✓…');
+  });
+
+  describe('the sheet closed by hand while a speaker is connected or paired, not bound', () => {
+    const closers = {
+      '×': () => fireEvent.click(screen.getByTestId('sheet-close')),
+      'a tap beside it': () => fireEvent.click(screen.getByTestId('modal-barrier')),
+    };
+
+    /** Chooses the speaker and confirms it; answers the wizard's states from then on. */
+    async function confirmChosen(): Promise<{ kinds: string[]; binds: string[] }> {
+      const binds: string[] = [];
+      vi.spyOn(app.holders.get(DeviceManagerCubit), 'bindDevice').mockImplementation(async (sn) => {
+        binds.push(sn);
+        return true;
+      });
+      vi.spyOn(app.holders.get(DeviceManagerCubit), 'selectDeviceBySn').mockResolvedValue(true);
+      await tick(1700);
+      const kinds: string[] = [];
+      const wizard = screen.getByTestId('wizard-screen');
+      const seen = new MutationObserver(() => kinds.push(wizard.dataset.state ?? ''));
+      seen.observe(wizard, { attributes: true, attributeFilter: ['data-state'] });
+      fireEvent.click(screen.getByTestId('confirm-device'));
+      await tick();
+      expect(screen.getByTestId('sheet-title').textContent).toBe('连接设备');
+      return { kinds, binds };
+    }
+
+    // The connect takes the simulated link about a second; the pairing wait has no end.
+    it.each(
+      Object.keys(closers).flatMap((how) =>
+        [0, 1, 200, 500, 900, 1000, 1100, 3000, 30_000].map((at) => ({ how, at })),
+      ),
+    )(
+      'closed by $how $at ms after the confirm: "重试" and no four ticks, even once paired',
+      async ({ how, at }) => {
+        const chosen = speaker('0001234');
+        await openWizard();
+        const { kinds, binds } = await confirmChosen();
+        await tick(at);
+        closers[how as keyof typeof closers]();
+        await tick();
+        expect(sheet()).toBeNull();
+        expect(rows()).toBe('✓✓✓✗');
+        expect(screen.getByTestId('wizard-retry')).toBeTruthy();
+        // The visitor pairs in the settings and waits: nothing binds, the page still offers "重试".
+        chosen.setClassicLink('connected');
+        await tick(60_000);
+        expect(rows()).toBe('✓✓✓✗');
+        expect(binds).toEqual([]);
+        expect(kinds.filter((k) => k === 'bindingDevice')).toEqual([]);
+        expect(BluetoothDeviceManager.instance.isBlePhysicallyConnected).toBe(false);
+        expect(app.path()).toBe('/wizard');
+
+        // "重试" finds the speaker again and binds it on through the sheet.
+        fireEvent.click(screen.getByTestId('wizard-retry'));
+        await tick(1700);
+        fireEvent.click(screen.getByTestId('confirm-device'));
+        await tick(1500);
+        expect(binds).toEqual(['SN0001234']);
+        expect(screen.getByTestId('sheet-title').textContent).toBe('设备绑定成功');
+        expect(rows()).toBe('✓✓✓✓');
+      },
+    );
+
+    it('closed while the binding runs and the binding fails: "重试" on the page', async () => {
+      const chosen = speaker('0001234');
+      chosen.setClassicLink('connected');
+      await openWizard();
+      await confirmChosen();
+      vi.mocked(app.holders.get(DeviceManagerCubit).bindDevice).mockImplementation(
+        () => new Promise((resolve) => setTimeout(() => resolve(false), 2000)),
+      );
+      await tick(1000);
+      expect(screen.getByTestId('sheet-title').textContent).toBe('设备绑定');
+      fireEvent.click(screen.getByTestId('sheet-close'));
+      await tick(500);
+      // Still binding: the outcome decides.
+      expect(rows()).toBe('✓✓✓…');
+      await tick(2000);
+      expect(sheet()).toBeNull();
+      expect(rows()).toBe('✓✓✓✗');
+      expect(screen.getByTestId('wizard-retry')).toBeTruthy();
+    });
+
+    it('back to the choice during the connect, then closed: the late connection leaves no four ticks', async () => {
+      speaker('0001234');
+      await openWizard();
+      const { binds } = await confirmChosen();
+      fireEvent.click(screen.getByTestId('sheet-back'));
+      await tick();
+      expect(screen.getByTestId('sheet-title').textContent).toBe('发现 1 台设备');
+      fireEvent.click(screen.getByTestId('sheet-close'));
+      await tick(5000);
+      expect(sheet()).toBeNull();
+      expect(rows()).toBe('✓✓✓✗');
+      expect(screen.getByTestId('wizard-retry')).toBeTruthy();
+      expect(binds).toEqual([]);
+    });
   });
 
   it('after a success the page leaves within 4 s, even with the sheet closed by hand', async () => {

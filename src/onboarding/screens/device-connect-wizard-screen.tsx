@@ -36,6 +36,12 @@ import { showDeviceConnectBottomSheet } from './device-connect-bottom-sheet';
 import { showBluetoothSystemSettingDialog } from './wait-ble-connect-dialog';
 
 const LEAVE_AFTER_SUCCESS_MS = 4_000;
+/** The states whose way on is only in the sheet: a speaker connected or connecting, not bound. */
+const STRANDED_WITHOUT_SHEET: ReadonlySet<DeviceConnectWizardState['kind']> = new Set([
+  'connecting',
+  'awaitingBluetoothPairing',
+  'bindingFailed',
+]);
 const IDLE = DeviceConnectWizardState.initial();
 
 /** Back to the page below; when the wizard is the first page of the app's history, to the device tab. */
@@ -87,6 +93,14 @@ export function DeviceConnectWizardScreen() {
       }
     });
 
+    // Pairing, binding and the binding's "重试" live in the sheet: a connection left without it
+    // fails, so that the page offers its own "重试" rather than four ticks and nothing to do.
+    const abandonIfStranded = (state: DeviceConnectWizardState) => {
+      if (!mounted || isBottomSheetShowing || !STRANDED_WITHOUT_SHEET.has(state.kind)) return;
+      LogUtils.info(`Wizard: no sheet in ${state.kind}, the connection is abandoned`);
+      wizard.add(DeviceConnectWizardEvent.abandonConnection());
+    };
+
     const showSheet = () => {
       isBottomSheetShowing = true;
       void showDeviceConnectBottomSheet(wizard, context, (route) => {
@@ -94,6 +108,7 @@ export function DeviceConnectWizardScreen() {
       }).finally(() => {
         isBottomSheetShowing = false;
         sheet = null;
+        abandonIfStranded(wizard.state);
       });
     };
 
@@ -161,6 +176,11 @@ export function DeviceConnectWizardScreen() {
           return;
         case 'bindingFailed':
           LogUtils.error(`Device binding failed in screen listener: ${state.errorMessage}`);
+          abandonIfStranded(state);
+          return;
+        case 'connecting':
+        case 'awaitingBluetoothPairing':
+          abandonIfStranded(state);
           return;
         default:
           return;
