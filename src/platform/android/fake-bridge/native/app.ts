@@ -10,11 +10,10 @@ export interface NativeAppInfo {
 /** The App plugin's Android side: the package's information, the activity's state and its end. */
 export class NativeApp {
   readonly plugin: FakeNativePlugin;
-  active = true;
   exited = false;
 
   constructor(
-    bridge: FakeNativeBridge,
+    private readonly bridge: FakeNativeBridge,
     readonly info: NativeAppInfo = {
       name: 'Tour guide',
       id: 'com.kesmarn.guide',
@@ -22,6 +21,7 @@ export class NativeApp {
       version: '1.0.0',
     },
   ) {
+    bridge.phone.foreground = true;
     this.plugin = bridge.implement('App', {
       getInfo: () => ({ ...this.info }),
       getState: () => ({ isActive: this.active }),
@@ -32,28 +32,32 @@ export class NativeApp {
     });
   }
 
+  /** Whether the activity is in front. */
+  get active(): boolean {
+    return this.bridge.phone.foreground;
+  }
+
   /** The activity pauses (another app, the home screen, the screen off). */
   pause(): void {
     if (!this.active) return;
-    this.active = false;
+    this.bridge.phone.foreground = false;
     this.plugin.notifyListeners('appStateChange', { isActive: false });
     this.plugin.notifyListeners('pause', null);
   }
 
   resume(): void {
     if (this.active) return;
-    this.active = true;
+    this.bridge.phone.foreground = true;
     this.plugin.notifyListeners('appStateChange', { isActive: true });
     this.plugin.notifyListeners('resume', null);
   }
 }
 
-/** The Device plugin's Android side. */
+/** The Device plugin's Android side; its API level is the phone's. */
 export class NativeDevice {
   manufacturer = 'Xiaomi';
-  sdkVersion = 34;
 
-  constructor(bridge: FakeNativeBridge) {
+  constructor(private readonly bridge: FakeNativeBridge) {
     bridge.implement('Device', {
       getInfo: () => ({
         model: 'Phone',
@@ -66,6 +70,14 @@ export class NativeDevice {
         webViewVersion: '120.0',
       }),
     });
+  }
+
+  get sdkVersion(): number {
+    return this.bridge.phone.apiLevel;
+  }
+
+  set sdkVersion(level: number) {
+    this.bridge.phone.apiLevel = level;
   }
 }
 
