@@ -253,7 +253,7 @@ describe('the android set beyond the contracts', () => {
     ).rejects.toThrow(/no drawable/);
   });
 
-  it('with the app\'s notifications switched off, the post fails and the guide only logs it', async () => {
+  it("with the app's notifications switched off, the post fails and the guide only logs it", async () => {
     notifications = new NativeLocalNotifications(fakeBridge);
     notifications.enabled = false;
     const facility = new CapacitorNotifications();
