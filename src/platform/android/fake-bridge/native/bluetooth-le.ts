@@ -355,7 +355,8 @@ interface Scanner {
  * object per address; a connect that discovers the services and exchanges the MTU before it
  * answers; a disconnect that waits for the system's report of the link's end (which may never come
  * while a connect is under way); the system's list of every connected GATT device; operations on
- * a device the plugin did not connect refused with "Not connected to device.".
+ * a device the plugin did not connect refused with "Not connected to device."; one outstanding
+ * GATT request per link (see `gattOperation`); no scan results past five starts in 30 s.
  */
 export class NativeBluetoothLe {
   readonly plugin: FakeNativePlugin;
