@@ -1,4 +1,5 @@
 import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { AndroidSettings, NativeSettings as NativeSettingsPlugin } from 'capacitor-native-settings';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../foundation/logging';
 import { NotificationService } from '../../tour/notification-service';
@@ -24,7 +25,7 @@ import { appDrawables, NativeLocalNotifications } from './fake-bridge/native/not
 import { fakeBridge } from './fake-bridge/setup';
 import { answerAppChannels, NO_SCO_MESSAGE } from './native-host';
 import { CapacitorNotifications, STATUS_BAR_ICON } from './notifications';
-import { CapacitorClassicBluetooth, CapacitorPermissions } from './settings';
+import { CapacitorClassicBluetooth, CapacitorPermissions, openSystemSettings } from './settings';
 
 /** Lets the bridge's messages both ways be delivered. */
 const settle = async () => {
@@ -310,6 +311,31 @@ describe('the android set beyond the contracts', () => {
     settings.unavailable = true;
     expect(await permissions.openAppSettings()).toBe(false);
     expect(settings.opened).toEqual(['application_details']);
+  });
+
+  it('a settings page answers once handed to the system, not at the return, and a page the phone lacks answers false', async () => {
+    const settings = new NativeSettings(fakeBridge);
+    settings.missing.add('location');
+    const permissions = new CapacitorPermissions(unusedWebView);
+    const started = Date.now();
+    expect(await permissions.openAppSettings()).toBe(true);
+    // Still on the page: the plugin answers only when the user comes back.
+    expect(settings.showing).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await openSystemSettings('location')).toBe(false);
+    settings.returnToApp();
+    expect(settings.showing).toBe(false);
+    expect(settings.opened).toEqual(['application_details']);
+    // The simulated phone itself: no answer before the return, true after it.
+    let answer: unknown = 'none';
+    void NativeSettingsPlugin.openAndroid({ option: AndroidSettings.Bluetooth }).then((a) => {
+      answer = a;
+    });
+    await settle();
+    expect(answer).toBe('none');
+    settings.returnToApp();
+    await settle();
+    expect(answer).toEqual({ status: true });
   });
 
   it("answers the app's own channels: SCO started without a link, stopping it not implemented, Bluetooth settings opened", async () => {

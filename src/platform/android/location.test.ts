@@ -232,8 +232,13 @@ describe('location beyond the contract', () => {
 
   it('opens the location and the app settings pages', async () => {
     const { settings, facility } = rig();
-    expect(await facility.openLocationSettings()).toBe(true);
-    expect(await facility.openAppSettings()).toBe(true);
+    const location = facility.openLocationSettings();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await location).toBe(true);
+    settings.returnToApp();
+    const app = facility.openAppSettings();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await app).toBe(true);
     expect(settings.opened).toEqual(['location', 'application_details']);
   });
 
