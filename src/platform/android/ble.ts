@@ -1,5 +1,4 @@
 import type { PermissionState } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   type BleAdapterState,
@@ -17,6 +16,7 @@ import {
 } from '../ports/ble';
 import { BroadcastStream, ReplayStream } from '../sim/ble/replay-stream';
 import { DeviceOperationQueue, type OperationSignal } from './ble-queue';
+import { systemApiLevel } from './system';
 
 // The plugin's own defaults.
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -38,22 +38,9 @@ interface PermissionsPlugin {
 /** The plugin base class's permission calls, which the plugin's typings leave out. */
 const permissionsOfPlugin = BluetoothLe as unknown as PermissionsPlugin;
 
-let apiLevel: Promise<number> | null = null;
-function systemApiLevel(): Promise<number> {
-  apiLevel ??= Device.getInfo().then(
-    (info) =>
-      typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : BLUETOOTH_PERMISSIONS_API,
-    () => {
-      apiLevel = null;
-      return BLUETOOTH_PERMISSIONS_API;
-    },
-  );
-  return apiLevel;
-}
-
 /** What the plugin asks for before it scans or connects, on this phone's system. */
 async function neededAliases(): Promise<BluetoothAlias[]> {
-  return (await systemApiLevel()) >= BLUETOOTH_PERMISSIONS_API
+  return (await systemApiLevel(BLUETOOTH_PERMISSIONS_API)) >= BLUETOOTH_PERMISSIONS_API
     ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
     : ['ACCESS_FINE_LOCATION'];
 }
@@ -72,7 +59,7 @@ export async function bluetoothPermission(
   permission: 'bluetoothScan' | 'bluetoothConnect',
   request: boolean,
 ): Promise<PermissionState> {
-  if ((await systemApiLevel()) < BLUETOOTH_PERMISSIONS_API) return 'granted';
+  if ((await systemApiLevel(BLUETOOTH_PERMISSIONS_API)) < BLUETOOTH_PERMISSIONS_API) return 'granted';
   const alias = permission === 'bluetoothScan' ? 'BLUETOOTH_SCAN' : 'BLUETOOTH_CONNECT';
   const states = request
     ? await permissionsOfPlugin.requestPermissions({ permissions: [alias] })
