@@ -101,6 +101,23 @@ describe('location beyond the contract', () => {
     expect(native.backgroundRunning).toBe(false);
   });
 
+  it('keeps the running watcher when a stream opens in the background, and moves it to the new filter back in front', async () => {
+    const { native, lifecycle, facility } = rig();
+    const handlers = { onPosition() {}, onError() {} };
+    facility.listenPositions({ accuracy: LocationAccuracy.high, distanceFilter: 20 }, handlers);
+    await flush();
+    lifecycle.moveTo('paused');
+    facility.listenPositions({ accuracy: LocationAccuracy.high, distanceFilter: 3 }, handlers);
+    await flush();
+    expect(native.backgroundRunning).toBe(true);
+    expect(native.backgroundStarts.map((o) => o.distanceFilter)).toEqual([20]);
+    lifecycle.moveTo('resumed');
+    await flush();
+    expect(native.backgroundStarts.map((o) => o.distanceFilter)).toEqual([20, 3]);
+    expect(native.backgroundRunning).toBe(true);
+    expect(native.refusedStarts).toBe(0);
+  });
+
   it('falls back to the web view’s fixes in the background when the watcher was refused, and starts it at the next return to the front', async () => {
     const { native, lifecycle, facility } = rig();
     native.setPermission('whileInUse');

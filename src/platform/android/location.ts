@@ -123,6 +123,9 @@ class BackgroundWatcher {
     const filters = [...this.subscribers].map((s) => s.distanceFilter);
     const wanted = filters.length > 0 ? Math.min(...filters) : null;
     if (this.active !== null && wanted !== this.active) {
+      // It could not be started again from the background: the running watcher keeps its filter
+      // until the app is in front (each stream applies its own filter to what it hears).
+      if (wanted !== null && !this.inFront()) return;
       this.active = null;
       await BackgroundGeolocation.stop();
     }

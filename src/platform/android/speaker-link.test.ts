@@ -98,4 +98,25 @@ describe('the speaker link over the BLE plugin', () => {
     expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
     expect(native.starvedScans).toBe(0);
   });
+
+  it('a request the speaker leaves unanswered ends the link at once, handled as a lost link, and the next connect works', async () => {
+    const native = new NativeBluetoothLe(fakeBridge);
+    const speaker = speakerPeripheral(native, 'AA:BB:CC:12:34:58');
+    const central = new CapacitorBleCentral();
+    bleCentralPort.set(central);
+    const gatt = BleQvrSpeakerGattService.instance;
+    expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
+    const logs = captureLogs();
+    speaker.unresponsive = true;
+    const written = gatt.writeOtaControl(Uint8Array.of(0x01));
+    await vi.advanceTimersByTimeAsync(5_100);
+    expect(await written).toBe(false);
+    // Not half a minute of failing writes on a busy link: the link is gone now.
+    expect(gatt.isConnected).toBe(false);
+    expect(logs.lines().join('\n')).toContain('BLE GATT通道断开');
+    logs.stop();
+    speaker.unresponsive = false;
+    expect(await run(gatt.connectByDeviceSn(SN, 10_000))).toBe(true);
+    expect(await run(gatt.writeOtaControl(Uint8Array.of(0x03)))).toBe(true);
+  });
 });

@@ -84,11 +84,13 @@ export class NativeSecureStorage {
         return { success: this.values.delete(k) };
       },
       internalClearItemsWithPrefix: (o) => {
+        keyStore();
         for (const k of [...this.values.keys()]) if (k.startsWith(String(o.prefix))) this.values.delete(k);
       },
-      internalGetPrefixedKeys: (o) => ({
-        keys: [...this.values.keys()].filter((k) => k.startsWith(String(o.prefix))),
-      }),
+      internalGetPrefixedKeys: (o) => {
+        keyStore();
+        return { keys: [...this.values.keys()].filter((k) => k.startsWith(String(o.prefix))) };
+      },
     });
   }
 }
