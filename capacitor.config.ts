@@ -17,6 +17,11 @@ const config: CapacitorConfig = {
     // The app's HTTP goes through its own adapter over the plugin's request call; the patched
     // global fetch would follow redirects and could not be aborted.
     CapacitorHttp: { enabled: false },
+    // The media session's foreground service starts with the app, in front, and runs while it
+    // runs: Android refuses to start one from the background, and the plugin would start it
+    // when the first narration plays, which may be with the app in the background (the refusal
+    // ends the app there, on the plugin's own thread).
+    MediaSession: { foregroundService: 'always' },
   },
 };
 

@@ -68,6 +68,29 @@ describe('runStartup', () => {
     logs.stop();
   });
 
+  it('reaches the root view signed out when the secret store cannot read the stored sign-in', async () => {
+    sim.secretStore.data.set('auth_token', 'sealed-token');
+    sim.secretStore.failNext = { operation: 'read', error: new Error('key store: key invalidated') };
+    const logs = captureLogs();
+    let started = false;
+    await runStartup(
+      steps({
+        startRootView: () => {
+          started = true;
+        },
+      }),
+    );
+    logs.stop();
+    expect(started).toBe(true);
+    expect(StorageService.isLoggedIn()).toBe(false);
+    expect(logs.lines().join('\n')).toContain('The stored sign-in could not be read');
+    // Signing in again stores a token that reads back.
+    await StorageService.saveToken('new-token');
+    StorageService.resetForTests();
+    await StorageService.init();
+    expect(StorageService.getToken()).toBe('new-token');
+  });
+
   it('starts with the version "unknown" when the platform cannot tell it', async () => {
     const logs = captureLogs();
     sim.packageInfo.failure = new Error('no package manager');

@@ -298,6 +298,7 @@ describe('the waits of a transfer', () => {
       },
       from: (run: Run) => run.statuses.some((x) => x.state === 1),
       log: '等待设备就绪超时',
+      linkEnds: false,
     },
     {
       wait: 'a packet write to complete',
@@ -305,6 +306,8 @@ describe('the waits of a transfer', () => {
       arm: (s: SimSpeaker) => s.firmware.slowWrites(Number.POSITIVE_INFINITY),
       from: (run: Run) => dataWrites(run).length === 1,
       log: '数据包写入超时: seq=0',
+      // The write that never completes holds the link, which ends with its time-out.
+      linkEnds: true,
     },
     {
       wait: 'COMPLETE to the verdict',
@@ -314,10 +317,11 @@ describe('the waits of a transfer', () => {
       },
       from: (run: Run) => run.writes.some((w) => w.kind === 'control' && w.bytes[0] === 0x02),
       log: '等待设备校验结果超时',
+      linkEnds: false,
     },
   ])(
     '$wait ends after $limit ms in code 6 with CANCEL, and a retry can start',
-    async ({ limit, arm, from, log }) => {
+    async ({ limit, arm, from, log, linkEnds }) => {
       const run = await setUp();
       arm(run.speaker);
       void run.start();
@@ -335,6 +339,9 @@ describe('the waits of a transfer', () => {
       run.speaker.firmware.prepareMs = 50;
       run.speaker.firmware.verifyMs = 300;
       run.statuses.length = 0;
+      expect(BleQvrSpeakerGattService.instance.isConnected).toBe(!linkEnds);
+      // The connection manager's reconnect, which this rig leaves out.
+      if (linkEnds) await connectSpeaker();
       expect(await settle(run.start())).toBe(true);
       await runUntil(ended(run));
       expect(lastStatus(run)?.state).toBe(4);

@@ -1,7 +1,27 @@
+import { builtInServiceUrl, type ServiceAddressEnv } from '../foundation/config';
+
 /** Where the music files lie: the object store's music folder (no trailing "/"). */
 const MUSIC_PATH = '/toy-prod/kesmarn/music';
 
+interface MusicEnv extends ServiceAddressEnv {
+  readonly VITE_MUSIC_BASE_URL?: string;
+}
+
 let baseUrl: string = import.meta.env?.VITE_MUSIC_BASE_URL || '';
+
+/**
+ * The built-in music folder: `VITE_MUSIC_BASE_URL` when the build names one, otherwise the
+ * music path on the service host as every built-in service address has it
+ * (`builtInServiceUrl`: the app's own origin in development builds, whose server passes it on
+ * to the stand-in; https on the host of `VITE_API_BASE_URL` otherwise).
+ */
+export function defaultMusicBaseUrl(
+  env: MusicEnv = import.meta.env ?? {},
+  origin: string | undefined = globalThis.location?.origin,
+): string {
+  if (env.VITE_MUSIC_BASE_URL) return env.VITE_MUSIC_BASE_URL.replace(/\/+$/, '');
+  return builtInServiceUrl('http', MUSIC_PATH, env, origin);
+}
 
 /** The music store's folder; until configured, the music path on the app's own origin. */
 export function musicBaseUrl(): string {
@@ -13,9 +33,9 @@ export function setMusicBaseUrl(url: string): void {
   baseUrl = url.replace(/\/+$/, '');
 }
 
-/** Makes the default music folder absolute against the address the app is served from. */
-export function setMusicOrigin(origin: string): void {
-  if (!import.meta.env?.VITE_MUSIC_BASE_URL) baseUrl = new URL(MUSIC_PATH, origin).href;
+/** Makes the default music folder absolute, for the address the app is served from. */
+export function setMusicOrigin(origin: string, env: MusicEnv = import.meta.env ?? {}): void {
+  if (!env.VITE_MUSIC_BASE_URL) baseUrl = defaultMusicBaseUrl(env, origin);
 }
 
 /** The three kinds of music, each a numbered set of tracks in its own folder. */

@@ -154,9 +154,14 @@ export class NotificationService {
     }
   }
 
+  /** A notification the system refuses (the app's notifications switched off) is only logged. */
   private async show(id: number, title: string, body: string, payload: string): Promise<void> {
-    await this.facility.ensureChannel(GUIDE_CHANNEL);
-    await this.facility.show({ id, title, body, channel: GUIDE_CHANNEL, payload });
+    try {
+      await this.facility.ensureChannel(GUIDE_CHANNEL);
+      await this.facility.show({ id, title, body, channel: GUIDE_CHANNEL, payload });
+    } catch (error) {
+      LogUtils.error(`❌🔔 Notification ${id} could not be posted: ${failureText(error)}`);
+    }
   }
 
   private async resume(): Promise<void> {

@@ -59,6 +59,26 @@ describe('StorageService', () => {
     expect(sim.secretStore.data.get('auth_token')).toBe('old');
   });
 
+  it.each([
+    ['the stored token cannot be read', 'stored', 'read'],
+    ["an older build's token cannot be moved into the secret store", 'legacy', 'write'],
+  ] as const)('starts signed out, with a log line, when %s', async (_, where, failing) => {
+    const sim = installSimPlatform();
+    if (where === 'stored') sim.secretStore.data.set('auth_token', 'sealed');
+    else sim.keyValueStore.data.set('auth_token', 'old');
+    sim.keyValueStore.data.set('user_phone', '138');
+    sim.secretStore.failNext = { operation: failing, error: new Error('osError') };
+    S.resetForTests();
+    const logs = captureLogs();
+    await S.init();
+    logs.stop();
+    expect(S.isLoggedIn()).toBe(false);
+    expect(S.getPhone()).toBe('138');
+    expect(logs.lines().join('\n')).toMatch(/sign-in could not be (read|moved)/);
+    // The plain store never keeps a token.
+    expect(sim.keyValueStore.data.has('auth_token')).toBe(false);
+  });
+
   it('updates memory at once and passes a platform failure on to the caller', async () => {
     const sim = installSimPlatform();
     S.resetForTests();

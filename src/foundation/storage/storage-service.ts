@@ -57,10 +57,15 @@ async function clearStaleMark(): Promise<void> {
 export class StorageService {
   static async init(): Promise<void> {
     const secrets = secretStorePort.get();
-    // The two stores are independent: both load at once.
+    // The two stores are independent: both load at once. A token the secret store cannot give
+    // (its key lost, as after a restore of the phone's data) counts as none: the visitor signs
+    // in again rather than meet a start that stops.
     const [all, storedToken] = await Promise.all([
       keyValueStorePort.get().loadAll(),
-      secrets.read(KEY_TOKEN),
+      secrets.read(KEY_TOKEN).catch((error: unknown) => {
+        LogUtils.error('⚠️ The stored sign-in could not be read; signing in again', error);
+        return null;
+      }),
     ]);
     const loaded = new Map(Object.entries(all));
     // A token left in the plain store by an older build moves to the secret store.
@@ -69,8 +74,15 @@ export class StorageService {
     let stored = storedToken;
     if (typeof legacy === 'string') {
       if (stored === null) {
-        await secrets.write(KEY_TOKEN, legacy);
-        stored = legacy;
+        try {
+          await secrets.write(KEY_TOKEN, legacy);
+          stored = legacy;
+        } catch (error) {
+          LogUtils.error(
+            '⚠️ The older sign-in could not be moved to the secret store; signing in again',
+            error,
+          );
+        }
       }
       await keyValueStorePort.get().remove(KEY_TOKEN);
     }

@@ -1,4 +1,8 @@
+import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { AndroidSettings, NativeSettings as NativeSettingsPlugin } from 'capacitor-native-settings';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../foundation/logging';
+import { NotificationService } from '../../tour/notification-service';
 import { APP_IDENTITY } from '../app-identity';
 import { deviceInfoContract, packageInfoContract } from '../contracts/app-info.contract';
 import { appLifecycleContract } from '../contracts/app-lifecycle.contract';
@@ -7,7 +11,7 @@ import { methodChannelContract } from '../contracts/method-channel.contract';
 import { notificationsContract } from '../contracts/notifications.contract';
 import { processExitContract } from '../contracts/process-exit.contract';
 import { channelMessengerPort, MethodChannel, MissingPluginException } from '../ports/method-channel';
-import type { NotificationResponse } from '../ports/notifications';
+import { type NotificationResponse, notificationsPort } from '../ports/notifications';
 import { SimNativeHost } from '../sim/native-host';
 import {
   CapacitorAppLifecycle,
@@ -17,11 +21,11 @@ import {
 } from './app';
 import { CapacitorConnectivity } from './connectivity';
 import { NativeApp, NativeDevice, NativeNetwork, NativeSettings } from './fake-bridge/native/app';
-import { NativeLocalNotifications } from './fake-bridge/native/notifications';
+import { appDrawables, NativeLocalNotifications } from './fake-bridge/native/notifications';
 import { fakeBridge } from './fake-bridge/setup';
 import { answerAppChannels, NO_SCO_MESSAGE } from './native-host';
-import { CapacitorNotifications } from './notifications';
-import { CapacitorClassicBluetooth, CapacitorPermissions } from './settings';
+import { CapacitorNotifications, STATUS_BAR_ICON } from './notifications';
+import { CapacitorClassicBluetooth, CapacitorPermissions, openSystemSettings } from './settings';
 
 /** Lets the bridge's messages both ways be delivered. */
 const settle = async () => {
@@ -184,7 +188,8 @@ describe('the android set beyond the contracts', () => {
     await facility.show({ id: 1001, title: '继续导览', body: 'b', channel, payload: null });
     expect(notifications.shown.get(1001)).toMatchObject({
       channelId: 'guide_audio',
-      smallIcon: 'ic_launcher',
+      smallIcon: STATUS_BAR_ICON,
+      isExactNotification: false,
     });
     notifications.tap({ id: 1001, extra: { payload: null } });
     await settle();
@@ -200,6 +205,73 @@ describe('the android set beyond the contracts', () => {
     await facility.show({ id: 2001, title: 't', body: 'b', channel, payload: null });
     expect(notifications.shown.size).toBe(0);
     expect(notifications.display).toBe('prompt');
+  });
+
+  const guideChannel = { id: 'guide_audio', name: 'g', importance: 'high', priority: 'high' } as const;
+
+  it.each([
+    ['in front', true],
+    ['in the background', false],
+  ])(
+    'posts at once %s on Android 14 without the exact-alarm grant, with a drawable of its own',
+    async (_, foreground) => {
+      notifications = new NativeLocalNotifications(fakeBridge);
+      expect(notifications.exactAlarmGranted).toBe(false);
+      const facility = new CapacitorNotifications();
+      await facility.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap() {}, onBackgroundTap() {} });
+      fakeBridge.phone.foreground = foreground;
+      await facility.show({ id: 2001, title: '已到达', body: 'b', channel: guideChannel, payload: null });
+      expect(notifications.shown.get(2001)?.title).toBe('已到达');
+      expect(notifications.exactAlarmScreens).toEqual([]);
+      expect(notifications.lost).toEqual([]);
+      // The status bar icon is a resource of the app's, and a drawable: no launcher icon.
+      expect(appDrawables().has(STATUS_BAR_ICON)).toBe(true);
+    },
+  );
+
+  it('the simulated phone opens "Alarms & reminders" for an exact notification, and cannot from the background', async () => {
+    notifications = new NativeLocalNotifications(fakeBridge);
+    const exact = { id: 1, title: 't', body: 'b', smallIcon: STATUS_BAR_ICON };
+    const posted = LocalNotificationsPlugin.schedule({ notifications: [exact] });
+    await settle();
+    expect(notifications.exactAlarmScreens).toHaveLength(1);
+    expect(notifications.shown.size).toBe(0);
+    notifications.returnFromExactAlarmScreen(false);
+    expect((await posted).notifications).toEqual([{ id: 1 }]);
+    fakeBridge.phone.foreground = false;
+    let answered = false;
+    void LocalNotificationsPlugin.schedule({ notifications: [{ ...exact, id: 2 }] }).then(() => {
+      answered = true;
+    });
+    await settle();
+    expect(answered).toBe(false);
+    expect(notifications.lost).toHaveLength(1);
+    // Nor is a launcher icon taken: the plugin looks among drawables only.
+    await expect(
+      LocalNotificationsPlugin.schedule({
+        notifications: [{ ...exact, id: 3, smallIcon: 'ic_launcher', isExactNotification: false } as never],
+      }),
+    ).rejects.toThrow(/no drawable/);
+  });
+
+  it("with the app's notifications switched off, the post fails and the guide only logs it", async () => {
+    notifications = new NativeLocalNotifications(fakeBridge);
+    notifications.enabled = false;
+    const facility = new CapacitorNotifications();
+    await facility.initialize({ defaultIcon: 'icon', onTap() {}, onBackgroundTap() {} });
+    // From Android 13 the permission check reports only the runtime grant.
+    expect((await LocalNotificationsPlugin.checkPermissions()).display).toBe('granted');
+    const shown = { id: 1001, title: 't', body: 'b', channel: guideChannel, payload: null };
+    await expect(facility.show(shown)).rejects.toThrow('Notifications are not enabled on this device.');
+
+    notificationsPort.set(facility);
+    const guide = new NotificationService();
+    guide.neighbours = { ...guide.neighbours, currentVoiceMode: () => 'guide' };
+    const logs = captureLogs();
+    await expect(guide.sendResumeGuideNotification()).resolves.toBeUndefined();
+    logs.stop();
+    expect(logs.lines().join('\n')).toContain('Notification 1001 could not be posted');
+    expect(notifications.shown.size).toBe(0);
   });
 
   it.each([
@@ -239,6 +311,31 @@ describe('the android set beyond the contracts', () => {
     settings.unavailable = true;
     expect(await permissions.openAppSettings()).toBe(false);
     expect(settings.opened).toEqual(['application_details']);
+  });
+
+  it('a settings page answers once handed to the system, not at the return, and a page the phone lacks answers false', async () => {
+    const settings = new NativeSettings(fakeBridge);
+    settings.missing.add('location');
+    const permissions = new CapacitorPermissions(unusedWebView);
+    const started = Date.now();
+    expect(await permissions.openAppSettings()).toBe(true);
+    // Still on the page: the plugin answers only when the user comes back.
+    expect(settings.showing).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await openSystemSettings('location')).toBe(false);
+    settings.returnToApp();
+    expect(settings.showing).toBe(false);
+    expect(settings.opened).toEqual(['application_details']);
+    // The simulated phone itself: no answer before the return, true after it.
+    let answer: unknown = 'none';
+    void NativeSettingsPlugin.openAndroid({ option: AndroidSettings.Bluetooth }).then((a) => {
+      answer = a;
+    });
+    await settle();
+    expect(answer).toBe('none');
+    settings.returnToApp();
+    await settle();
+    expect(answer).toEqual({ status: true });
   });
 
   it("answers the app's own channels: SCO started without a link, stopping it not implemented, Bluetooth settings opened", async () => {

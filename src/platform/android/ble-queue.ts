@@ -14,7 +14,8 @@ export interface QueuedOperation<T> {
 /**
  * The GATT operations of one device, one after another, each with its own time-out counted from
  * its turn. An operation given up hands the turn on at once; what its native call answers later
- * is its body's to handle (it sees `signal.aborted`).
+ * is its body's to handle (it sees `signal.aborted`). `onTimeout` runs once an operation has
+ * failed with a time-out, before the next one gets its turn.
  */
 export class DeviceOperationQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -24,6 +25,7 @@ export class DeviceOperationQueue {
     operation: string,
     timeoutMs: number,
     body: (signal: OperationSignal) => Promise<T>,
+    onTimeout?: () => void,
   ): QueuedOperation<T> {
     const previous = this.tail;
     let releaseTurn!: () => void;
@@ -47,6 +49,7 @@ export class DeviceOperationQueue {
         if (settled) return;
         signal.aborted = true;
         settle(() => reject(error));
+        if (error instanceof BleTimeoutError) onTimeout?.();
       };
       this.live.add(abort);
       void previous.then(() => {

@@ -1,3 +1,4 @@
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ContractPeripheral, describeBleCentralContract } from '../contracts/ble-central.contract';
 import { BleOperationError, type BleScanResult } from '../ports/ble';
@@ -265,6 +266,114 @@ describe('the BLE central beyond the contract', () => {
     native.setEnabled(true);
     await flush();
     expect(states).toEqual(['on', 'off', 'on']);
+  });
+
+  it.each([
+    [33, 'Writing characteristic failed with status code 201.'],
+    [31, 'Writing characteristic failed.'],
+  ])(
+    'the simulated phone holds a link busy after an unanswered request (API %i) and ends it 30 s later',
+    async (api, writeText) => {
+      fakeBridge.phone.apiLevel = api;
+      const { a } = await rig();
+      const id = a.deviceId;
+      const connect = BleClient.connect(id, () => {});
+      await advance(200);
+      await connect;
+      const ends: string[] = [];
+      const off = await BluetoothLe.addListener(`disconnected|${id}`, () => ends.push('disconnected'));
+      a.unresponsive = true;
+      const lost = BleClient.read(id, SERVICE, RW, { timeout: 1_000 }).catch((e: Error) => e.message);
+      await advance(1_100);
+      expect(await lost).toBe('Read timeout.');
+      a.unresponsive = false;
+      const answers = [
+        BleClient.read(id, SERVICE, RW).catch((e: Error) => e.message),
+        BleClient.write(id, SERVICE, RW, new DataView(new ArrayBuffer(1))).catch((e: Error) => e.message),
+      ];
+      await advance(100);
+      expect(await Promise.all(answers)).toEqual(['Reading characteristic failed.', writeText]);
+      expect(ends).toEqual([]);
+      await advance(29_000);
+      expect(ends).toEqual(['disconnected']);
+      await off.remove();
+    },
+  );
+
+  it('a time-out ends the link at once, and the reading of a speaker goes on after a new connect', async () => {
+    const { native, a, central } = await rig();
+    const { rw } = await connected(central, a);
+    const link: string[] = [];
+    central.connectionState(dev(a)).listen((s) => link.push(s));
+    a.unresponsive = true;
+    const read = central.read(rw, { timeoutMs: 1_000 }).catch((e: unknown) => e);
+    await advance(1_000);
+    expect(await read).toMatchObject({ name: 'BleTimeoutError' });
+    // The central said so itself: the native link goes now, not when the stack gives up.
+    expect(link).toEqual(['connected', 'disconnected']);
+    await advance(200);
+    expect(native.systemConnected.has(a.deviceId)).toBe(false);
+    a.unresponsive = false;
+    const { rw: again } = await connected(central, a);
+    const value = central.read(again);
+    await advance(100);
+    expect(await value).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
+  it('spaces its scan starts as Android counts them: a sixth in 30 s waits within its time, or fails', async () => {
+    const { native, a, central } = await rig();
+    const found = () => {
+      let seen = false;
+      const off = central.scanResults().listen((list) => {
+        if (list.some((r) => r.device.remoteId === a.deviceId)) seen = true;
+      });
+      return { seen: () => seen, off };
+    };
+    // Five short scans in the first second.
+    for (let i = 0; i < 5; i++) {
+      await central.startScan({ timeoutMs: 5_000 });
+      await advance(150);
+      await central.stopScan();
+    }
+    // A sixth now would find nothing: the window opens again only after this scan's 5 s.
+    const refused = await central.startScan({ timeoutMs: 5_000 }).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ name: 'BleScanError', description: expect.stringContaining('30 s') });
+    expect(native.starvedScans).toBe(0);
+
+    // At 27 s it waits the rest of the window and scans what is left of its 5 s.
+    await advance(27_000 - 5 * 150);
+    const seen = found();
+    const starting = central.startScan({ timeoutMs: 5_000 });
+    await advance(2_000);
+    expect(seen.seen()).toBe(false);
+    await advance(1_500);
+    await starting;
+    await advance(500);
+    expect(seen.seen()).toBe(true);
+    expect(native.starvedScans).toBe(0);
+    seen.off();
+    await advance(2_000);
+    expect(fakeBridge.callsTo('BluetoothLe', 'stopLEScan').length).toBeGreaterThan(5);
+  });
+
+  it('the simulated phone gives nothing to a sixth scan start in 30 s', async () => {
+    const { native } = await rig();
+    const heard: string[] = [];
+    await BleClient.requestLEScan({}, (r) => heard.push(r.device.deviceId));
+    for (let i = 0; i < 5; i++) {
+      await advance(150);
+      await BleClient.requestLEScan({}, (r) => heard.push(r.device.deviceId));
+    }
+    heard.length = 0;
+    await advance(1_000);
+    expect(heard).toEqual([]);
+    expect(native.starvedScans).toBe(1);
+    await BleClient.stopLEScan();
+    await advance(30_000);
+    await BleClient.requestLEScan({}, (r) => heard.push(r.device.deviceId));
+    await advance(300);
+    expect(heard.length).toBeGreaterThan(0);
+    await BleClient.stopLEScan();
   });
 
   it('scans through the plugin: one result per device, with the name it advertises', async () => {

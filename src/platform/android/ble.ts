@@ -1,5 +1,4 @@
 import type { PermissionState } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   type BleAdapterState,
@@ -17,11 +16,17 @@ import {
 } from '../ports/ble';
 import { BroadcastStream, ReplayStream } from '../sim/ble/replay-stream';
 import { DeviceOperationQueue, type OperationSignal } from './ble-queue';
+import { systemApiLevel } from './system';
 
 // The plugin's own defaults.
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_GATT_TIMEOUT_MS = 5_000;
 const MIN_MTU = 23;
+/** Android gives no results to an app that starts more scans than this within the window. */
+const SCAN_STARTS_PER_WINDOW = 5;
+const SCAN_WINDOW_MS = 30_000;
+/** The system counts a start when it reaches it, a little after it is asked for here. */
+const SCAN_WINDOW_MARGIN_MS = 500;
 /** Android 12: scanning and connecting need permissions of their own instead of location. */
 const BLUETOOTH_PERMISSIONS_API = 31;
 
@@ -33,22 +38,9 @@ interface PermissionsPlugin {
 /** The plugin base class's permission calls, which the plugin's typings leave out. */
 const permissionsOfPlugin = BluetoothLe as unknown as PermissionsPlugin;
 
-let apiLevel: Promise<number> | null = null;
-function systemApiLevel(): Promise<number> {
-  apiLevel ??= Device.getInfo().then(
-    (info) =>
-      typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : BLUETOOTH_PERMISSIONS_API,
-    () => {
-      apiLevel = null;
-      return BLUETOOTH_PERMISSIONS_API;
-    },
-  );
-  return apiLevel;
-}
-
 /** What the plugin asks for before it scans or connects, on this phone's system. */
 async function neededAliases(): Promise<BluetoothAlias[]> {
-  return (await systemApiLevel()) >= BLUETOOTH_PERMISSIONS_API
+  return (await systemApiLevel(BLUETOOTH_PERMISSIONS_API)) >= BLUETOOTH_PERMISSIONS_API
     ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
     : ['ACCESS_FINE_LOCATION'];
 }
@@ -67,7 +59,7 @@ export async function bluetoothPermission(
   permission: 'bluetoothScan' | 'bluetoothConnect',
   request: boolean,
 ): Promise<PermissionState> {
-  if ((await systemApiLevel()) < BLUETOOTH_PERMISSIONS_API) return 'granted';
+  if ((await systemApiLevel(BLUETOOTH_PERMISSIONS_API)) < BLUETOOTH_PERMISSIONS_API) return 'granted';
   const alias = permission === 'bluetoothScan' ? 'BLUETOOTH_SCAN' : 'BLUETOOTH_CONNECT';
   const states = request
     ? await permissionsOfPlugin.requestPermissions({ permissions: [alias] })
@@ -122,6 +114,15 @@ interface DeviceEntry {
  * switched off: a disconnect must not wait behind a pending connect, nor one device behind
  * another. Each device gets a queue of its own with a time-out per operation. Only devices
  * connected through this central count as connected: the plugin refuses operations on any other.
+ *
+ * A GATT operation that times out still holds the link on the phone (one request at a time,
+ * until its answer or ATT's own time-out ends the link some 30 s later): every later request
+ * would fail until then. So a time-out ends the link here at once, which its owner handles as
+ * any lost link (and reconnects).
+ *
+ * Android gives no results, and the plugin no error, to an app that starts a sixth scan within
+ * 30 s. A start that would be one waits until the window allows it, as long as the scan's own
+ * time leaves any; otherwise it fails as a scan that could not start.
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly adapter = new ReplayStream<BleAdapterState>('unknown');
@@ -133,6 +134,8 @@ export class CapacitorBleCentral implements BleCentral {
     null;
   private initialized = false;
   private initializing: Promise<boolean> | null = null;
+  /** When each scan start of the window went out. */
+  private readonly scanStarts: number[] = [];
 
   constructor() {
     BleClient.disableQueue();
@@ -219,8 +222,20 @@ export class CapacitorBleCentral implements BleCentral {
     const scan: { found: Map<string, BleScanResult>; timer?: ReturnType<typeof setTimeout> } = {
       found: new Map(),
     };
+    const wait = this.scanWindowWait();
+    if (wait >= options.timeoutMs)
+      throw new BleScanError(
+        'startScan',
+        `Android allows ${SCAN_STARTS_PER_WINDOW} scan starts in ${SCAN_WINDOW_MS / 1000} s: the next may start in ${Math.ceil(wait)} ms, past this scan's ${options.timeoutMs} ms`,
+      );
     this.scan = scan;
     this.results.add([]);
+    if (wait > 0) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      // Stopped, or overtaken by another start, while it waited.
+      if (this.scan !== scan) return;
+    }
+    this.scanStarts.push(Date.now());
     try {
       await BleClient.requestLEScan({}, (result) => {
         if (this.scan !== scan) return;
@@ -234,9 +249,19 @@ export class CapacitorBleCentral implements BleCentral {
       throw new BleScanError('startScan', messageOf(error));
     }
     if (this.scan !== scan) return;
+    // The wait for the window was part of the scan's time.
     scan.timer = setTimeout(() => {
       if (this.scan === scan) void this.stopScan();
-    }, options.timeoutMs);
+    }, options.timeoutMs - wait);
+  }
+
+  /** How long a scan start must wait so as not to be past the system's limit; 0 for none. */
+  private scanWindowWait(): number {
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0]! >= SCAN_WINDOW_MS) this.scanStarts.shift();
+    if (this.scanStarts.length < SCAN_STARTS_PER_WINDOW) return 0;
+    const oldest = this.scanStarts[this.scanStarts.length - SCAN_STARTS_PER_WINDOW]!;
+    return Math.max(0, oldest + SCAN_WINDOW_MS + SCAN_WINDOW_MARGIN_MS - now);
   }
 
   async stopScan(): Promise<void> {
@@ -457,14 +482,29 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<T> {
     const timeoutMs = options?.timeoutMs ?? DEFAULT_GATT_TIMEOUT_MS;
     const entry = this.entry({ remoteId, platformName: '' });
-    return entry.queue.run(operation, timeoutMs, async (signal) => {
-      if (!entry.connected) throw new BleOperationError(operation, 'device is not connected');
-      try {
-        return await body(remoteId, signal);
-      } catch (error) {
-        throw portError(operation, error, timeoutMs);
-      }
-    }).result;
+    return entry.queue.run(
+      operation,
+      timeoutMs,
+      async (signal) => {
+        if (!entry.connected) throw new BleOperationError(operation, 'device is not connected');
+        try {
+          return await body(remoteId, signal);
+        } catch (error) {
+          throw portError(operation, error, timeoutMs);
+        }
+      },
+      () => this.endBusyLink(entry, operation),
+    ).result;
+  }
+
+  /** An operation went unanswered: the link stays busy on the phone, so it is ended now. */
+  private endBusyLink(entry: DeviceEntry, operation: string): void {
+    if (!entry.connected) return;
+    entry.queue.abortAll(
+      new BleOperationError(operation, `the link was ended: an earlier ${operation} went unanswered`),
+    );
+    this.linkEnded(entry);
+    this.nativeDisconnect(entry);
   }
 
   private deliver(remoteId: string, uuid: string, value: Uint8Array): void {

@@ -10,6 +10,10 @@ import {
   REDIRECT_STATUSES,
 } from '../ports/http';
 import { fromBase64, toBase64 } from './base64';
+import { systemApiLevel } from './system';
+
+/** Android 8: the plugin sends a binary body from here on; below, it sends it empty. */
+const BINARY_BODY_API = 26;
 
 /** The Java exceptions of the plugin's rejections, by what they mean for the request. */
 const KINDS: Record<string, HttpFailureKind> = {
@@ -23,6 +27,11 @@ const KINDS: Record<string, HttpFailureKind> = {
   ProtocolException: 'broken',
   MalformedURLException: 'other',
 };
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
 
 function failure(error: unknown): HttpTransportError {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -56,7 +65,11 @@ function bodyOf(response: PluginResponse): Uint8Array {
  * The HTTP client over the HTTP plugin's native request (the connection of the phone, not the
  * web view's, so no CORS and any header). The native side cannot be aborted or stopped early: an
  * abort rejects here at once and its late answer is dropped, and a body over the limit fails once
- * it has arrived.
+ * it has arrived. As the phone sends it: https only (the app has no network security
+ * configuration, so plain http is refused); a redirect to another scheme is not followed by
+ * the system, and fails here as a redirect; a HEAD answered 400 or more fails without its
+ * status, which the plugin cannot read; a binary body that is not JSON is refused below
+ * Android 8, where the plugin would send it empty.
  */
 export class CapacitorHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -81,6 +94,11 @@ export class CapacitorHttpClient implements HttpClient {
       } else if (type.includes('application/json')) {
         options.data = new TextDecoder().decode(request.body);
       } else {
+        if ((await systemApiLevel(BINARY_BODY_API)) < BINARY_BODY_API)
+          throw new HttpTransportError(
+            'other',
+            'A binary body cannot be sent below Android 8 (API 26): the HTTP plugin would send it empty',
+          );
         if (!typeKey) headers['Content-Type'] = 'application/octet-stream';
         options.data = toBase64(request.body);
         options.dataType = 'file';
@@ -92,10 +110,23 @@ export class CapacitorHttpClient implements HttpClient {
     );
     const outcome = signal ? await Promise.race([sent, abortion(signal)]) : await sent;
     if ('aborted' in outcome) throw new HttpTransportError('aborted', 'The request was aborted');
-    if ('error' in outcome) throw failure(outcome.error);
+    if ('error' in outcome) {
+      if (request.method === 'HEAD' && codeOf(outcome.error) === 'FileNotFoundException')
+        throw new HttpTransportError(
+          'other',
+          'The HEAD request was answered with an error status, which the HTTP plugin does not report',
+        );
+      throw failure(outcome.error);
+    }
     const response = outcome.response;
     if (!follow && REDIRECT_STATUSES.has(response.status))
       throw new HttpTransportError('redirect', `The answer was a redirect (${response.status})`);
+    // The system follows redirects within a scheme only: one that comes back went to another.
+    if (REDIRECT_STATUSES.has(response.status))
+      throw new HttpTransportError(
+        'redirect',
+        `The answer was a redirect to another scheme, which is not followed (${response.status})`,
+      );
     const lowered = lowerCaseHeaders(Object.entries(response.headers ?? {}));
     const limit = request.maxBodyBytes;
     const declared = Number(lowered['content-length'] ?? Number.NaN);

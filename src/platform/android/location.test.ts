@@ -23,6 +23,11 @@ function rig() {
   const native = new NativeLocation(fakeBridge);
   const settings = new NativeSettings(fakeBridge);
   const lifecycle = new LifecycleStateMachine('resumed');
+  // The phone's activity follows the app's lifecycle.
+  fakeBridge.phone.foreground = true;
+  lifecycle.onStateChanged((state) => {
+    fakeBridge.phone.foreground = state === 'resumed';
+  });
   const facility = new CapacitorLocation(lifecycle);
   return { native, settings, lifecycle, facility };
 }
@@ -96,10 +101,26 @@ describe('location beyond the contract', () => {
     expect(native.backgroundRunning).toBe(false);
   });
 
-  it('falls back to the web view’s fixes in the background when the watcher was refused', async () => {
+  it('keeps the running watcher when a stream opens in the background, and moves it to the new filter back in front', async () => {
+    const { native, lifecycle, facility } = rig();
+    const handlers = { onPosition() {}, onError() {} };
+    facility.listenPositions({ accuracy: LocationAccuracy.high, distanceFilter: 20 }, handlers);
+    await flush();
+    lifecycle.moveTo('paused');
+    facility.listenPositions({ accuracy: LocationAccuracy.high, distanceFilter: 3 }, handlers);
+    await flush();
+    expect(native.backgroundRunning).toBe(true);
+    expect(native.backgroundStarts.map((o) => o.distanceFilter)).toEqual([20]);
+    lifecycle.moveTo('resumed');
+    await flush();
+    expect(native.backgroundStarts.map((o) => o.distanceFilter)).toEqual([20, 3]);
+    expect(native.backgroundRunning).toBe(true);
+    expect(native.refusedStarts).toBe(0);
+  });
+
+  it('falls back to the web view’s fixes in the background when the watcher was refused, and starts it at the next return to the front', async () => {
     const { native, lifecycle, facility } = rig();
     native.setPermission('whileInUse');
-    native.serviceEnabled = true;
     // The service is refused: the plugin's start fails.
     native.serviceEnabled = false;
     const seen: number[] = [];
@@ -112,11 +133,45 @@ describe('location beyond the contract', () => {
     expect(native.backgroundRunning).toBe(false);
     lifecycle.moveTo('paused');
     await flush();
-    // The move to the background tried again, and now it runs.
-    expect(native.backgroundRunning).toBe(true);
+    // No start from the background: the web view's own fixes serve meanwhile.
+    expect(native.backgroundStarts).toHaveLength(1);
     native.report(receiverFix(fix(29.71)));
     await flush();
-    expect(seen).toEqual([29.71]);
+    lifecycle.moveTo('resumed');
+    await flush();
+    expect(native.backgroundRunning).toBe(true);
+    lifecycle.moveTo('paused');
+    native.report(receiverFix(fix(29.72)));
+    await flush();
+    expect(seen).toEqual([29.71, 29.72]);
+    expect(native.refusedStarts).toBe(0);
+  });
+
+  it('a stream opened in the background, or whose start reached the phone only there, starts its watcher back in front', async () => {
+    for (const when of ['opened in the background', 'refused by the phone'] as const) {
+      const { native, lifecycle, facility } = rig();
+      if (when === 'opened in the background') lifecycle.moveTo('paused');
+      const seen: number[] = [];
+      const errors: unknown[] = [];
+      facility.listenPositions(
+        { accuracy: LocationAccuracy.high, distanceFilter: 0 },
+        { onPosition: (p) => seen.push(p.latitude), onError: (e) => errors.push(e) },
+      );
+      // The activity has gone to the background; its pause event reaches the app only later.
+      if (when === 'refused by the phone') fakeBridge.phone.foreground = false;
+      await flush();
+      lifecycle.moveTo('paused');
+      await flush();
+      expect(native.backgroundRunning, when).toBe(false);
+      expect(native.refusedStarts, when).toBe(when === 'refused by the phone' ? 1 : 0);
+      native.report(receiverFix(fix(29.71)));
+      await flush();
+      expect(seen, when).toEqual([29.71]);
+      lifecycle.moveTo('resumed');
+      await flush();
+      expect(native.backgroundRunning, when).toBe(true);
+      expect(errors, when).toEqual([]);
+    }
   });
 
   it.each([
@@ -194,8 +249,13 @@ describe('location beyond the contract', () => {
 
   it('opens the location and the app settings pages', async () => {
     const { settings, facility } = rig();
-    expect(await facility.openLocationSettings()).toBe(true);
-    expect(await facility.openAppSettings()).toBe(true);
+    const location = facility.openLocationSettings();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await location).toBe(true);
+    settings.returnToApp();
+    const app = facility.openAppSettings();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await app).toBe(true);
     expect(settings.opened).toEqual(['location', 'application_details']);
   });
 

@@ -87,14 +87,18 @@ interface Subscriber {
 
 /**
  * The background-location plugin's one watcher, shared by the open streams: it runs while any
- * stream is open, with the smallest of their distance filters. It is started while a stream opens
- * (a foreground service may not start from the background on recent Android), and its own
- * notification shows while it runs.
+ * stream is open, with the smallest of their distance filters, and its own notification shows
+ * while it runs. It runs in a foreground service, which Android refuses to start from the
+ * background ("FOREGROUND_SERVICE_START_NOT_ALLOWED"): it is started only while the app is in
+ * front (when a stream opens, or at the next return to the front after that was not possible);
+ * until it runs, the web view's own fixes serve.
  */
 class BackgroundWatcher {
   private readonly subscribers = new Set<Subscriber>();
   private active: number | null = null;
   private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly inFront: () => boolean) {}
 
   /** Started and not refused. */
   get running(): boolean {
@@ -110,7 +114,7 @@ class BackgroundWatcher {
     };
   }
 
-  /** Tries again (after a refusal, say) when the app goes to the background. */
+  /** Tries again (after a refusal, say) when the app comes to the front. */
   reconcile(): void {
     this.chain = this.chain.then(() => this.apply()).catch(() => {});
   }
@@ -119,10 +123,13 @@ class BackgroundWatcher {
     const filters = [...this.subscribers].map((s) => s.distanceFilter);
     const wanted = filters.length > 0 ? Math.min(...filters) : null;
     if (this.active !== null && wanted !== this.active) {
+      // It could not be started again from the background: the running watcher keeps its filter
+      // until the app is in front (each stream applies its own filter to what it hears).
+      if (wanted !== null && !this.inFront()) return;
       this.active = null;
       await BackgroundGeolocation.stop();
     }
-    if (wanted === null || this.active !== null) return;
+    if (wanted === null || this.active !== null || !this.inFront()) return;
     this.active = wanted;
     await BackgroundGeolocation.start(
       {
@@ -135,7 +142,8 @@ class BackgroundWatcher {
       },
       (fix, error) => {
         if (error) {
-          // Not running (no permission, the service off): the next move to the background tries again.
+          // Not running (no permission, the service off, started from the background): the next
+          // return to the front tries again.
           if (this.active === wanted) this.active = null;
           return;
         }
@@ -153,11 +161,11 @@ class BackgroundWatcher {
  * them apart; the location settings page through the settings plugin.
  */
 export class CapacitorLocation implements LocationFacility {
-  private readonly background = new BackgroundWatcher();
+  private readonly background = new BackgroundWatcher(() => this.inFront);
 
   constructor(private readonly lifecycle: AppLifecycle) {
     lifecycle.onStateChanged((state) => {
-      if (state === 'paused') this.background.reconcile();
+      if (state === 'resumed') this.background.reconcile();
     });
   }
 

@@ -81,6 +81,47 @@ describe('the lock screen and the volume keys beyond the contracts', () => {
     expect(native.metadata).toEqual([]);
   });
 
+  function onePlayer(): StatePlayer {
+    let made: StatePlayer | undefined;
+    const players = new LockScreenPlayers({
+      createPlayer: () => {
+        made = new StatePlayer();
+        return made as unknown as AudioPlayer;
+      },
+    } as AudioPlayerFactory);
+    players.createPlayer();
+    return made!;
+  }
+
+  it('narration that begins with the app in the background shows the controls, its service started in front', async () => {
+    // The app's own settings: the service is the plugin's from its loading on.
+    const native = new NativeMediaSession(fakeBridge);
+    expect(native.serviceRunning).toBe(true);
+    const narration = onePlayer();
+    fakeBridge.phone.foreground = false;
+    narration.set('playing');
+    await settle();
+    narration.set('completed');
+    await settle();
+    narration.set('playing');
+    await settle();
+    expect(native.playbackStates).toEqual(['playing', 'none', 'playing']);
+    expect(native.serviceRunning).toBe(true);
+    expect(native.controlsShown).toBe(true);
+    expect(fakeBridge.ended).toBeNull();
+  });
+
+  it('the simulated phone ends the app when the service would start from the background', async () => {
+    const native = new NativeMediaSession(fakeBridge, {});
+    expect(native.serviceRunning).toBe(false);
+    const narration = onePlayer();
+    fakeBridge.phone.foreground = false;
+    narration.set('playing');
+    await settle();
+    expect(fakeBridge.takeEnded()?.message).toContain('ForegroundServiceStartNotAllowedException');
+    expect(native.serviceRunning).toBe(false);
+  });
+
   it('leaves the phone’s own volume to the keys', async () => {
     const native = new NativeVolumeButtons(fakeBridge);
     await bridgeVolumeKeys(() => {});

@@ -16,6 +16,14 @@ const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   max: 5,
 };
 
+/**
+ * The status bar's icon, a drawable of the app's own resources (android/app/src/main/res): the
+ * plugin looks the small icon up among drawables only and shows the system's info icon for any
+ * other name, a launcher icon in the mipmaps included. The icon the app names for its
+ * notifications is a launcher icon, so Android uses this one in its place.
+ */
+export const STATUS_BAR_ICON = 'ic_stat_guide';
+
 function response(action: ActionPerformed): NotificationResponse {
   const extra = (action.notification?.extra ?? null) as { payload?: unknown } | null;
   return {
@@ -31,17 +39,18 @@ function response(action: ActionPerformed): NotificationResponse {
  * the first listener comes: the taps heard while the listener is being set up are the launch's
  * (they answer `getLaunchDetails`), every later one goes to `onTap`. Nothing is posted without
  * the permission, since the plugin would otherwise ask for it in the middle of whatever the
- * user is doing.
+ * user is doing. Each is an inexact one: an exact notification without the exact-alarm grant (not
+ * given on a new install from Android 14 on) would have the plugin open the "Alarms & reminders"
+ * screen first, which cannot open from the background, where the app posts most of them. With
+ * the app's notifications switched off the plugin refuses to post; `show` fails then.
  */
 export class CapacitorNotifications implements LocalNotifications {
   private settings: NotificationInitSettings | null = null;
   private launch: NotificationResponse | null = null;
   private ready: Promise<void> | null = null;
-  private icon: string | undefined;
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
     this.settings = settings;
-    this.icon = settings.defaultIcon.replace(/^@\w+\//, '') || undefined;
     this.ready ??= this.listen();
     await this.ready;
     return true;
@@ -71,7 +80,8 @@ export class CapacitorNotifications implements LocalNotifications {
           title: notification.title,
           body: notification.body,
           channelId: notification.channel.id,
-          ...(this.icon ? { smallIcon: this.icon } : {}),
+          smallIcon: STATUS_BAR_ICON,
+          isExactNotification: false,
           extra: { payload: notification.payload },
         },
       ],

@@ -11,15 +11,29 @@ const SETTINGS_PAGES = {
   location: AndroidSettings.Location,
 } as const;
 
-/** Opens a page of the system settings; answers whether one opened. */
-export async function openSystemSettings(page: keyof typeof SETTINGS_PAGES): Promise<boolean> {
+/**
+ * How long a settings call may take to be refused. The plugin answers an opened page only when
+ * the user comes back from it, and refuses one it cannot open within the bridge's round trip.
+ */
+export const SETTINGS_REFUSAL_WAIT_MS = 300;
+
+/**
+ * Opens a page of the system settings; answers whether one opened: true once the page has been
+ * handed to the system (the callers check again on their own), false when it was refused.
+ */
+export function openSystemSettings(page: keyof typeof SETTINGS_PAGES): Promise<boolean> {
   const option = SETTINGS_PAGES[page];
-  try {
-    const { status } = await NativeSettings.openAndroid({ option });
-    return status === true;
-  } catch {
-    return false;
-  }
+  const answered = NativeSettings.openAndroid({ option }).then(
+    ({ status }) => status === true,
+    () => false,
+  );
+  return new Promise<boolean>((resolve) => {
+    const handedOver = setTimeout(() => resolve(true), SETTINGS_REFUSAL_WAIT_MS);
+    void answered.then((opened) => {
+      clearTimeout(handedOver);
+      resolve(opened);
+    });
+  });
 }
 
 function fromState(state: string): PermissionStatus {

@@ -1,13 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
+import { LogUtils } from '../../foundation/logging';
+import { StorageService } from '../../foundation/storage';
 import { keyValueStoreContract } from '../contracts/key-value-store.contract';
 import { secretStoreContract } from '../contracts/secret-store.contract';
+import { keyValueStorePort } from '../ports/key-value-store';
+import { secretStorePort } from '../ports/secret-store';
 import { NativePreferences, NativeSecureStorage } from './fake-bridge/native/storage';
 import { fakeBridge } from './fake-bridge/setup';
 import { PreferencesKeyValueStore } from './key-value-store';
 import { KeystoreSecretStore } from './secret-store';
 
+if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
 const preferences = new NativePreferences(fakeBridge);
 const secrets = new NativeSecureStorage(fakeBridge);
 let stores = 0;
@@ -41,6 +46,23 @@ describe('the stores over their plugins', () => {
     await Preferences.set({ key: 'kvx.good', value: '"yes"' });
     expect(await new PreferencesKeyValueStore('kvx.').loadAll()).toEqual({ good: 'yes' });
     expect(preferences.groups.get('CapacitorStorage')?.get('kvx.broken')).toBe('{not json');
+  });
+
+  it("a key store that fails rejects with the plugin's osError, and the start goes on signed out", async () => {
+    const store = new KeystoreSecretStore('app.');
+    await store.write('auth_token', 'sealed');
+    secrets.keyStoreFailure = 'UnrecoverableKeyException';
+    await expect(store.read('auth_token')).rejects.toMatchObject({
+      code: 'osError',
+      message: 'An OS error occurred (UnrecoverableKeyException)',
+    });
+    keyValueStorePort.set(new PreferencesKeyValueStore('app.kv.'));
+    secretStorePort.set(store);
+    StorageService.resetForTests();
+    await StorageService.init();
+    expect(StorageService.isLoggedIn()).toBe(false);
+    secrets.keyStoreFailure = null;
+    StorageService.resetForTests();
   });
 
   it("refuses a method that the plugin's Android code does not declare", async () => {

@@ -193,38 +193,54 @@ export function describeBleCentralContract(
       expect(events.values).toEqual([new Uint8Array(), Uint8Array.of(2)]);
     });
 
-    it('runs the GATT operations of one device in order, each with its own time-out', async () => {
+    it('runs the GATT operations of one device in order', async () => {
       const { f, rw } = await connectedFixture();
-      const order: string[] = [];
-      const track = <T>(label: string, p: Promise<T>) =>
-        p.then(
-          (v) => {
-            order.push(`${label} ok`);
-            return v;
-          },
-          (e: unknown) => {
-            order.push(`${label} ${e instanceof BleTimeoutError ? 'timeout' : 'failed'}`);
-          },
-        );
-      f.peripheral.setUnresponsive(true);
-      const first = track('first', f.central.read(rw, { timeoutMs: 1_000 }));
-      const second = track('second', f.central.read(rw, { timeoutMs: 1_000 }));
-      // The second request reaches the peripheral only after the first has run out.
-      await f.advance(900);
-      f.peripheral.setUnresponsive(false);
-      await f.advance(101);
-      expect(order).toEqual(['first timeout']);
-      await f.advance(1_000);
-      await first;
-      await second;
-      expect(order).toEqual(['first timeout', 'second ok']);
-
       const received = f.peripheral.received.length;
       const write = f.central.write(rw, Uint8Array.of(5));
       const after = f.central.read(rw);
       expect(await resolve(f, after)).toEqual(Uint8Array.of(5));
       await write;
       expect(f.peripheral.received.slice(received)).toEqual([`write ${rw.uuid} 5`, `read ${rw.uuid}`]);
+    });
+
+    it('after a time-out no operation succeeds on that link, and a new connect works', async () => {
+      const { f, rw } = await connectedFixture();
+      const link = collect(f.central.connectionState(f.peripheral.device));
+      const outcome = <T>(p: Promise<T>) =>
+        p.then(
+          () => 'ok',
+          (e: unknown) =>
+            e instanceof BleTimeoutError ? 'timeout' : e instanceof BleOperationError ? 'failed' : String(e),
+        );
+      f.peripheral.setUnresponsive(true);
+      const received = f.peripheral.received.length;
+      const first = outcome(f.central.read(rw, { timeoutMs: 1_000 }));
+      const queued = outcome(f.central.write(rw, Uint8Array.of(6), { timeoutMs: 1_000 }));
+      await f.advance(900);
+      // The peripheral would answer now: the request it lost holds the link all the same.
+      f.peripheral.setUnresponsive(false);
+      await f.advance(200);
+      expect(await first).toBe('timeout');
+      expect(await queued).toBe('failed');
+      expect(link.values).toEqual(['connected', 'disconnected']);
+      const later = [
+        outcome(f.central.read(rw)),
+        outcome(f.central.write(rw, Uint8Array.of(7))),
+        outcome(f.central.write(rw, Uint8Array.of(8), { withoutResponse: true })),
+      ];
+      // Past the stack's own time-out for the lost request, too.
+      await f.advance(31_000);
+      expect(await Promise.all(later)).toEqual(['failed', 'failed', 'failed']);
+      expect(f.peripheral.received.slice(received)).toEqual([]);
+
+      const again = f.central.connect(f.peripheral.device, { timeoutMs: 5_000 });
+      await f.advance(1_000);
+      await again;
+      expect(link.values.at(-1)).toBe('connected');
+      const services = await resolve(f, f.central.discoverServices(f.peripheral.device));
+      const fresh = services.flatMap((s) => s.characteristics).find((c) => c.uuid === rw.uuid)!;
+      await resolve(f, f.central.write(fresh, Uint8Array.of(9)));
+      expect(await resolve(f, f.central.read(fresh))).toEqual(Uint8Array.of(9));
     });
 
     it('a lost link fails what is pending and every later operation', async () => {
@@ -267,14 +283,21 @@ export function describeBleCentralContract(
       const na = tables[0]!.flatMap((s) => s.characteristics).find((x) => x.uuid === a.notifyUuid)!;
       const nb = tables[1]!.flatMap((s) => s.characteristics).find((x) => x.uuid === b.notifyUuid)!;
 
-      // A device that does not answer holds up its own operations only.
+      // A device that does not answer holds up its own operations only; its link ends with the
+      // time-out, and a new connect brings it back.
       b.setUnresponsive(true);
       const stuck = f.central.read(rb, { timeoutMs: 1_000 }).catch((e: unknown) => e);
       await resolve(f, f.central.write(ra, Uint8Array.of(4, 2)));
       expect(await resolve(f, f.central.read(ra))).toEqual(Uint8Array.of(4, 2));
       await f.advance(1_000);
       expect(await stuck).toBeInstanceOf(BleTimeoutError);
+      expect(links[1]!.values).toEqual(['disconnected', 'connected', 'disconnected']);
+      expect(links[0]!.values).toEqual(['disconnected', 'connected']);
       b.setUnresponsive(false);
+      const back = f.central.connect(b.device, { timeoutMs: 5_000 });
+      await f.advance(1_000);
+      await back;
+      await resolve(f, f.central.discoverServices(b.device));
       await resolve(f, f.central.write(rb, Uint8Array.of(7)));
       expect(await resolve(f, f.central.read(ra))).toEqual(Uint8Array.of(4, 2));
       expect(await resolve(f, f.central.read(rb))).toEqual(Uint8Array.of(7));
@@ -293,7 +316,7 @@ export function describeBleCentralContract(
       await f.central.disconnect(a.device);
       await f.advance(100);
       expect(links[0]!.values).toEqual(['disconnected', 'connected', 'disconnected']);
-      expect(links[1]!.values).toEqual(['disconnected', 'connected']);
+      expect(links[1]!.values.at(-1)).toBe('connected');
       expect((await f.central.connectedDevices()).map((d) => d.remoteId)).not.toContain(a.device.remoteId);
       expect(await resolve(f, f.central.read(rb))).toEqual(Uint8Array.of(7));
       await b.drop();

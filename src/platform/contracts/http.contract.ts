@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpClient, HttpTransportError } from '../ports/http';
 
@@ -7,6 +8,11 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export interface HttpContractOptions {
   /** The body far past the limit. A client whose transport reads every body whole gets a smaller one. */
   readonly hugeBytes?: number;
+  /**
+   * Serves over https with this identity instead of plain http, for a client that refuses plain
+   * http (the client under test must trust the certificate).
+   */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 async function transportFailure(promise: Promise<unknown>): Promise<HttpTransportError> {
@@ -36,21 +42,22 @@ function bytes(length: number, declared: boolean): Handler {
   };
 }
 
-/** What every HTTP client must do, against a server on loopback. */
+/** What every HTTP client must do, against a server on loopback (plain http unless `tls` is given). */
 export function httpClientContract(
   name: string,
   make: () => HttpClient,
   options: HttpContractOptions = {},
 ): void {
   describe(`${name} (HTTP contract)`, () => {
-    let server: Server;
+    let server: Server | TlsServer;
     let base = '';
     const handlers = new Map<string, Handler>();
     const hits: string[] = [];
     const bodies = new Map<string, Buffer>();
 
+    const scheme = options.tls ? 'https' : 'http';
     beforeAll(async () => {
-      server = createServer((req, res) => {
+      const serve = (req: IncomingMessage, res: ServerResponse) => {
         const path = new URL(req.url ?? '/', 'http://x').pathname;
         hits.push(path);
         const chunks: Buffer[] = [];
@@ -61,9 +68,10 @@ export function httpClientContract(
           if (handler) handler(req, res);
           else res.writeHead(200, { 'content-type': 'text/plain' }).end(`landed on ${path}`);
         });
-      });
+      };
+      server = options.tls ? createTlsServer(options.tls, serve) : createServer(serve);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      base = `${scheme}://127.0.0.1:${(server.address() as { port: number }).port}`;
     });
 
     afterAll(async () => {
@@ -194,7 +202,7 @@ export function httpClientContract(
       const port = (closed.address() as { port: number }).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
       expect(
-        (await transportFailure(http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }))).kind,
+        (await transportFailure(http.send({ method: 'GET', url: `${scheme}://127.0.0.1:${port}/` }))).kind,
       ).toBe('connection');
       handlers.set('/cut', (_req, res) => {
         res.writeHead(200, { 'content-length': '1000' });

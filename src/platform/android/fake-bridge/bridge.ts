@@ -72,6 +72,19 @@ export class FakeNativePlugin {
   }
 }
 
+/** What the simulated phone is: shared by every plugin's native side. */
+export interface FakePhone {
+  /** The system's API level (Android 14 by default). */
+  apiLevel: number;
+  /** Whether the app's activity is in front; the App plugin's pause and resume switch it. */
+  foreground: boolean;
+}
+
+/** The app's process ended by an exception that no JavaScript could catch. */
+export class AppEnded extends Error {
+  override name = 'AppEnded';
+}
+
 /**
  * Capacitor's Android bridge with the native side simulated: the web view's half is the real
  * native-bridge.js of @capacitor/android, which this object serves as `androidBridge` does on a
@@ -88,6 +101,9 @@ export class FakeNativeBridge {
   private readonly listeners = new Map<string, Map<string, string[]>>();
   private readonly retained = new Map<string, Map<string, unknown[]>>();
   private bridgeObject: AndroidBridgeObject | undefined;
+  readonly phone: FakePhone = { apiLevel: 34, foreground: true };
+  /** Set once a native exception ended the app: nothing is answered after it. */
+  ended: AppEnded | null = null;
 
   constructor(plugins: readonly DeclaredPlugin[]) {
     for (const plugin of plugins) this.declared.set(plugin.name, plugin);
@@ -126,6 +142,21 @@ export class FakeNativeBridge {
     this.listeners.delete(plugin);
     this.retained.delete(plugin);
     return new FakeNativePlugin(this, plugin);
+  }
+
+  /**
+   * A native exception on a plugin's thread: on a phone the process ends, and no promise of the
+   * web view ever settles. The test that caused it fails (the set-up's check after each test).
+   */
+  endApp(reason: string): void {
+    this.ended ??= new AppEnded(`The app ended: ${reason}`);
+  }
+
+  /** Takes the record of an ended app, for a test that means to end it; the bridge answers again. */
+  takeEnded(): AppEnded | null {
+    const ended = this.ended;
+    this.ended = null;
+    return ended;
   }
 
   /** The calls of `plugin` (of `method` only, when given). */
@@ -175,6 +206,7 @@ export class FakeNativeBridge {
   }
 
   private dispatch(call: NativeCall): void {
+    if (this.ended) return;
     const declared = this.declared.get(call.pluginId);
     if (!declared) {
       this.reject(call, new NativeError(`unable to find plugin : ${call.pluginId}`));
@@ -271,6 +303,7 @@ export class FakeNativeBridge {
   }
 
   private respond(result: Result): void {
+    if (this.ended) return;
     const text = JSON.stringify(result);
     const target = this.bridgeObject;
     void Promise.resolve().then(() => target?.onmessage?.({ data: text }));

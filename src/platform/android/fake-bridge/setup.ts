@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { FakeNativeBridge } from './bridge';
 import { builtInPlugins, declaredPluginsOf } from './declared-methods';
 
@@ -36,3 +37,11 @@ globalThis.TextEncoder = class extends NodeTextEncoder {
     return new Uint8Array(super.encode(input));
   }
 };
+
+// A test that made the simulated phone end the app fails, as the app would have on a phone.
+afterEach(() => {
+  const ended = fakeBridge.takeEnded();
+  fakeBridge.phone.apiLevel = 34;
+  fakeBridge.phone.foreground = true;
+  if (ended) throw ended;
+});

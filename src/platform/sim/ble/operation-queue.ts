@@ -2,7 +2,8 @@ import { BleTimeoutError } from '../../ports/ble';
 
 /**
  * Runs the GATT operations of one device one after another. Each operation gets its own time-out,
- * counted from its turn; one that runs out fails and hands the turn to the next.
+ * counted from its turn; one that runs out fails and hands the turn to the next, after
+ * `onTimeout` has run.
  */
 export class GattOperationQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -13,7 +14,7 @@ export class GattOperationQueue {
   private losses = 0;
   private lastLoss: Error | undefined;
 
-  run<T>(operation: string, timeoutMs: number, body: () => Promise<T>): Promise<T> {
+  run<T>(operation: string, timeoutMs: number, body: () => Promise<T>, onTimeout?: () => void): Promise<T> {
     const previous = this.tail;
     let releaseTurn!: () => void;
     this.holding++;
@@ -35,7 +36,11 @@ export class GattOperationQueue {
         // The next operation waits for its predecessors too, even when this one ended early.
         void previous.then(releaseTurn);
       };
-      const abort = (error: Error) => settle(() => reject(error));
+      const abort = (error: Error) => {
+        if (settled) return;
+        settle(() => reject(error));
+        if (error instanceof BleTimeoutError) onTimeout?.();
+      };
       this.waiting.add(abort);
       void previous.then(() => {
         if (settled) return;

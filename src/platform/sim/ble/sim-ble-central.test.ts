@@ -225,7 +225,10 @@ describe('a write without response on the simulated link', () => {
           await vi.advanceTimersByTimeAsync(behind ? 35 : 25);
           expect(p.received, 'not before the 30 ms').toEqual([]);
         }
-        expect(await outcome(write, 2_000), behind ? 'behind a read' : 'alone').toBe(ends);
+        // Behind a read that the silent peripheral leaves unanswered, the link ends with the
+        // read's time-out: the write fails with it.
+        const expected = behind && arm === silent ? 'BleOperationError' : ends;
+        expect(await outcome(write, 2_000), behind ? 'behind a read' : 'alone').toBe(expected);
         await before;
         expect(p.received).toEqual(received);
       }

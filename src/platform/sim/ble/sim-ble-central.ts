@@ -335,17 +335,25 @@ export class SimBleCentral implements BleCentral {
     immediate = false,
     extraDelayMs?: (link: Link) => number,
   ): Promise<T> {
-    return this.queue(remoteId).run(name, options?.timeoutMs ?? DEFAULT_GATT_TIMEOUT_MS, async () => {
-      this.operationLog.push(`start ${name}`);
-      const link = this.requireLink(remoteId, name);
-      if (link.peripheral.unresponsive) return never<T>();
-      const extra = extraDelayMs?.(link) ?? 0;
-      if (extra === Number.POSITIVE_INFINITY) return never<T>();
-      if (!immediate || extra > 0) await this.wait((immediate ? 0 : link.peripheral.responseDelayMs) + extra);
-      const result = body(this.requireLink(remoteId, name));
-      this.operationLog.push(`end ${name}`);
-      return result;
-    });
+    return this.queue(remoteId).run(
+      name,
+      options?.timeoutMs ?? DEFAULT_GATT_TIMEOUT_MS,
+      async () => {
+        this.operationLog.push(`start ${name}`);
+        const link = this.requireLink(remoteId, name);
+        if (link.peripheral.unresponsive) return never<T>();
+        const extra = extraDelayMs?.(link) ?? 0;
+        if (extra === Number.POSITIVE_INFINITY) return never<T>();
+        if (!immediate || extra > 0)
+          await this.wait((immediate ? 0 : link.peripheral.responseDelayMs) + extra);
+        const result = body(this.requireLink(remoteId, name));
+        this.operationLog.push(`end ${name}`);
+        return result;
+      },
+      // As on a phone, an unanswered request holds the link: nothing after it would get through,
+      // so the link is ended and its owner reconnects.
+      () => this.endLink(remoteId),
+    );
   }
 
   /** The write at its turn: its checks, the facility's refusal, then the peripheral. */

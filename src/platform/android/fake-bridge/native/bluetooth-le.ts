@@ -26,6 +26,15 @@ const DEFAULT_TIMEOUT = 5_000;
 const STATE_DISCONNECTED = 0;
 const STATE_CONNECTING = 1;
 const STATE_CONNECTED = 2;
+/** How long the stack waits for a GATT answer before it ends the link (ATT's own time-out). */
+export const ATT_TIMEOUT_MS = 30_000;
+/** Android gives no results to an app that starts more scans than this within the window. */
+export const SCAN_STARTS_PER_WINDOW = 5;
+export const SCAN_WINDOW_MS = 30_000;
+/** BluetoothStatusCodes.ERROR_GATT_WRITE_REQUEST_BUSY, what a write into a busy link answers. */
+const GATT_BUSY = 201;
+/** Android 13: writes answer a status code instead of a boolean. */
+const WRITE_STATUS_API = 33;
 
 /** A Bluetooth LE peripheral in the simulated phone's range, answering after its latencies. */
 export class FakePeripheral {
@@ -109,6 +118,8 @@ class Gatt {
   closed = false;
   /** A disconnect cancelled the attempt: the link never comes up. */
   cancelled = false;
+  /** The one GATT operation the link may have outstanding, until its answer comes. */
+  outstanding: string | null = null;
   readonly notifying = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -117,13 +128,17 @@ class Gatt {
     readonly peripheral: FakePeripheral | undefined,
   ) {}
 
-  /** Runs `fn` after `ms`, unless the object is closed by then. */
-  later(ms: number, fn: () => void): void {
+  /** Runs `fn` after `ms`, unless the object is closed (or the answer cancelled) by then. */
+  later(ms: number, fn: () => void): () => void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.closed) fn();
     }, ms);
     this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
   }
 
   close(): void {
@@ -238,18 +253,33 @@ class NativeDevice {
     this.startTimeout(key, timeout, () => this.reject(key, 'Disconnection timeout.'));
   }
 
+  /**
+   * One GATT request, as the system's GATT client takes it: one at a time per link. A request
+   * while another is unanswered is refused at once (`busyMessage`, the plugin's own text for
+   * it); the plugin's time-out gives up on its call but not the link, which stays busy until
+   * the answer comes, and the stack ends the link when none has come within ATT's time-out.
+   */
   gattOperation(
     key: string,
     callback: Callback,
     timeout: number,
     timeoutMessage: string,
+    busyMessage: string,
     run: (gatt: Gatt, p: FakePeripheral) => string | NativeError,
   ): void {
     this.callbacks.set(key, callback);
     const gatt = this.gatt!;
     const peripheral = gatt.peripheral!;
+    if (gatt.outstanding !== null) {
+      this.reject(key, busyMessage);
+      return;
+    }
+    gatt.outstanding = key;
+    const drop = gatt.later(ATT_TIMEOUT_MS, () => gatt.connectionStateChange(STATE_DISCONNECTED, 8));
     if (!peripheral.unresponsive) {
       gatt.later(peripheral.responseDelayMs, () => {
+        gatt.outstanding = null;
+        drop();
         const answer = run(gatt, peripheral);
         if (answer instanceof NativeError) this.reject(key, answer.message);
         else this.resolve(key, answer);
@@ -312,6 +342,8 @@ const ALIASES = [
 type Alias = (typeof ALIASES)[number];
 
 interface Scanner {
+  /** Started past the system's limit: the scan runs but reports nothing. */
+  readonly starved: boolean;
   readonly found: Set<string>;
   readonly allowDuplicates: boolean;
   readonly namePrefix: string;
@@ -323,7 +355,8 @@ interface Scanner {
  * object per address; a connect that discovers the services and exchanges the MTU before it
  * answers; a disconnect that waits for the system's report of the link's end (which may never come
  * while a connect is under way); the system's list of every connected GATT device; operations on
- * a device the plugin did not connect refused with "Not connected to device.".
+ * a device the plugin did not connect refused with "Not connected to device."; one outstanding
+ * GATT request per link (see `gattOperation`); no scan results past five starts in 30 s.
  */
 export class NativeBluetoothLe {
   readonly plugin: FakeNativePlugin;
@@ -351,8 +384,12 @@ export class NativeBluetoothLe {
   private stateReceiver = false;
   private scanner: Scanner | null = null;
   private readonly devices = new Map<string, NativeDevice>();
+  /** When each scan the system let through started. */
+  private readonly scanStarts: number[] = [];
+  /** Scan starts the system let run without results (too many within the window). */
+  starvedScans = 0;
 
-  constructor(bridge: FakeNativeBridge) {
+  constructor(private readonly bridge: FakeNativeBridge) {
     this.plugin = bridge.implement('BluetoothLe', {
       checkPermissions: () => ({ ...this.permissions }),
       requestPermissions: (o) => {
@@ -390,14 +427,23 @@ export class NativeBluetoothLe {
       requestLEScan: (o) => {
         this.assertAdapter();
         this.stopScanner();
+        // The system counts the starts of each app; past the limit it logs and starts nothing,
+        // and the plugin, which has no scan-failed callback, still answers "Started scanning.".
+        const now = Date.now();
+        while (this.scanStarts.length > 0 && now - this.scanStarts[0]! >= SCAN_WINDOW_MS)
+          this.scanStarts.shift();
+        const starved = this.scanStarts.length >= SCAN_STARTS_PER_WINDOW;
+        if (starved) this.starvedScans++;
+        else this.scanStarts.push(now);
         const scanner: Scanner = {
+          starved,
           found: new Set(),
           allowDuplicates: o.allowDuplicates === true,
           namePrefix: typeof o.namePrefix === 'string' ? o.namePrefix : '',
           timers: new Set(),
         };
         this.scanner = scanner;
-        for (const p of this.peripherals.values()) this.advertise(scanner, p);
+        if (!starved) for (const p of this.peripherals.values()) this.advertise(scanner, p);
       },
       stopLEScan: () => {
         this.assertAdapter();
@@ -468,6 +514,7 @@ export class NativeBluetoothLe {
             (ok, value) => (ok ? resolve({ value }) : reject(new NativeError(value))),
             this.timeout(o, DEFAULT_TIMEOUT),
             'Read timeout.',
+            'Reading characteristic failed.',
             (_gatt, p) => {
               p.received.push(`read ${characteristic}`);
               return hex(found.value);
@@ -484,7 +531,7 @@ export class NativeBluetoothLe {
   /** Puts a peripheral in range. */
   add(peripheral: FakePeripheral): FakePeripheral {
     this.peripherals.set(peripheral.deviceId, peripheral);
-    if (this.scanner) this.advertise(this.scanner, peripheral);
+    if (this.scanner && !this.scanner.starved) this.advertise(this.scanner, peripheral);
     return peripheral;
   }
 
@@ -501,6 +548,10 @@ export class NativeBluetoothLe {
       for (const p of this.peripherals.values()) p.drop(22);
       this.systemConnected.clear();
     }
+  }
+
+  private get api(): number {
+    return this.bridge.phone.apiLevel;
   }
 
   private ask(aliases: readonly Alias[]): void {
@@ -566,6 +617,9 @@ export class NativeBluetoothLe {
         (ok, value) => (ok ? resolve() : reject(new NativeError(value))),
         this.timeout(o, DEFAULT_TIMEOUT),
         'Write timeout.',
+        this.api >= WRITE_STATUS_API
+          ? `Writing characteristic failed with status code ${GATT_BUSY}.`
+          : 'Writing characteristic failed.',
         (_gatt, p) => {
           p.received.push(`${withResponse ? 'write' : 'write-nr'} ${characteristic} ${[...bytes].join(',')}`);
           found.value = bytes;
@@ -595,6 +649,9 @@ export class NativeBluetoothLe {
         (ok, value) => (ok ? resolve() : reject(new NativeError(value))),
         this.timeout(o, DEFAULT_TIMEOUT),
         'Setting notification timeout.',
+        this.api >= WRITE_STATUS_API
+          ? `Setting notification failed with status code ${GATT_BUSY}.`
+          : 'Setting notification failed.',
         (gatt) => {
           if (enable) gatt.notifying.add(characteristic);
           else gatt.notifying.delete(characteristic);

@@ -1,5 +1,6 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { type FakeNativeBridge, NativeError } from '../bridge';
 
 /** The Java exception each socket failure surfaces as, named as the plugin names its rejection. */
@@ -55,13 +56,27 @@ interface Answer {
   readonly body: Buffer;
 }
 
+/** Android 8: the plugin decodes a binary body only from here on, and sends none below. */
+const BINARY_BODY_API = 26;
+
 /**
- * CapacitorHttp's Android side (the JDK's URL connection), over a real connection: redirects
- * followed unless `disableRedirects`, a body sent only with a content type, and the answer's
- * body read whole, then handed back as base64, text or parsed JSON by the plugin's rules.
+ * CapacitorHttp's Android side (the system's URL connection), over a real connection, as a
+ * target-36 app without a network security configuration has it: plain http refused; redirects
+ * followed unless `disableRedirects`, but never to another scheme (that answer comes back as
+ * it is); a body sent only with a content type, a binary one empty below Android 8; the
+ * answer's body read whole, then handed back as base64, text or parsed JSON by the plugin's
+ * rules, except that a HEAD answered 400 or more throws (it has no error body to read, and the
+ * connection's input stream throws for such a status).
  */
 export class NativeHttp {
-  constructor(bridge: FakeNativeBridge) {
+  /** The certificates the phone trusts besides the system's (a test server's own). */
+  private readonly trusted: readonly string[];
+
+  constructor(
+    private readonly bridge: FakeNativeBridge,
+    options: { readonly trust?: readonly string[] } = {},
+  ) {
+    this.trusted = options.trust ?? [];
     bridge.implement('CapacitorHttp', {
       request: (o) => this.request(o),
     });
@@ -74,6 +89,7 @@ export class NativeHttp {
     } catch {
       throw new NativeError(`no protocol: ${String(o.url)}`, 'MalformedURLException');
     }
+    if (url.protocol === 'http:') throw cleartextRefused(url);
     const method = String(o.method ?? 'GET').toUpperCase();
     const headers = { ...((o.headers ?? {}) as Record<string, string>) };
     const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
@@ -86,19 +102,26 @@ export class NativeHttp {
     ) {
       if (contentType.includes('application/json'))
         body = Buffer.from(typeof o.data === 'string' ? o.data : JSON.stringify(o.data));
-      else if (o.dataType === 'file') body = Buffer.from(String(o.data), 'base64');
+      else if (o.dataType === 'file')
+        body =
+          this.bridge.phone.apiLevel >= BINARY_BODY_API
+            ? Buffer.from(String(o.data), 'base64')
+            : Buffer.alloc(0);
       else body = Buffer.from(String(o.data));
     }
     const follow = o.disableRedirects !== true;
-    let answer = await send(url, method, headers, body);
+    let answer = await send(url, method, headers, body, this.trusted);
     for (let hops = 0; follow && hops < 20 && isRedirect(answer.response.statusCode); hops++) {
       const location = answer.response.headers.location;
       if (!location) break;
-      url = new URL(location, url);
+      const next = new URL(location, url);
+      if (next.protocol !== url.protocol) break;
+      url = next;
       const keep = answer.response.statusCode === 307 || answer.response.statusCode === 308;
-      answer = await send(url, keep ? method : 'GET', headers, keep ? body : undefined);
+      answer = await send(url, keep ? method : 'GET', headers, keep ? body : undefined, this.trusted);
     }
     const status = answer.response.statusCode ?? 0;
+    if (method === 'HEAD' && status >= 400) throw new NativeError(url.toString(), 'FileNotFoundException');
     const responseHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(answer.response.headers)) {
       if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -123,15 +146,25 @@ function isRedirect(status: number | undefined): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
+function cleartextRefused(url: URL): NativeError {
+  return new NativeError(
+    `CLEARTEXT communication to ${url.hostname} not permitted by network security policy`,
+    'UnknownServiceException',
+  );
+}
+
 function send(
   url: URL,
   method: string,
   headers: Record<string, string>,
   body: Buffer | undefined,
+  trusted: readonly string[],
 ): Promise<Answer> {
-  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  if (url.protocol !== 'https:') return Promise.reject(cleartextRefused(url));
   return new Promise<Answer>((resolve, reject) => {
-    const outgoing = request(url, { method, headers }, (response) => {
+    const options =
+      trusted.length > 0 ? { method, headers, ca: [...rootCertificates, ...trusted] } : { method, headers };
+    const outgoing = httpsRequest(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ response, body: Buffer.concat(chunks) }));

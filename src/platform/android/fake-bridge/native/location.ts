@@ -44,7 +44,7 @@ interface BackgroundWatcher {
  * and a maximum age, watches as callbacks, its permission calls failing while the service is off)
  * and the background-location plugin (the foreground/background permission pair, one watcher at a
  * time in a foreground service with a notification of its own, with a distance filter of the
- * system's location manager). Both share one receiver and one permission.
+ * system's location manager, refused while the app is in the background). Both share one receiver and one permission.
  */
 export class NativeLocation {
   serviceEnabled = true;
@@ -61,6 +61,8 @@ export class NativeLocation {
   notification: { title: string; message: string } | null = null;
   readonly currentRequests: Record<string, unknown>[] = [];
   readonly backgroundStarts: Record<string, unknown>[] = [];
+  /** Starts refused because the app was in the background. */
+  refusedStarts = 0;
   readonly settingsOpened: string[] = [];
   private readonly waiting = new Set<(fix: ReceiverFix) => void>();
   private readonly watches = new Map<string, CallbackChannel>();
@@ -117,6 +119,18 @@ export class NativeLocation {
         }
         if (!this.serviceEnabled) {
           channel.fail(new NativeError('Location services disabled.', 'NOT_AUTHORIZED'));
+          return;
+        }
+        // The watcher runs in a foreground service, which Android 12 and later refuse to start
+        // while the app is in the background; the plugin reports the refusal.
+        if (bridge.phone.apiLevel >= 31 && !bridge.phone.foreground) {
+          this.refusedStarts++;
+          channel.fail(
+            new NativeError(
+              'Cannot start background location while the app is in the background. Bring the app to the foreground and call start() again.',
+              'FOREGROUND_SERVICE_START_NOT_ALLOWED',
+            ),
+          );
           return;
         }
         const title = typeof o.backgroundTitle === 'string' ? o.backgroundTitle : 'Using your location';

@@ -47,12 +47,20 @@ export class NativePreferences {
 
 /**
  * The secure-storage plugin's Android side: each value sealed under a key-store alias of its
- * own. The sealing is the key store's; here only what it keeps is modelled.
+ * own. The sealing is the key store's; here only what it keeps is modelled, and that the key
+ * store can fail (after a restore of the phone's data its keys are gone): the plugin then
+ * rejects with its "osError" and the exception's class.
  */
 export class NativeSecureStorage {
   readonly values = new Map<string, string>();
+  /** While set, the key store fails every operation with this exception (its class name). */
+  keyStoreFailure: string | null = null;
 
   constructor(bridge: FakeNativeBridge) {
+    const keyStore = () => {
+      if (this.keyStoreFailure !== null)
+        throw new NativeError(`An OS error occurred (${this.keyStoreFailure})`, 'osError');
+    };
     const prefixedKey = (o: Record<string, unknown>) => {
       const k = o.prefixedKey;
       if (typeof k !== 'string' || k === '') throw new NativeError('No key was given', 'missingKey');
@@ -62,16 +70,27 @@ export class NativeSecureStorage {
       internalSetItem: (o) => {
         const k = prefixedKey(o);
         if (typeof o.data !== 'string') throw new NativeError('Invalid data', 'invalidData');
+        keyStore();
         this.values.set(k, o.data);
       },
-      internalGetItem: (o) => ({ data: this.values.get(prefixedKey(o)) ?? null }),
-      internalRemoveItem: (o) => ({ success: this.values.delete(prefixedKey(o)) }),
+      internalGetItem: (o) => {
+        const k = prefixedKey(o);
+        keyStore();
+        return { data: this.values.get(k) ?? null };
+      },
+      internalRemoveItem: (o) => {
+        const k = prefixedKey(o);
+        keyStore();
+        return { success: this.values.delete(k) };
+      },
       internalClearItemsWithPrefix: (o) => {
+        keyStore();
         for (const k of [...this.values.keys()]) if (k.startsWith(String(o.prefix))) this.values.delete(k);
       },
-      internalGetPrefixedKeys: (o) => ({
-        keys: [...this.values.keys()].filter((k) => k.startsWith(String(o.prefix))),
-      }),
+      internalGetPrefixedKeys: (o) => {
+        keyStore();
+        return { keys: [...this.values.keys()].filter((k) => k.startsWith(String(o.prefix))) };
+      },
     });
   }
 }
