@@ -35,6 +35,11 @@ import {
 /** Waits between a loss and the reconnect attempts: 1 s, 2 s, 4 s, then 8 s without end. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
 export const PING_INTERVAL_MS = 4000;
+/**
+ * How long a reopened socket may wait for the server's first message; as long as the app side
+ * waits for a first connect's. A server that accepts and never speaks is then tried again.
+ */
+export const RECONNECT_HANDSHAKE_WAIT_MS = 10_000;
 /** How long a volume command waits for the app side's answer to "request_current_volume". */
 export const VOLUME_ANSWER_WAIT_MS = 100;
 
@@ -109,6 +114,8 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
   private _autoReconnect = false;
   private _wsReconnectAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reopened socket's wait for the server's first message. */
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The epoch of the reconnect attempt that runs; one of an earlier epoch no longer counts. */
   private attemptEpoch = -1;
   private _isSessionActive = false;
@@ -418,6 +425,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   /** Unsubscribes first, so that closing does not count as a loss; false when it failed. */
   private cleanup(): boolean {
+    this.clearHandshakeWait();
     let ok = true;
     try {
       this.unsubscribe?.();
@@ -462,6 +470,13 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     if (!this._handshakeComplete) {
       this._handshakeComplete = true;
       LogUtils.info('BackgroundWS: ✅ Received server hello, handshake complete');
+      if (this.handshakeTimer !== null) {
+        this.clearHandshakeWait();
+        LogUtils.info('BackgroundWS: ✅ Reconnected successfully');
+      }
+      // Only a server that speaks counts as back: one that accepts and stays silent keeps the
+      // backing-off delays.
+      this._wsReconnectAttempts = 0;
       this.report('session_active');
     }
     if (sessionId !== undefined) {
@@ -602,6 +617,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private onSessionDisconnected(): void {
     LogUtils.warning('BackgroundWS: ❌ Session connection closed (onDone callback)');
+    this.clearHandshakeWait();
     this._handshakeComplete = false;
     this._voiceModeConnected = false;
     if (this._autoReconnect) {
@@ -616,6 +632,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private onSessionError(error: Error): void {
     LogUtils.error(`BackgroundWS: Session error (${error.name})`, error);
+    this.clearHandshakeWait();
     this._voiceModeConnected = false;
     if (this._autoReconnect) {
       this.scheduleReconnect();
@@ -671,11 +688,31 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       this.scheduleReconnect();
       return;
     }
+    // Open, but live only once the server answers the hello (reported then, as for a connect).
     this._voiceModeConnected = true;
     this._isSessionActive = true;
-    this._wsReconnectAttempts = 0;
-    LogUtils.info('BackgroundWS: ✅ Reconnected successfully');
-    this.report('session_active');
+    LogUtils.info('BackgroundWS: 🔄 Reconnect open, waiting for the server hello...');
+    this.awaitHandshake(epoch);
+  }
+
+  private awaitHandshake(epoch: number): void {
+    this.clearHandshakeWait();
+    const socket = this.socket;
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      if (epoch !== this.epoch || this.socket !== socket || this._handshakeComplete) return;
+      LogUtils.warning(
+        `BackgroundWS: ⚠️ No server hello within ${RECONNECT_HANDSHAKE_WAIT_MS}ms of the reconnect, closing it`,
+      );
+      this.cleanup();
+      this._voiceModeConnected = false;
+      this.scheduleReconnect();
+    }, RECONNECT_HANDSHAKE_WAIT_MS);
+  }
+
+  private clearHandshakeWait(): void {
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private cancelReconnect(): void {
