@@ -1,4 +1,4 @@
-import { LogUtils, PerformanceTimer } from '../../foundation/logging';
+import { clipForLog, LogUtils, PerformanceTimer } from '../../foundation/logging';
 import type { BackgroundServiceInstance, ServicePayload } from '../../platform/ports/background-service';
 import {
   type WebSocketConnection,
@@ -45,9 +45,6 @@ export const VOLUME_ANSWER_WAIT_MS = 100;
 
 /** No JSON message of the voice server comes near this (its UTF-8 bytes); a longer text frame is dropped. */
 export const MAX_TEXT_FRAME_BYTES = 64 * 1024;
-/** How much of a text from the voice server a log line carries. */
-export const LOGGED_TEXT_CHARS = 200;
-
 /** The UTF-8 length of a text, without encoding it. */
 export function utf8Length(text: string): number {
   let bytes = 0;
@@ -64,16 +61,6 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
-}
-
-/** A text from the voice server as a log line carries it: its first 200 characters and its length. */
-export function clipForLog(text: string): string {
-  if (text.length <= LOGGED_TEXT_CHARS) return text;
-  let head = text.slice(0, LOGGED_TEXT_CHARS);
-  // Not half a surrogate pair.
-  const last = head.charCodeAt(head.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
-  return `${head}… (${text.length} characters)`;
 }
 
 /** What the speaker's serial number may be before it goes into headers or query keys. */
