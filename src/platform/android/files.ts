@@ -40,7 +40,9 @@ function join(folder: string, name: string): string {
  * The app's files in the Filesystem plugin's private folders: "/documents" is the app's data
  * folder, "/tmp" its cache. The plugin's rename removes the target before it renames, so a crash
  * between the two would lose the file; the replace here moves the old file aside first, and a
- * file found missing with an aside copy beside it is put back from that copy. Replaces of one
+ * file found missing with an aside copy beside it is put back from that copy. The next replace
+ * of the file removes the copies a crash left, and a delete removes them before the file, so
+ * that nothing deleted comes back. Replaces of one
  * file, and the putting back, take turns: a reader that finds the file missing while it is being
  * replaced waits for the replace rather than put the aside copy back under it.
  */
