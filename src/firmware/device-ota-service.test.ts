@@ -349,11 +349,15 @@ describe('the comparison and the reading of the answer', () => {
     expect(voiceWebSocketUrl()).toBe(voice);
   });
 
-  it('reads 1e400 as no whole number: the answer is unusable', async () => {
-    const body = '{"server_time":{"timestamp":1e400,"timeZone":"UTC","timezone_offset":0}}';
-    const service = new DeviceOtaService(new OtaHttpClient(answering(200, body)));
-    expect((await service.findUpdate('1.0.0', 'SN-1')).kind).toBe('failed');
-  });
+  it.each(['1e400', '1e300', '9007199254740994', '-1e20'])(
+    'reads %s as no exact whole number: the answer is unusable',
+    async (number) => {
+      const body = `{"server_time":{"timestamp":${number},"timeZone":"UTC","timezone_offset":0},"websocket":{"url":"wss://voice.example/v1/"}}`;
+      const service = new DeviceOtaService(new OtaHttpClient(answering(200, body)));
+      expect((await service.findUpdate('1.0.0', 'SN-1')).kind).toBe('failed');
+      expect(voiceWebSocketUrl()).toBe(VOICE_BEFORE);
+    },
+  );
 
   it('keeps whole numbers of server_time and writes the records back under their keys', () => {
     const read = readFirmwareVersionResponse({
