@@ -71,3 +71,53 @@ test('two tabs saving different attractions at the same moment both land, every 
   });
   expect(names).toEqual(['attractions.json']);
 });
+
+/** The names in the origin-private documents folder. */
+async function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const found: string[] = [];
+    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
+      found.push(name);
+    return found.sort();
+  });
+}
+
+test('the next save removes what saves cut short by a closed tab left beside the file', async ({
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const first = await context.newPage();
+  await openEditingPage(first, '/attraction-edit/1');
+  await first.getByLabel('景点名称').fill('1号-第一次');
+  await first.getByTestId('editor-save').click();
+  await expect.poll(async () => titleOf(await localCopy(first), '1')).toBe('1号-第一次');
+
+  // A tab closed a moment into its save; and what one closed between writing its temporary
+  // file and putting it in place leaves for certain.
+  const second = await context.newPage();
+  await second.clock.install();
+  await openApp(second, '/attraction-edit/3');
+  await expect(second.getByLabel('景点名称')).toHaveValue('云栖寺');
+  await second.getByLabel('景点名称').fill('3号-关闭中');
+  await second.evaluate(() =>
+    (document.querySelector('[data-testid="editor-save"]') as HTMLButtonElement).click(),
+  );
+  await second.waitForTimeout(60);
+  await second.close();
+  await first.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const writable = await (
+      await documents.getFileHandle('attractions.json.0123456789abcdef.new', { create: true })
+    ).createWritable();
+    await writable.write('{"mapData":{"attractions":[');
+    await writable.close();
+  });
+  expect(await documentNames(first)).toContain('attractions.json.0123456789abcdef.new');
+
+  await first.getByLabel('景点名称').fill('1号-第二次');
+  await first.getByTestId('editor-save').click();
+  await expect.poll(async () => titleOf(await localCopy(first), '1')).toBe('1号-第二次');
+  await expect(first.getByTestId('editor-error')).toHaveCount(0);
+  expect(await documentNames(first)).toEqual(['attractions.json']);
+});

@@ -58,3 +58,26 @@ test('signed out, a link to "/profile" asks for consent, waits through the sign-
   await expect(page.getByTestId('profile-page')).toBeVisible();
   expect(pathOf(page)).toBe('/profile');
 });
+
+for (const opened of ['//evil.example/x', '/\\evil.example/x']) {
+  test(`signed in, "${opened}" opens the default page and never leaves the app's origin`, async ({
+    page,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    await signInThroughScreen(page);
+    const left: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname === 'evil.example') left.push(request.url());
+    });
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(`${origin}${opened}`);
+    await pastVoiceStartup(page);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await page.clock.runFor(2000);
+    await expect(page.getByTestId('device-page')).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(pathOf(page)).toBe('/device');
+    expect(left).toEqual([]);
+  });
+}

@@ -229,6 +229,10 @@ describe('the user record', () => {
     expect.soft(UserInfo.fromJson({ beginnerGuide: '3' }).beginnerGuide).toBe(3);
     expect.soft(UserInfo.fromJson({ beginnerGuide: 'x' }).beginnerGuide).toBe(0);
     expect.soft(UserInfo.fromJson({ beginnerGuide: true }).beginnerGuide).toBe(0);
+    // Whole numbers that are no exact integers read as a wrong type does.
+    for (const unsafe of [1e300, 2 ** 53 + 2, -(2 ** 53) - 2, 9.007199254740993e18, '12345678901234567890']) {
+      expect.soft(UserInfo.fromJson({ beginnerGuide: unsafe }).beginnerGuide).toBe(0);
+    }
     expect(() => UserInfo.fromJson([1])).toThrow();
   });
 });

@@ -48,6 +48,9 @@ describe('Device.fromJson', () => {
     { json: { sn: 'A', selected: true }, sn: 'A', selected: 0 },
     { json: { sn: 12345, selected: null }, sn: '12345', selected: 0 },
     { json: { selected: 1 }, sn: '', selected: 1 },
+    { json: { sn: 'A', selected: 1e300 }, sn: 'A', selected: 0 },
+    { json: { sn: 'A', selected: 2 ** 53 + 2 }, sn: 'A', selected: 0 },
+    { json: { sn: 'A', selected: '12345678901234567890' }, sn: 'A', selected: 0 },
   ])('$json', ({ json, sn, selected }) => {
     const device = Device.fromJson(json);
     expect(device.sn).toBe(sn);

@@ -25,12 +25,15 @@ export function textOrEmpty(value: unknown): string {
 
 const DECIMAL = /^[+-]?\d+$/;
 
-/** An integer as is, a decimal text parsed, anything else 0. */
+/**
+ * An integer as is, a decimal text parsed, anything else 0. A whole number beyond the safe
+ * integers (2^53 and up, 1e300) is no exact integer and reads as 0 as well.
+ */
 export function intOrZero(value: unknown, options: { truncateNumbers?: boolean } = {}): number {
+  let read = 0;
   if (typeof value === 'number' && Number.isFinite(value)) {
-    if (Number.isInteger(value)) return value;
-    return options.truncateNumbers ? Math.trunc(value) : 0;
-  }
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number.parseInt(value, 10);
-  return 0;
+    if (Number.isInteger(value)) read = value;
+    else if (options.truncateNumbers) read = Math.trunc(value);
+  } else if (typeof value === 'string' && DECIMAL.test(value)) read = Number.parseInt(value, 10);
+  return Number.isSafeInteger(read) ? read : 0;
 }

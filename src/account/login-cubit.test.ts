@@ -189,6 +189,17 @@ describe('LoginCubit: signing in', () => {
     expect(cubit.state.errorMessage).toBe(error);
   });
 
+  it('logs a long failure text of the service cut to 200 characters and its length, and shows it whole', async () => {
+    const logs = captureLogs();
+    const { auth, cubit } = setup({ phone: '13812345678', code: '123456', agreedToPrivacy: true });
+    const message = '验'.repeat(5000);
+    auth.loginAnswer = { success: false, message };
+    await cubit.login();
+    expect(cubit.state.errorMessage).toBe(message);
+    expect(logs.messages()).toContain(`❌ 登录失败：${'验'.repeat(200)}… (5000 characters)`);
+    logs.stop();
+  });
+
   it('publishes an identical failure only once', async () => {
     const { cubit, states } = setup({ phone: '1381234567', agreedToPrivacy: true });
     await cubit.login();

@@ -1,4 +1,4 @@
-import { LogUtils } from '../foundation/logging';
+import { clipForLog, LogUtils } from '../foundation/logging';
 import { Cubit } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { PermissionManager } from '../foundation/ui/permission-prompts';
@@ -144,7 +144,7 @@ export class LoginCubit extends Cubit<LoginState> {
         LogUtils.info('✅ 登录成功，token已保存');
         this.emit(this.state.copyWith({ status: LoginStatus.loginSuccess }));
       } else {
-        LogUtils.warning(`❌ 登录失败：${result.message ?? ''}`);
+        LogUtils.warning(`❌ 登录失败：${clipForLog(result.message ?? '')}`);
         this.emit(
           this.state.copyWith({ status: LoginStatus.loginFailed, errorMessage: result.message ?? '' }),
         );
@@ -180,7 +180,7 @@ export class LoginCubit extends Cubit<LoginState> {
         LogUtils.info('✅ [DeleteAccount] Account deletion API call completed successfully');
         return true;
       }
-      LogUtils.warning(`❌ [DeleteAccount] API returned failure: ${result.message ?? ''}`);
+      LogUtils.warning(`❌ [DeleteAccount] API returned failure: ${clipForLog(result.message ?? '')}`);
       return false;
     } catch (error) {
       LogUtils.error('💥 [DeleteAccount] Account deletion failed', error);

@@ -1,4 +1,4 @@
-import { LogUtils } from '../foundation/logging';
+import { clipForLog, LogUtils } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
 import { Cubit } from '../foundation/state';
 import { ConfigService } from './config-service';
@@ -33,7 +33,7 @@ export class SystemConfigCubit extends Cubit<SystemConfig> {
       const app = await this.readPackageInfo();
       const response = await this.configService.checkAppVersion(app.version, app.packageName);
       if (!response.success) {
-        LogUtils.info(`❌版本检查失败: ${response.message}`);
+        LogUtils.info(`❌版本检查失败: ${clipForLog(response.message ?? '')}`);
         this.emit(this.state.copyWith({ hasUpdate: false }));
       } else {
         const data = response.data;

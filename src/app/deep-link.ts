@@ -3,6 +3,14 @@ import { StorageService } from '../foundation/storage';
 /** Where every start lands before it goes anywhere else. */
 const START_PATHS = new Set(['/', '/login']);
 
+/**
+ * Whether a location stays inside this app: one "/" and then anything but another "/" or a
+ * "\\" (which a browser reads as "/"), so that "//host/..." never counts as a path of ours.
+ */
+export function isAppPath(location: string): boolean {
+  return location === '/' || /^\/[^/\\]/.test(location);
+}
+
 export interface OpenedAt {
   readonly pathname: string;
   readonly search: string;
@@ -22,7 +30,9 @@ export class DeepLink {
   /** Keeps the address the page was opened at; `replace` puts "/" in its place. */
   capture(at: OpenedAt, replace: (url: string) => void): void {
     if (at.pathname === '/') return;
-    if (!START_PATHS.has(at.pathname)) this.pending = at.pathname + at.search + at.hash;
+    // Anything that is not a path of this app opens the default page, as if no link were given.
+    if (!START_PATHS.has(at.pathname) && isAppPath(at.pathname))
+      this.pending = at.pathname + at.search + at.hash;
     replace('/');
   }
 

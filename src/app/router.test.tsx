@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateCleanupService } from '../account/app-state-cleanup-service';
 import { captureLogs } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
+import { DeepLink, type OpenedAt } from './deep-link';
 import { FakeBoundDevice, installFakes, renderApp } from './testing';
 
 let fakes: ReturnType<typeof installFakes>;
@@ -115,7 +116,7 @@ describe('the shell and the extras', () => {
 
 describe('a start at a deep address', () => {
   const flush = () => act(async () => {});
-  const startAt = async (openedAt: string) => {
+  const startAt = async (openedAt: string | OpenedAt) => {
     await StorageService.agreeProtocol();
     const app = await renderApp('/', { openedAt });
     expect(app.path()).toBe('/');
@@ -151,6 +152,40 @@ describe('a start at a deep address', () => {
       // Opened once only: a later move to a tab goes to the tab.
       await act(() => app.router.navigate('/map'));
       expect(app.path()).toBe('/map');
+    },
+  );
+
+  // What the browser hands over for "http://<origin>//evil.example/x"; "/\\evil.example/x" is
+  // the same once the browser has read it, and stays refused where one would not.
+  const leaving = ['//evil.example/x', '/\\evil.example/x', '//evil.example'];
+
+  it.each(leaving)(
+    'signed in, opened at "%s": the default page opens, as with no deep link',
+    async (pathname) => {
+      fakes.auth.token = true;
+      await StorageService.saveToken('t');
+      const app = await startAt({ pathname, search: '?q=1', hash: '' });
+      expect(app.path()).toBe('/device');
+      expect(window.location.pathname).toBe('/');
+    },
+  );
+
+  it.each(['//evil.example/x', '/\\evil.example/x', 'https://evil.example/x', 'profile'])(
+    'a redirect to "%s" is never taken: the navigation goes where it went',
+    async (target) => {
+      class Hostile extends DeepLink {
+        override redirectFor(): string | null {
+          return target;
+        }
+      }
+      fakes.auth.token = true;
+      await StorageService.saveToken('t');
+      await StorageService.agreeProtocol();
+      const app = await renderApp('/', { deepLink: new Hostile() });
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      await flush();
+      expect(app.path()).toBe('/device');
+      expect(window.location.pathname).toBe('/');
     },
   );
 

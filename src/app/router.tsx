@@ -5,7 +5,7 @@ import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
 import { PageStack } from '../foundation/ui/page-stack';
 import { storeExtra } from '../foundation/ui/route-extra';
-import { DeepLink } from './deep-link';
+import { DeepLink, isAppPath } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
 import { countRedirect, guardRedirect, navigationSettled } from './guard';
@@ -75,7 +75,9 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        const target = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
+        const wanted = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
+        // A redirect never leaves the app's origin ("//host/..." is an address of its own).
+        const target = wanted !== null && isAppPath(wanted) ? wanted : null;
         if (target === null) {
           if (path !== '/home') {
             navigationSettled();

@@ -12,7 +12,7 @@ import { F } from '../foundation/flavor';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { loadToaster } from '../foundation/ui';
-import { DeepLink } from './deep-link';
+import { DeepLink, type OpenedAt } from './deep-link';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
 import { AppRouter, loadLaterScreens } from './router';
@@ -111,17 +111,23 @@ export function stubMatchMedia(): void {
  */
 export async function renderApp(
   path: string,
-  options: { openedAt?: string; holders?: (registry: HolderRegistry) => void } = {},
+  options: {
+    /** An address, or a location as the browser gives it (its pathname unresolved). */
+    openedAt?: string | OpenedAt;
+    deepLink?: DeepLink;
+    holders?: (registry: HolderRegistry) => void;
+  } = {},
 ) {
   stubMatchMedia();
   await Promise.all([loadLaterScreens(), loadToaster()]);
   const holders = registerAppHolders(new HolderRegistry());
   // Tests put holders of their own in place of some app-wide ones.
   options.holders?.(holders);
-  let deepLink: DeepLink | undefined;
+  let deepLink = options.deepLink;
   if (options.openedAt !== undefined) {
     deepLink = new DeepLink();
-    deepLink.capture(new URL(options.openedAt, 'http://app.test'), () => {});
+    const at = options.openedAt;
+    deepLink.capture(typeof at === 'string' ? new URL(at, 'http://app.test') : at, () => {});
   }
   const router = AppRouter.createMemory(holders, [path], deepLink);
   const view = render(<MyApp holders={holders} router={router} />);

@@ -401,6 +401,73 @@ describe('writers in other tabs', () => {
     expect((await first.getAttractionById('B'))?.title).toBe('听泉阁新');
   });
 
+  const LEFT = [
+    '/documents/attractions.json.0123456789abcdef.new',
+    '/documents/attractions.json.fedcba9876543210.new',
+  ];
+  const NOT_OURS = ['/documents/attractions.json.backup.new', '/documents/notes.json.0123456789abcdef.new'];
+  const leaveCutSaves = () => {
+    for (const path of [...LEFT, ...NOT_OURS]) files.files.set(path, new TextEncoder().encode('{"mapData":'));
+  };
+  const leftBeside = () => [...files.files.keys()].filter((k) => k.endsWith('.new')).sort();
+
+  it("removes the temporary files of saves cut short, under the origin's lock, and only those", async () => {
+    writeFile(SEED);
+    leaveCutSaves();
+    const lock = originLock();
+    const service = new AttractionEditService({ locks: lock });
+    const a = (await service.getAttractionById('A'))!;
+    expect(leftBeside()).toEqual([...NOT_OURS].sort());
+    leaveCutSaves();
+    expect(await service.updateAttraction(renamed(a, '山门新'))).toBe(true);
+    expect(leftBeside()).toEqual([...NOT_OURS].sort());
+    expect(JSON.parse(fileText()!).mapData.attractions[0].title).toBe('山门新');
+  });
+
+  it('leaves them where the browser has no origin-wide lock: another tab may be writing one', async () => {
+    writeFile(SEED);
+    leaveCutSaves();
+    const service = new AttractionEditService();
+    const a = (await service.getAttractionById('A'))!;
+    expect(await service.updateAttraction(renamed(a, '山门新'))).toBe(true);
+    expect(leftBeside()).toEqual([...LEFT, ...NOT_OURS].sort());
+  });
+
+  it('never removes the temporary file of a save in flight in another tab', async () => {
+    writeFile(SEED);
+    const lock = originLock();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inFlight: string | undefined;
+    // The first tab's save stops between writing its temporary file and putting it in place.
+    const slow = new Proxy(files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'replace') return typeof value === 'function' ? value.bind(target) : value;
+        return async (source: string, to: string) => {
+          inFlight = source;
+          await held;
+          await target.replace(source, to);
+        };
+      },
+    });
+    const first = new AttractionEditService({ files: slow, locks: lock });
+    const second = new AttractionEditService({ locks: lock });
+    const [a, b] = await Promise.all([first.getAttractionById('A'), second.getAttractionById('B')]);
+    const saving = first.updateAttraction(renamed(a!, '山门新'));
+    while (inFlight === undefined) await new Promise((resolve) => setImmediate(resolve));
+    const other = second.updateAttraction(renamed(b!, '听泉阁新'));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(files.files.has(inFlight)).toBe(true);
+    release();
+    expect(await Promise.all([saving, other])).toEqual([true, true]);
+    const titles = JSON.parse(fileText()!).mapData.attractions.map((x: { title: string }) => x.title);
+    expect(titles).toEqual(['山门新', '听泉阁新']);
+    expect(leftBeside()).toEqual([]);
+  });
+
   it('answers false when another writer replaced the file after its own write, without its change', async () => {
     const service = new AttractionEditService();
     const a = (await service.getAttractionById('A'))!;

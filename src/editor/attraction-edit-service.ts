@@ -17,6 +17,9 @@ function nextFileName(): string {
   return `${LOCAL_FILE_NAME}.${id}.new`;
 }
 
+/** The names `nextFileName` gives. */
+const NEXT_FILE = /^attractions\.json\.[0-9a-f]{16}\.new$/;
+
 type JsonObject = { readonly [key: string]: JsonValue | undefined };
 
 export interface AttractionEditServiceOptions {
@@ -64,8 +67,21 @@ function originLocks(): OriginLocks | undefined {
 // Without the origin's locks the turns are this tab's own.
 let turns: Promise<unknown> = Promise.resolve();
 
-function inTurn<T>(work: () => Promise<T>, locks: OriginLocks | undefined): Promise<T> {
-  if (locks) return locks.request(LOCK_NAME, work) as Promise<T>;
+/**
+ * Runs `work` in the origin's turn. Under the origin's lock no save of any tab is in flight, so
+ * a temporary file found then was left by a save cut short (a tab closed in the middle) and
+ * `sweep` removes it first; without the lock another tab's save may be writing one.
+ */
+function inTurn<T>(
+  work: () => Promise<T>,
+  locks: OriginLocks | undefined,
+  sweep: () => Promise<void>,
+): Promise<T> {
+  if (locks)
+    return locks.request(LOCK_NAME, async () => {
+      await sweep();
+      return work();
+    }) as Promise<T>;
   const run = turns.then(work, work);
   turns = run.catch(() => {});
   return run;
@@ -104,28 +120,32 @@ export class AttractionEditService {
   /** True when the attraction was put in the file; a failed write leaves the file and the cache as they were. */
   async updateAttraction(attraction: Attraction): Promise<boolean> {
     try {
-      return await inTurn(async () => {
-        // What another page wrote since this one read the file is kept.
-        const root = await this.readRoot();
-        const list = attractionsOf(root);
-        this.root = root;
-        this.attractions = list;
-        const index = list.findIndex((a) => a.id === attraction.id);
-        if (index < 0) {
-          LogUtils.error(`Attraction not found: ${attraction.id}`);
-          return false;
-        }
-        const changed = list.map((a, i) => (i === index ? attraction : a));
-        const next = withAttractions(root, changed);
-        const written = await this._saveAttractionsData(next);
-        // Only a change that is in the file counts as saved, whatever another writer did meanwhile.
-        if (!(await this.fileHolds(written, attraction)))
-          throw new Error(`the file does not hold the change of ${attraction.id}`);
-        this.root = next;
-        this.attractions = changed;
-        LogUtils.info(`✅ Attraction updated successfully: ${attraction.id}`);
-        return true;
-      }, this.locks());
+      return await inTurn(
+        async () => {
+          // What another page wrote since this one read the file is kept.
+          const root = await this.readRoot();
+          const list = attractionsOf(root);
+          this.root = root;
+          this.attractions = list;
+          const index = list.findIndex((a) => a.id === attraction.id);
+          if (index < 0) {
+            LogUtils.error(`Attraction not found: ${attraction.id}`);
+            return false;
+          }
+          const changed = list.map((a, i) => (i === index ? attraction : a));
+          const next = withAttractions(root, changed);
+          const written = await this._saveAttractionsData(next);
+          // Only a change that is in the file counts as saved, whatever another writer did meanwhile.
+          if (!(await this.fileHolds(written, attraction)))
+            throw new Error(`the file does not hold the change of ${attraction.id}`);
+          this.root = next;
+          this.attractions = changed;
+          LogUtils.info(`✅ Attraction updated successfully: ${attraction.id}`);
+          return true;
+        },
+        this.locks(),
+        this.sweep,
+      );
     } catch (error) {
       LogUtils.error(`Failed to update attraction: ${failureText(error)}`);
       return false;
@@ -142,7 +162,7 @@ export class AttractionEditService {
   async _loadAttractionsData(): Promise<JsonObject> {
     if (this.root) return this.root;
     try {
-      const root = await inTurn(() => this.readRoot(), this.locks());
+      const root = await inTurn(() => this.readRoot(), this.locks(), this.sweep);
       this.root = root;
       const list = attractionsOf(root);
       this.attractions = list;
@@ -190,6 +210,25 @@ export class AttractionEditService {
     if (!isObject(root)) throw new Error('the attraction file is not a JSON object');
     return root;
   }
+
+  /** Removes the temporary files that saves cut short left beside the file; only ever in the origin's turn. */
+  private readonly sweep = async (): Promise<void> => {
+    const files = this.files();
+    const folder = await files.documentsDirectory();
+    let names: string[];
+    try {
+      names = await files.list(folder);
+    } catch (error) {
+      LogUtils.warning(`⚠️ Could not look for files left by cut saves: ${failureText(error)}`);
+      return;
+    }
+    for (const name of names.filter((n) => NEXT_FILE.test(n))) {
+      await files.delete(joinPath(folder, name)).then(
+        () => LogUtils.info(`🧹 Removed a file left by a cut save: ${name}`),
+        (error: unknown) => LogUtils.warning(`⚠️ Could not remove ${name}: ${failureText(error)}`),
+      );
+    }
+  };
 
   /** Whether the file holds what was written, or at least the given attraction as its first of that id. */
   private async fileHolds(written: string, attraction: Attraction): Promise<boolean> {

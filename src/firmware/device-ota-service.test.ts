@@ -149,6 +149,53 @@ describe('the version request on the wire', () => {
   });
 });
 
+describe('what the check writes into log lines and error texts', () => {
+  it('quotes a refused voice server address without its user name and password', async () => {
+    const logs = captureLogs();
+    const transport = answering(200, '{"websocket":{"url":"wss://user:S3cretPass@voice.example/v1/"}}');
+    await new DeviceOtaService(new OtaHttpClient(transport)).findUpdate('1.0.0', 'SN-1');
+    expect(voiceWebSocketUrl()).toBe(VOICE_BEFORE);
+    expect(logs.messages()).toContain(
+      '⚠️ [OTA] Voice server address ignored, not a secure WebSocket: wss://voice.example/v1/',
+    );
+    expect(logs.lines().join('\n')).not.toContain('S3cretPass');
+    logs.stop();
+  });
+
+  it('names a refused firmware service address without its user name and password', async () => {
+    const logs = captureLogs();
+    setOtaCheckUrl('https://ota:S3cretPass@ota.example/zubrix/ota/');
+    const check = await new DeviceOtaService(new OtaHttpClient(answering(200, '{}'))).findUpdate(
+      '1.0.0',
+      'SN-1',
+    );
+    expect(check).toEqual({
+      kind: 'failed',
+      error: 'Refused firmware service address: https://ota.example/zubrix/ota/',
+    });
+    expect(logs.lines().join('\n')).not.toContain('S3cretPass');
+    logs.stop();
+  });
+
+  it('cuts a long body of a refused check, and every long text of the answer, to 200 characters and its length', async () => {
+    const logs = captureLogs();
+    const body = `${'x'.repeat(199)}é${'y'.repeat(59_800)}`;
+    await new DeviceOtaService(new OtaHttpClient(answering(500, body))).findUpdate('1.0.0', 'SN-1');
+    expect(logs.messages()).toContain(`❌ [OTA] Response body: ${'x'.repeat(199)}é… (60000 characters)`);
+    const version = `1.${'9'.repeat(5000)}`;
+    const url = `https://fw.example/${'a'.repeat(5000)}.bin`;
+    await new DeviceOtaService(
+      new OtaHttpClient(answering(200, JSON.stringify(FW({ version, url })))),
+    ).findUpdate('1.0.0', 'SN-1');
+    const long = logs.lines().filter((line) => line.length > 400);
+    expect(long).toEqual([]);
+    expect(logs.messages()).toContain(
+      `📦 [OTA] Latest firmware version: ${version.slice(0, 200)}… (5002 characters)`,
+    );
+    logs.stop();
+  });
+});
+
 const FW = (fields: Record<string, unknown>) => ({
   server_time: { timestamp: 1_700_000_000_000, timeZone: 'Asia/Shanghai', timezone_offset: 480 },
   firmware: { version: '1.1.0', url: 'https://fw.example/1.1.0.bin', otaType: 'OPTIONAL_POP', ...fields },
@@ -302,11 +349,15 @@ describe('the comparison and the reading of the answer', () => {
     expect(voiceWebSocketUrl()).toBe(voice);
   });
 
-  it('reads 1e400 as no whole number: the answer is unusable', async () => {
-    const body = '{"server_time":{"timestamp":1e400,"timeZone":"UTC","timezone_offset":0}}';
-    const service = new DeviceOtaService(new OtaHttpClient(answering(200, body)));
-    expect((await service.findUpdate('1.0.0', 'SN-1')).kind).toBe('failed');
-  });
+  it.each(['1e400', '1e300', '9007199254740994', '-1e20'])(
+    'reads %s as no exact whole number: the answer is unusable',
+    async (number) => {
+      const body = `{"server_time":{"timestamp":${number},"timeZone":"UTC","timezone_offset":0},"websocket":{"url":"wss://voice.example/v1/"}}`;
+      const service = new DeviceOtaService(new OtaHttpClient(answering(200, body)));
+      expect((await service.findUpdate('1.0.0', 'SN-1')).kind).toBe('failed');
+      expect(voiceWebSocketUrl()).toBe(VOICE_BEFORE);
+    },
+  );
 
   it('keeps whole numbers of server_time and writes the records back under their keys', () => {
     const read = readFirmwareVersionResponse({

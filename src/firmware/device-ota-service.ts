@@ -1,5 +1,5 @@
 import { setVoiceWebSocketUrl } from '../foundation/config';
-import { LogUtils } from '../foundation/logging';
+import { clipForLog, LogUtils, withoutUserInfo } from '../foundation/logging';
 import { errorText, isSafeVoiceServerAddress, isSafeWebAddress } from '../foundation/network';
 import { TimeoutError } from '../foundation/stream';
 import { type HttpClient, type HttpResponse, httpPort } from '../platform/ports/http';
@@ -134,7 +134,9 @@ export class DeviceOtaService {
         LogUtils.info(`✅ [OTA] Already up to date: ${current}`);
         return { kind: 'upToDate' };
       }
-      LogUtils.info(`✨ [OTA] Update available: ${current} → ${displayVersion(firmware.version)}`);
+      LogUtils.info(
+        `✨ [OTA] Update available: ${current} → ${clipForLog(displayVersion(firmware.version))}`,
+      );
       const updateType = UpdateTriggerTypeExtension.fromValue(firmware.otaType);
       return {
         kind: 'available',
@@ -147,7 +149,7 @@ export class DeviceOtaService {
         },
       };
     } catch (error) {
-      LogUtils.error(`❌ [OTA] Error checking update availability: ${errorText(error)}`);
+      LogUtils.error(`❌ [OTA] Error checking update availability: ${clipForLog(errorText(error))}`);
       return { kind: 'failed', error: errorText(error) };
     }
   }
@@ -159,7 +161,9 @@ export class DeviceOtaService {
 
   private replaceVoiceServer(url: string): void {
     if (!isSafeVoiceServerAddress(url)) {
-      LogUtils.warning(`⚠️ [OTA] Voice server address ignored, not a secure WebSocket: ${url}`);
+      LogUtils.warning(
+        `⚠️ [OTA] Voice server address ignored, not a secure WebSocket: ${clipForLog(withoutUserInfo(url))}`,
+      );
       return;
     }
     setVoiceWebSocketUrl(url);
@@ -176,7 +180,8 @@ export class DeviceOtaService {
     LogUtils.info(`🔄 [OTA] Board type: ${BOARD_TYPE}`);
     try {
       const url = otaCheckUrl();
-      if (!isSafeWebAddress(url)) throw new Error(`Refused firmware service address: ${url}`);
+      if (!isSafeWebAddress(url))
+        throw new Error(`Refused firmware service address: ${withoutUserInfo(url)}`);
       const response = await this.client.post(
         url,
         { 'Device-Id': deviceSn, 'Content-Type': 'application/json' },
@@ -191,18 +196,18 @@ export class DeviceOtaService {
           body = `<${response.body.length} bytes>`;
         }
         LogUtils.error(`❌ [OTA] Firmware version check failed: ${response.status}`);
-        LogUtils.error(`❌ [OTA] Response body: ${body}`);
+        LogUtils.error(`❌ [OTA] Response body: ${clipForLog(body)}`);
         return { ok: false, error: `HTTP ${response.status}` };
       }
       LogUtils.info('✅ [OTA] Firmware version check successful');
       const answer = readFirmwareVersionResponse(JSON.parse(bodyText(response)));
       if (answer.firmware) {
-        LogUtils.info(`📦 [OTA] Latest firmware version: ${answer.firmware.version}`);
-        LogUtils.info(`📦 [OTA] Download URL: ${answer.firmware.url}`);
+        LogUtils.info(`📦 [OTA] Latest firmware version: ${clipForLog(answer.firmware.version)}`);
+        LogUtils.info(`📦 [OTA] Download URL: ${clipForLog(withoutUserInfo(answer.firmware.url))}`);
       }
       return { ok: true, response: answer };
     } catch (error) {
-      LogUtils.error(`❌ [OTA] Firmware version check error: ${errorText(error)}`);
+      LogUtils.error(`❌ [OTA] Firmware version check error: ${clipForLog(errorText(error))}`);
       return { ok: false, error: errorText(error) };
     }
   }

@@ -100,11 +100,12 @@ export interface FirmwareVersionResponse {
   readonly websocket?: WebSocketInfo;
 }
 
-// JSON can carry 1e400, which reads as Infinity: no whole number.
+// JSON can carry 1e400, which reads as Infinity: no whole number; nor is 1e300 an exact one.
 const wholeNumber = v.pipe(
   v.number(),
   v.finite(),
   v.transform((n) => Math.trunc(n)),
+  v.safeInteger(),
 );
 
 const ServerTimeSchema = v.object({

@@ -122,6 +122,21 @@ describe('reading records', () => {
     ],
     ['an infinite priority', { priority: Number.POSITIVE_INFINITY }, 'priority must be a finite number'],
     [
+      'a priority beyond the exact integers',
+      { priority: Number('12345678901234567890') },
+      'priority must be a whole number',
+    ],
+    [
+      "a point's priority of 2^53 + 2",
+      { triggerPoints: [point('1', 30, 120, { priority: 2 ** 53 + 2 })] },
+      'priority must be',
+    ],
+    [
+      "a sub-attraction's priority of -1e300",
+      { subAttractions: [{ ...sub('1', []), priority: -1e300 }] },
+      'priority must be',
+    ],
+    [
       "an infinite point's priority",
       { triggerPoints: [point('1', 30, 120, { priority: Number.NEGATIVE_INFINITY })] },
       'priority must be',
@@ -155,6 +170,8 @@ describe('reading records', () => {
       fc.double(),
       fc.integer(),
       fc.constantFrom(Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e300, 90, -180, 0),
+      // Whole numbers beyond the exact integers.
+      fc.constantFrom(2 ** 53, -(2 ** 53) - 2, 2 ** 53 + 0.5, Number('12345678901234567890')),
     );
     fc.assert(
       fc.property(number, number, number, number, number, number, (lat, lng, distance, x, y, priority) => {
@@ -171,6 +188,9 @@ describe('reading records', () => {
           expect(error).toBeInstanceOf(AttractionFormatError);
           return;
         }
+        expect(
+          Number.isSafeInteger(read.priority) && Number.isSafeInteger(read.triggerPoints[0]!.priority),
+        ).toBe(true);
         const text = writeJson(read.toJson());
         expect(writeJson(Attraction.fromJson(JSON.parse(text)).toJson())).toBe(text);
         expect(writeJson(Attraction.fromJson(plainJson(read.toJson())).toJson())).toBe(text);

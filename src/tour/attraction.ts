@@ -14,10 +14,11 @@ const num = v.pipe(
   v.transform((n) => Number(n)),
 );
 const ranged = (field: string, range: NumberRange) => v.pipe(num, inRange(field, range));
-// A priority must be finite; its fraction is then dropped.
+// A priority must be finite; its fraction is then dropped, and what is left must be exact.
 const priority = v.pipe(
   ranged('priority', 'finite'),
   v.transform((n) => Math.trunc(n)),
+  inRange('priority', 'integer'),
 );
 const optText = v.nullish(v.string());
 

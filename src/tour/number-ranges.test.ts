@@ -18,7 +18,7 @@ describe('the number ranges', () => {
     ['finite', [0, -1e300, 1e300, 0.5], [inf, -inf, Number.NaN, undefined]],
     ['positive', [Number.MIN_VALUE, 0.001, 1e300], [0, -0, -1, inf]],
     ['nonNegative', [0, -0, 3.5], [-Number.MIN_VALUE, -1, inf, Number.NaN]],
-    ['integer', [0, -3, 2 ** 53], [2.5, inf, Number.NaN]],
+    ['integer', [0, -3, 2 ** 53 - 1, -(2 ** 53 - 1)], [2.5, inf, Number.NaN, 2 ** 53, 2 ** 53 + 2, 1e300]],
     ['timestamp', [0, -8.64e15, 8.64e15, 1714557600000], [8.64e15 + 1, -8.64e15 - 1, 1e300, 1.5, inf]],
   ];
   it.each(table)('%s: takes the edges inside and refuses those outside', (range, inside, outside) => {

@@ -18,7 +18,7 @@ export type NumberRange =
   | 'positive'
   /** Finite and not negative (accuracies, distances). */
   | 'nonNegative'
-  /** A finite whole number (a priority typed in). */
+  /** A whole number that is exact: a safe integer (a priority). */
   | 'integer'
   /** Whole milliseconds since the epoch that a date can hold. */
   | 'timestamp';
@@ -33,7 +33,7 @@ const RULES: Readonly<Record<NumberRange, { readonly test: (n: number) => boolea
     finite: { test: () => true, text: 'a finite number' },
     positive: { test: (n) => n > 0, text: 'a finite number above 0' },
     nonNegative: { test: (n) => n >= 0, text: 'a finite number not below 0' },
-    integer: { test: (n) => Number.isInteger(n), text: 'a finite whole number' },
+    integer: { test: (n) => Number.isSafeInteger(n), text: 'a whole number from -(2^53 - 1) to 2^53 - 1' },
     timestamp: {
       test: (n) => Number.isInteger(n) && Math.abs(n) <= MAX_DATE_MS,
       text: 'whole milliseconds within the range of a date',

@@ -1,3 +1,4 @@
+import { withoutUserInfo } from '../../platform/address-text';
 export enum LogLevel {
   trace = 0,
   debug = 1,
@@ -39,7 +40,13 @@ function stackText(stack: unknown): string {
   return String(stack);
 }
 
-function dispatch(record: LogRecord): void {
+function dispatch(logged: LogRecord): void {
+  // Whatever a line quotes, an address in it goes without its user name and password.
+  const record = {
+    ...logged,
+    message: withoutUserInfo(logged.message),
+    lines: logged.lines.map((line) => withoutUserInfo(line)),
+  };
   if (record.printed) for (const line of record.lines) printer(line);
   for (const sink of sinks) sink(record);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from './capture';
+import { clipForLog, withoutUserInfo } from './log-text';
 import { LogUtils, log, print } from './log-utils';
 import { PerformanceTimer } from './performance-timer';
 
@@ -58,6 +59,36 @@ describe('LogUtils line format', () => {
     call();
     expect(logs.lines()).toEqual(sinkLines);
     expect(printed).toEqual(printedLines);
+  });
+});
+
+describe('what a log line may quote', () => {
+  it.each([
+    ['wss://user:S3cretPass@voice.example/v1/', 'wss://voice.example/v1/'],
+    ['https://u:p@ss@api.example:8443/toy-api?x=1', 'https://api.example:8443/toy-api?x=1'],
+    ['http://only-user@127.0.0.1/music/a.mp3', 'http://127.0.0.1/music/a.mp3'],
+    ['HTTPS:\\\\u:p@docs.example/a', 'HTTPS:\\\\docs.example/a'],
+    ['https:u:p@docs.example/a', 'https:docs.example/a'],
+    ['ftp://a:b@files.example', 'ftp://files.example'],
+    [
+      'see music+x://a:b@store.example/1 and wss://c:d@e.example',
+      'see music+x://store.example/1 and wss://e.example',
+    ],
+    // No user-info: left as written.
+    ['https://api.example/path?mail=a@b.example#c@d', 'https://api.example/path?mail=a@b.example#c@d'],
+    ['a@b.example wrote mailto:a@b.example', 'a@b.example wrote mailto:a@b.example'],
+  ])('%s goes into a line as %s', (text, written) => {
+    expect(withoutUserInfo(text)).toBe(written);
+    LogUtils.error(`❌ ${text}`, new Error(`failed at ${text}`), `at ${text}`);
+    const line = [`[ERROR] ❌ ${written}`, `Error: failed at ${written}`, `Stack trace: at ${written}`];
+    expect(logs.lines()).toEqual(line);
+    expect(printed).toEqual(line);
+  });
+
+  it('cuts a text to its first 200 characters and its length, never inside a surrogate pair', () => {
+    expect(clipForLog('x'.repeat(200))).toBe('x'.repeat(200));
+    expect(clipForLog('x'.repeat(60_000))).toBe(`${'x'.repeat(200)}… (60000 characters)`);
+    expect(clipForLog(`${'x'.repeat(199)}😀${'y'.repeat(10)}`)).toBe(`${'x'.repeat(199)}… (211 characters)`);
   });
 });
 

@@ -265,6 +265,11 @@ describe('the envelope', () => {
       fail: { type: T.unexpectedError, message: '"code" is not an integer' },
     },
     {
+      name: 'a code beyond the exact integers',
+      json: { code: 1e300, success: false },
+      fail: { type: T.unexpectedError, message: '"code" is not an integer' },
+    },
+    {
       name: 'a success that is text',
       json: { success: 'true' },
       fail: { type: T.unexpectedError, message: '"success" is not a boolean' },

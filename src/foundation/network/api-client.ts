@@ -103,7 +103,9 @@ function readText(envelope: Envelope, key: string): string | undefined {
 function readCode(envelope: Envelope): number {
   const value = envelope.code;
   if (value === undefined || value === null) return -1;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError('"code" is not an integer');
+  // A whole number beyond 2^53 is no exact code.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new TypeError('"code" is not an integer');
   return value;
 }
 

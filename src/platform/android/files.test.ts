@@ -7,10 +7,22 @@ import { CapacitorFileSystem } from './files';
 
 let native = new NativeFilesystem(fakeBridge);
 
-fileSystemContract('CapacitorFileSystem', async () => {
-  native = new NativeFilesystem(fakeBridge);
-  return new CapacitorFileSystem();
-});
+fileSystemContract(
+  'CapacitorFileSystem',
+  async () => {
+    native = new NativeFilesystem(fakeBridge);
+    return new CapacitorFileSystem();
+  },
+  {
+    // A crash after the new file went in and before the old one went leaves that one aside; a
+    // later replace that found its name taken chose the next.
+    leaveCutReplace: async (files, target, old) => {
+      await files.writeBytes(`${target}.replaced`, old);
+      await files.writeBytes(`${target}.replaced.1`, old);
+    },
+    reopen: async () => new CapacitorFileSystem(),
+  },
+);
 
 const text = (value: string) => new TextEncoder().encode(value);
 const read = async (files: CapacitorFileSystem, path: string) =>
@@ -98,15 +110,43 @@ describe('CapacitorFileSystem over the plugin', () => {
     ]);
   });
 
-  it('moves the old file aside under a free name when an earlier crash left a copy there', async () => {
+  it('removes the copies an earlier crash left aside when it replaces the file, so that a delete finds none', async () => {
     const files = new CapacitorFileSystem();
     await files.writeBytes('/documents/a.json', text('current'));
     await files.writeBytes('/documents/a.json.replaced', text('left by a crash after the new file was in'));
+    await files.writeBytes('/documents/a.json.replaced.2', text('left by an older one'));
+    await files.writeBytes('/documents/other.json.replaced', text('not this file’s'));
     await files.writeBytes('/documents/a.json.new', text('next'));
     await files.replace('/documents/a.json.new', '/documents/a.json');
     expect(await read(files, '/documents/a.json')).toBe('next');
-    expect(native.read('DATA', 'a.json.replaced.1')).toBeUndefined();
-    expect(native.read('DATA', 'a.json.new')).toBeUndefined();
+    expect([...native.entries.keys()].filter((k) => k.startsWith('DATA:a.json')).sort()).toEqual([
+      'DATA:a.json',
+    ]);
+    expect(native.read('DATA', 'other.json.replaced')).toEqual(text('not this file’s'));
+    await files.delete('/documents/a.json');
+    expect(await files.exists('/documents/a.json')).toBe(false);
+  });
+
+  it('a delete after a crash between the renames removes the copy aside too: nothing comes back', async () => {
+    const files = new CapacitorFileSystem();
+    await files.writeBytes('/documents/a.json', text('v1'));
+    await files.writeBytes('/documents/a.json.new', text('v2'));
+    let renames = 0;
+    native.beforeRename = () => {
+      renames += 1;
+      if (renames === 2) return new Promise<never>(() => {});
+    };
+    void files.replace('/documents/a.json.new', '/documents/a.json');
+    for (let i = 0; i < 20; i++) await settle();
+    native.beforeRename = undefined;
+    expect(native.read('DATA', 'a.json.replaced')).toEqual(text('v1'));
+
+    const again = new CapacitorFileSystem();
+    await again.delete('/documents/a.json');
+    expect(await again.exists('/documents/a.json')).toBe(false);
+    await expect(again.readBytes('/documents/a.json')).rejects.toThrow();
+    expect(native.read('DATA', 'a.json.replaced')).toBeUndefined();
+    expect(await new CapacitorFileSystem().exists('/documents/a.json')).toBe(false);
   });
 
   it('reads a missing file as a failure when no copy was left aside', async () => {

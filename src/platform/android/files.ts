@@ -40,7 +40,9 @@ function join(folder: string, name: string): string {
  * The app's files in the Filesystem plugin's private folders: "/documents" is the app's data
  * folder, "/tmp" its cache. The plugin's rename removes the target before it renames, so a crash
  * between the two would lose the file; the replace here moves the old file aside first, and a
- * file found missing with an aside copy beside it is put back from that copy. Replaces of one
+ * file found missing with an aside copy beside it is put back from that copy. The next replace
+ * of the file removes the copies a crash left, and a delete removes them before the file, so
+ * that nothing deleted comes back. Replaces of one
  * file, and the putting back, take turns: a reader that finds the file missing while it is being
  * replaced waits for the replace rather than put the aside copy back under it.
  */
@@ -110,8 +112,12 @@ export class CapacitorFileSystem implements FileSystem {
       const old = await this.stat(to);
       if (!old) {
         await this.rename(from, to);
+        // What a replace cut short left aside is older than what is in place now.
+        await this.removeAsideCopies(to);
         return;
       }
+      // The file is whole, so any copy an earlier replace left aside is stale.
+      await this.removeAsideCopies(to);
       // The old file goes aside under a free name, so that at every moment one of the two
       // names holds a whole file.
       const aside = await this.freeAsideName(to.directory, folder, name);
@@ -123,11 +129,22 @@ export class CapacitorFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const at = locate(path);
-    const found = await this.stat(at);
-    if (!found) return;
-    if (found.type === 'directory')
-      await Filesystem.rmdir({ path: at.path, directory: at.directory, recursive: true });
-    else await Filesystem.deleteFile({ path: at.path, directory: at.directory });
+    await this.inTurn(at, async () => {
+      // The copies first: a delete cut short after them leaves the file, never an old copy
+      // that a later read would put back in its place.
+      await this.removeAsideCopies(at, true);
+      const found = await this.stat(at);
+      if (!found) return;
+      if (found.type === 'directory')
+        await Filesystem.rmdir({ path: at.path, directory: at.directory, recursive: true });
+      else await Filesystem.deleteFile({ path: at.path, directory: at.directory });
+    });
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const at = locate(directory);
+    const { files } = await Filesystem.readdir({ path: at.path, directory: at.directory });
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
 
   private async read(at: Located): Promise<Uint8Array> {
@@ -174,21 +191,41 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   private async restoreNow(at: Located): Promise<boolean> {
+    const copies = (await this.asideCopies(at)).sort((a, b) => b.mtime - a.mtime);
+    const newest = copies[0];
+    if (!newest) return false;
+    await this.rename(newest.at, at);
+    // Older copies would come back once the restored file went.
+    for (const older of copies.slice(1)) await this.deleteQuietly(older.at);
+    return true;
+  }
+
+  /** The copies that replaces of the file moved aside and did not get to remove. */
+  private async asideCopies(at: Located): Promise<{ at: Located; mtime: number }[]> {
+    if (at.path === '') return [];
     const { folder, name } = split(at.path);
     let listing: { name: string; type: string; mtime: number }[];
     try {
       ({ files: listing } = await Filesystem.readdir({ path: folder, directory: at.directory }));
     } catch {
-      return false;
+      return [];
     }
     const prefix = `${name}${ASIDE}`;
-    const copies = listing
+    return listing
       .filter((f) => f.type === 'file' && f.name.startsWith(prefix))
       .filter((f) => f.name === prefix || /^\.\d+$/.test(f.name.slice(prefix.length)))
-      .sort((a, b) => b.mtime - a.mtime);
-    const newest = copies[0];
-    if (!newest) return false;
-    await this.rename({ directory: at.directory, path: join(folder, newest.name) }, at);
-    return true;
+      .map((f) => ({ at: { directory: at.directory, path: join(folder, f.name) }, mtime: f.mtime }));
+  }
+
+  /** Removes them; `strict`, a copy that stays fails it (a delete must not leave one to come back). */
+  private async removeAsideCopies(at: Located, strict = false): Promise<void> {
+    for (const copy of await this.asideCopies(at)) {
+      if (!strict) await this.deleteQuietly(copy.at);
+      else await Filesystem.deleteFile({ path: copy.at.path, directory: copy.at.directory });
+    }
+  }
+
+  private deleteQuietly(at: Located): Promise<void> {
+    return Filesystem.deleteFile({ path: at.path, directory: at.directory }).catch(() => {});
   }
 }

@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { type FileSystem, joinPath } from '../ports/files';
 
+export interface FileSystemContractOptions {
+  /**
+   * Leaves beside `target` what a replace of it that was cut short leaves on this facility
+   * (its old content, `old`, moved aside), for a facility that moves anything aside at all.
+   */
+  readonly leaveCutReplace?: (files: FileSystem, target: string, old: Uint8Array) => Promise<void>;
+  /** The same storage as the app sees it when it starts again. */
+  readonly reopen?: () => Promise<FileSystem>;
+}
+
 /** What every files facility must do. `fresh` gives one over storage no other test uses. */
-export function fileSystemContract(name: string, fresh: () => Promise<FileSystem>): void {
+export function fileSystemContract(
+  name: string,
+  fresh: () => Promise<FileSystem>,
+  options: FileSystemContractOptions = {},
+): void {
   describe(`${name} (files contract)`, () => {
     it('creates folders with their parents, and keeps, reads and deletes bytes', async () => {
       const files = await fresh();
@@ -96,6 +110,48 @@ export function fileSystemContract(name: string, fresh: () => Promise<FileSystem
         seen.filter((s) => !whole.has(s)).map((s) => (s === 'no file' ? s : `${s.length} bytes`)),
       ).toEqual([]);
       expect(whole.has(new TextDecoder().decode(await files.readBytes(target)))).toBe(true);
+    });
+
+    it('lists the files of a folder, not its folders, and fails for a missing folder', async () => {
+      const files = await fresh();
+      const documents = await files.documentsDirectory();
+      expect(await files.list(documents)).toEqual([]);
+      await files.writeBytes(joinPath(documents, 'attractions.json'), text('{}'));
+      await files.writeBytes(joinPath(documents, 'attractions.json.0123456789abcdef.new'), text('{'));
+      await files.createDirectory(joinPath(documents, 'folder'));
+      await files.writeBytes(joinPath(documents, 'folder', 'inside.json'), text('[]'));
+      expect((await files.list(documents)).sort()).toEqual([
+        'attractions.json',
+        'attractions.json.0123456789abcdef.new',
+      ]);
+      expect(await files.list(joinPath(documents, 'folder'))).toEqual(['inside.json']);
+      await expect(files.list(joinPath(documents, 'missing'))).rejects.toThrow();
+    });
+
+    it('leaves nothing of its own beside a file once it is replaced again, and nothing deleted comes back', async () => {
+      const files = await fresh();
+      const documents = await files.documentsDirectory();
+      const target = joinPath(documents, 'kept.json');
+      const replaceWith = async (content: string) => {
+        const next = `${target}.${content}.new`;
+        await files.writeBytes(next, text(content));
+        await files.replace(next, target);
+      };
+      await replaceWith('v1');
+      await replaceWith('v2');
+      await options.leaveCutReplace?.(files, target, text('v1'));
+      await replaceWith('v3');
+      expect(await files.list(documents)).toEqual(['kept.json']);
+      expect(await files.readBytes(target)).toEqual(text('v3'));
+
+      await options.leaveCutReplace?.(files, target, text('v2'));
+      await files.delete(target);
+      expect(await files.list(documents)).toEqual([]);
+      expect(await files.exists(target)).toBe(false);
+      await expect(files.readBytes(target)).rejects.toThrow();
+      const again = (await options.reopen?.()) ?? files;
+      expect(await again.exists(target)).toBe(false);
+      await expect(again.readBytes(target)).rejects.toThrow();
     });
 
     it('refuses a write into a missing folder and any path that climbs out', async () => {

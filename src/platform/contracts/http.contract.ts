@@ -211,5 +211,17 @@ export function httpClientContract(
       });
       expect((await transportFailure(http.send({ method: 'GET', url: `${base}/cut` }))).kind).toBe('broken');
     });
+
+    it('never quotes the user name and password of an address in a failure', async () => {
+      const http = make();
+      const url = `${base.replace('://', '://guide:S3cretPass@')}/never-sent`;
+      const failure = await http.send({ method: 'GET', url }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      if (failure === undefined) return;
+      expect(failure).toBeInstanceOf(HttpTransportError);
+      expect(String((failure as Error).message)).not.toContain('S3cretPass');
+    });
   });
 }

@@ -21,7 +21,13 @@ export interface FileSystem {
    * replaces of one target from sources of their own may run at once: each lands whole.
    */
   replace(source: string, target: string): Promise<void>;
+  /**
+   * Removes a file or a folder with what it holds; nothing removed comes back, not even from
+   * what an earlier replace that was cut short left beside the file.
+   */
   delete(path: string): Promise<void>;
+  /** The names of the files directly in a folder (not of its folders), in no set order; a missing folder fails. */
+  list(directory: string): Promise<string[]>;
 }
 
 export const fileSystemPort = definePort<FileSystem>('files');

@@ -1,3 +1,4 @@
+import { withoutUserInfo } from '../address-text';
 import { definePort } from '../port';
 
 export type HttpMethod = 'GET' | 'POST' | 'HEAD';
@@ -39,7 +40,8 @@ export class HttpTransportError extends Error {
     readonly kind: HttpFailureKind,
     message: string,
   ) {
-    super(message);
+    // A transport's own text may quote the address, password and all.
+    super(withoutUserInfo(message));
     this.name = 'HttpTransportError';
   }
 }

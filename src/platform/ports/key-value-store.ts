@@ -15,12 +15,14 @@ export function encodeKvValue(value: KvValue): string {
   return JSON.stringify(value);
 }
 
-/** An entry that does not decode to a text, flag or number is skipped (undefined) and left as it is. */
+/** An entry that does not decode to a text, flag or finite number is skipped (undefined) and left as it is. */
 function decodeKvValue(text: string | null): KvValue | undefined {
   if (text === null) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    // "1e400" parses as Infinity, which no setting holds (nor writes back: JSON has no Infinity).
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
   } catch {}
   return undefined;
 }

@@ -1,3 +1,4 @@
+import { withoutUserInfo } from '../address-text';
 import { definePort } from '../port';
 
 /** One WebSocket message: text frames as text, binary frames as bytes. */
@@ -52,7 +53,8 @@ export class WebSocketOpenError extends Error {
     /** The HTTP status of a refused upgrade, when the transport can see it. */
     readonly status?: number,
   ) {
-    super(message);
+    // A transport's own text may quote the address, password and all.
+    super(withoutUserInfo(message));
     this.name = 'WebSocketOpenError';
   }
 }

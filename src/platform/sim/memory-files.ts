@@ -71,7 +71,19 @@ export class MemoryFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const safe = checkFilePath(path);
     this.files.delete(safe);
-    this.directories.delete(safe);
+    if (!this.directories.has(safe)) return;
+    for (const file of [...this.files.keys()]) if (file.startsWith(`${safe}/`)) this.files.delete(file);
+    for (const dir of [...this.directories])
+      if (dir === safe || dir.startsWith(`${safe}/`)) this.directories.delete(dir);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const safe = checkFilePath(directory).replace(/(.)\/+$/, '$1');
+    if (!this.directories.has(safe)) throw new Error(`No such directory: ${directory}`);
+    const prefix = safe === '/' ? '/' : `${safe}/`;
+    return [...this.files.keys()]
+      .filter((file) => file.startsWith(prefix) && !file.slice(prefix.length).includes('/'))
+      .map((file) => file.slice(prefix.length));
   }
 }
 

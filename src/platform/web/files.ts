@@ -101,6 +101,16 @@ export class OpfsFileSystem implements FileSystem {
     await dir?.removeEntry(name, { recursive: true }).catch(() => {});
   }
 
+  async list(directory: string): Promise<string[]> {
+    const dir = await this.directory(segments(directory), false);
+    if (!dir) throw new Error(`No such directory: ${directory}`);
+    const names: string[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     let dir = await this.root();
     for (const part of parts) {

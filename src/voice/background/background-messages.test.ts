@@ -15,6 +15,7 @@ import {
   TTS_STATES,
   WEBSOCKET_STATES,
 } from './background-messages';
+import { VoiceRecordingConfig } from './voice-recording-config';
 
 // Each key of each message: its kind, and whether it is required, optional (absent reads as
 // undefined) or has a default.
@@ -34,6 +35,14 @@ type Kind =
   | 'longitude'
   | 'accuracy'
   | 'timestamp'
+  /** A whole number not below 0 (a count). */
+  | 'count'
+  /** A finite number not below 0 (a distance). */
+  | 'distance'
+  /** A whole number not below 1 (a rate, a size). */
+  | 'positive'
+  /** The index of an Opus application, 0 to 2. */
+  | 'application'
   | { readonly pick: readonly string[] };
 type KeySpec = { readonly kind: Kind } & (
   | { readonly use: 'required' }
@@ -128,12 +137,12 @@ const toApp: Record<ToAppMessageName, MessageSpec> = {
     attraction_id: req('text'),
     sub_attraction_id: def('nullableText', null),
     trigger_point_name: req('text'),
-    distance: req('double'),
+    distance: req('distance'),
     timestamp: req('int'),
   },
   location_monitoring_state: {
     state: req({ pick: ['started', 'stopped', 'error'] }),
-    attraction_count: opt('int'),
+    attraction_count: opt('count'),
     error: opt('text'),
   },
   websocket_connected: { device_id: req('text'), url: req('text') },
@@ -202,9 +211,19 @@ function valid(kind: Kind): fc.Arbitrary<unknown> {
     case 'longitude':
       return finite(-180, 180);
     case 'accuracy':
+    case 'distance':
       return finite(0, 1e7);
     case 'timestamp':
       return fc.oneof(fc.integer(), fc.integer({ min: -MAX_DATE_MS, max: MAX_DATE_MS }));
+    case 'count':
+      return fc.oneof(fc.nat(), fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }));
+    case 'positive':
+      return fc.oneof(
+        fc.integer({ min: 1, max: 100_000 }),
+        fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+      );
+    case 'application':
+      return fc.integer({ min: 0, max: 2 });
   }
 }
 
@@ -253,8 +272,19 @@ function invalid(kind: Kind): fc.Arbitrary<unknown> {
     case 'longitude':
       return outside(-180, 180);
     case 'accuracy':
+    case 'distance':
       // Strictly below zero: -0 counts as 0.
       return outside(-Number.MIN_VALUE);
+    case 'count':
+      return fc.oneof(
+        fc.integer({ max: -1 }),
+        fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: -1 }),
+        notInt,
+      );
+    case 'positive':
+      return fc.oneof(fc.integer({ max: 0 }), notInt);
+    case 'application':
+      return fc.oneof(fc.integer({ min: 3 }), fc.integer({ max: -1 }), notInt);
     case 'timestamp':
       return fc.oneof(fc.constantFrom(MAX_DATE_MS + 1, -MAX_DATE_MS - 1, 2 ** 53 - 1), notInt);
   }
@@ -297,7 +327,11 @@ function expected(spec: KeySpec, given: Slot): unknown {
   return spec.use === 'default' ? spec.value : undefined;
 }
 
-function checkReader(read: (payload: ServicePayload | undefined) => unknown, spec: MessageSpec): void {
+function checkReader(
+  read: (payload: ServicePayload | undefined) => unknown,
+  spec: MessageSpec,
+  refusal: abstract new (...args: never[]) => Error = MessagePayloadError,
+): void {
   if (spec === 'none') {
     fc.assert(fc.property(fc.option(jsonMap, { nil: undefined }), (payload) => read(payload) === undefined));
     return;
@@ -323,7 +357,7 @@ function checkReader(read: (payload: ServicePayload | undefined) => unknown, spe
       if (stranger !== undefined) payload.not_a_key_of_any_message = stranger;
       const wants = keys.map((key, i) => expected(spec[key]!, slots[i]!));
       if (wants.includes('fails')) {
-        expect(() => read(payload)).toThrow(MessagePayloadError);
+        expect(() => read(payload)).toThrow(refusal);
         return;
       }
       const output = read(payload) as Record<string, unknown>;
@@ -342,6 +376,33 @@ describe('message readers', () => {
 
   it.each(TO_APP_MESSAGES)('reads "%s" from the service by its keys, defaults and kinds', (name) => {
     checkReader((payload) => readToApp(name, payload), toApp[name]);
+  });
+
+  // The maps inside a message are read by readers of their own, as strictly as the messages.
+  it('reads the "config" of "start_recording" by its keys, defaults, kinds and ranges', () => {
+    const kinds: Record<string, Kind> = {
+      sampleRate: 'positive',
+      channels: 'positive',
+      bitrate: 'positive',
+      opusApplication: 'application',
+      reconnectDelayMs: 'count',
+      maxReconnectAttempts: 'count',
+      sendTimeoutMs: 'count',
+      enableBinaryFrames: 'bool',
+      enableBluetoothSco: 'bool',
+      platformChannelName: 'text',
+      enableVerboseLogging: 'bool',
+      audioBufferSize: 'positive',
+      webSocketQueueSize: 'count',
+      recordingsDirectory: 'text',
+      fileNamePrefix: 'text',
+    };
+    const preset = VoiceRecordingConfig.voip.toJson();
+    expect(Object.keys(kinds)).toEqual(Object.keys(preset));
+    const spec = Object.fromEntries(
+      Object.entries(kinds).map(([key, kind]) => [key, def(kind, preset[key])]),
+    );
+    checkReader((payload) => VoiceRecordingConfig.fromJson(payload ?? {}).toJson(), spec, TypeError);
   });
 
   it('lets no other failure escape, whatever arrives', () => {

@@ -33,6 +33,8 @@ let received: WebSocketFrame[][];
 /** When each upgrade reached the server (ms on the fake clock), refused ones included. */
 let upgradeTimes: number[];
 let refuseNext: number;
+/** The close code each peer heard, once its socket closed. */
+let closeCodes: Map<SimPeerSocket, number>;
 let sent: Sent[];
 let manager: BackgroundWebSocketManager;
 let logs: LogCapture;
@@ -54,6 +56,7 @@ beforeEach(() => {
   received = [];
   upgradeTimes = [];
   refuseNext = 0;
+  closeCodes = new Map();
   sent = [];
   answerVolume = undefined;
   logs = captureLogs();
@@ -69,6 +72,7 @@ beforeEach(() => {
       received.push(frames);
       peers.push(socket);
       socket.onFrame((f) => frames.push(f));
+      socket.onClose((code) => closeCodes.set(socket, code));
     },
   });
   manager = new BackgroundWebSocketManager(
@@ -223,13 +227,15 @@ describe('loss and reconnection', () => {
         delay_ms: delay,
       })),
     );
-    // The sixth attempt got through: "session_active" at once, and again at the server's first object.
+    // The sixth attempt got through: "session_active" only at the server's first object.
     expect(peers).toHaveLength(2);
     expect(received[1]).toEqual([
       '{"type":"hello","version":1,"transport":"websocket","audio_params":{"format":"opus","channels":1,"sample_rate":16000,"frame_duration":60},"extra":{"latitude":1.5,"longitude":2.5,"accuracy":3}}',
     ]);
+    expect(states().at(-1)).toBe('connecting');
+    expect(manager.wsReconnectAttempts).toBe(6);
     await say({ type: 'hello' });
-    expect(states().slice(-3)).toEqual(['connecting', 'session_active', 'session_active']);
+    expect(states().slice(-2)).toEqual(['connecting', 'session_active']);
     expect(manager.wsReconnectAttempts).toBe(0);
   });
 
@@ -276,6 +282,61 @@ describe('loss and reconnection', () => {
         expect(manager.autoReconnect).toBe(action === 'endSession');
       },
     );
+  });
+
+  // The reopened socket waits 10 s for the server's first message; a stop may come at any moment of it.
+  describe.each(['endSession', 'disconnect', 'connect'] as const)(
+    '%s while a reopened socket awaits its hello',
+    (action) => {
+      it.each([0, 1, 5_000, 9_999])('at %i ms of the wait: the wait ends with it', async (at) => {
+        await live();
+        peer().close(1001);
+        await settle();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(peers).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(at);
+        if (action === 'connect') {
+          const done = manager.connect(PARAMETERS);
+          await settle();
+          await done;
+          await say({ type: 'hello' });
+        } else await manager[action]();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(peers).toHaveLength(action === 'connect' ? 3 : 2);
+        expect(closeCodes.get(peers[1]!)).toBe(1000);
+        expect(manager.reconnectPending).toBe(false);
+        expect(manager.hasChannel).toBe(action === 'connect');
+        expect(states().filter((s) => s === 'session_active')).toHaveLength(action === 'connect' ? 2 : 1);
+      });
+    },
+  );
+
+  it('closes a reopened socket that has no hello after 10 s and goes on backing off; the hello resets the count', async () => {
+    await live();
+    peer().close(1001);
+    await settle();
+    const lostAt = Date.now();
+    const opened = () => upgradeTimes.slice(1).map((t) => t - lostAt);
+    // 1 s, then 10 s open without a word, 2 s, 10 s, 4 s, 10 s, 8 s.
+    await vi.advanceTimersByTimeAsync(1000 + 10_000 + 2000 + 10_000 + 4000 + 10_000 + 8000);
+    expect(opened()).toEqual([1000, 13_000, 27_000, 45_000]);
+    expect(peers.slice(1, 4).map((p) => closeCodes.get(p))).toEqual([1000, 1000, 1000]);
+    expect(closeCodes.has(peers[4]!)).toBe(false);
+    expect(states().filter((s) => s === 'session_active')).toHaveLength(1);
+    expect(
+      ofName('websocket_state')
+        .filter((p) => p?.state === 'reconnecting')
+        .map((p) => p?.delay_ms),
+    ).toEqual([1000, 2000, 4000, 8000]);
+    manager.sendAudioFrame(new Uint8Array([1, 2, 3]));
+    expect(received[4]).toEqual([HELLO]);
+    await say({ type: 'stt', text: '' });
+    expect(states().at(-1)).toBe('session_active');
+    expect(manager.wsReconnectAttempts).toBe(0);
+    expect(logs.messages()).toContain('BackgroundWS: ✅ Reconnected successfully');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(peers).toHaveLength(5);
+    expect(manager.hasChannel).toBe(true);
   });
 
   it('after endSession reopens only at the next connect, with the same parameters kept', async () => {

@@ -1,4 +1,4 @@
-import { LogUtils, PerformanceTimer } from '../../foundation/logging';
+import { clipForLog, LogUtils, PerformanceTimer } from '../../foundation/logging';
 import type { BackgroundServiceInstance, ServicePayload } from '../../platform/ports/background-service';
 import {
   type WebSocketConnection,
@@ -35,14 +35,16 @@ import {
 /** Waits between a loss and the reconnect attempts: 1 s, 2 s, 4 s, then 8 s without end. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
 export const PING_INTERVAL_MS = 4000;
+/**
+ * How long a reopened socket may wait for the server's first message; as long as the app side
+ * waits for a first connect's. A server that accepts and never speaks is then tried again.
+ */
+export const RECONNECT_HANDSHAKE_WAIT_MS = 10_000;
 /** How long a volume command waits for the app side's answer to "request_current_volume". */
 export const VOLUME_ANSWER_WAIT_MS = 100;
 
 /** No JSON message of the voice server comes near this (its UTF-8 bytes); a longer text frame is dropped. */
 export const MAX_TEXT_FRAME_BYTES = 64 * 1024;
-/** How much of a text from the voice server a log line carries. */
-export const LOGGED_TEXT_CHARS = 200;
-
 /** The UTF-8 length of a text, without encoding it. */
 export function utf8Length(text: string): number {
   let bytes = 0;
@@ -59,16 +61,6 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
-}
-
-/** A text from the voice server as a log line carries it: its first 200 characters and its length. */
-export function clipForLog(text: string): string {
-  if (text.length <= LOGGED_TEXT_CHARS) return text;
-  let head = text.slice(0, LOGGED_TEXT_CHARS);
-  // Not half a surrogate pair.
-  const last = head.charCodeAt(head.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
-  return `${head}… (${text.length} characters)`;
 }
 
 /** What the speaker's serial number may be before it goes into headers or query keys. */
@@ -109,6 +101,8 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
   private _autoReconnect = false;
   private _wsReconnectAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reopened socket's wait for the server's first message. */
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The epoch of the reconnect attempt that runs; one of an earlier epoch no longer counts. */
   private attemptEpoch = -1;
   private _isSessionActive = false;
@@ -418,6 +412,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   /** Unsubscribes first, so that closing does not count as a loss; false when it failed. */
   private cleanup(): boolean {
+    this.clearHandshakeWait();
     let ok = true;
     try {
       this.unsubscribe?.();
@@ -462,6 +457,13 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
     if (!this._handshakeComplete) {
       this._handshakeComplete = true;
       LogUtils.info('BackgroundWS: ✅ Received server hello, handshake complete');
+      if (this.handshakeTimer !== null) {
+        this.clearHandshakeWait();
+        LogUtils.info('BackgroundWS: ✅ Reconnected successfully');
+      }
+      // Only a server that speaks counts as back: one that accepts and stays silent keeps the
+      // backing-off delays.
+      this._wsReconnectAttempts = 0;
       this.report('session_active');
     }
     if (sessionId !== undefined) {
@@ -602,6 +604,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private onSessionDisconnected(): void {
     LogUtils.warning('BackgroundWS: ❌ Session connection closed (onDone callback)');
+    this.clearHandshakeWait();
     this._handshakeComplete = false;
     this._voiceModeConnected = false;
     if (this._autoReconnect) {
@@ -616,6 +619,7 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
 
   private onSessionError(error: Error): void {
     LogUtils.error(`BackgroundWS: Session error (${error.name})`, error);
+    this.clearHandshakeWait();
     this._voiceModeConnected = false;
     if (this._autoReconnect) {
       this.scheduleReconnect();
@@ -671,11 +675,31 @@ export class BackgroundWebSocketManager implements BackgroundWebSocketManagerApi
       this.scheduleReconnect();
       return;
     }
+    // Open, but live only once the server answers the hello (reported then, as for a connect).
     this._voiceModeConnected = true;
     this._isSessionActive = true;
-    this._wsReconnectAttempts = 0;
-    LogUtils.info('BackgroundWS: ✅ Reconnected successfully');
-    this.report('session_active');
+    LogUtils.info('BackgroundWS: 🔄 Reconnect open, waiting for the server hello...');
+    this.awaitHandshake(epoch);
+  }
+
+  private awaitHandshake(epoch: number): void {
+    this.clearHandshakeWait();
+    const socket = this.socket;
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      if (epoch !== this.epoch || this.socket !== socket || this._handshakeComplete) return;
+      LogUtils.warning(
+        `BackgroundWS: ⚠️ No server hello within ${RECONNECT_HANDSHAKE_WAIT_MS}ms of the reconnect, closing it`,
+      );
+      this.cleanup();
+      this._voiceModeConnected = false;
+      this.scheduleReconnect();
+    }, RECONNECT_HANDSHAKE_WAIT_MS);
+  }
+
+  private clearHandshakeWait(): void {
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private cancelReconnect(): void {

@@ -288,12 +288,54 @@ describe('the voice exchange with the stand-in voice server', () => {
     await until(() => reconnects().length === 6, 'the sixth attempt scheduled');
     await vi.advanceTimersByTimeAsync(8000);
     await until(
-      () => wsStates().filter((s) => s === 'session_active').length === 3,
+      () => wsStates().filter((s) => s === 'session_active').length === 2,
       'the reconnected session',
     );
     const { connections } = await voiceLog();
     expect(connections.map((c) => c.refused)).toEqual([undefined, 503, 503, 503, 503, 503, undefined]);
     expect((await framesOf(7, 'in'))[0]).toEqual(JSON.parse(HELLO));
+  });
+
+  it('after a drop, a server that accepts and never greets is never reported live: each socket closes after 10 s, backing off', async () => {
+    await connect();
+    await startPaused();
+    await admin('script', { hello: { silent: true } });
+    await admin('drop', { code: 1001 });
+    const reconnects = () =>
+      reported.filter((r) => r.name === 'websocket_state' && r.payload?.state === 'reconnecting');
+    const active = () => wsStates().filter((s) => s === 'session_active').length;
+    const closed = async (connection: number) =>
+      (await voiceLog()).closes.some((c) => c.connection === connection);
+    for (const [i, delay] of [1000, 2000, 4000, 8000, 8000].entries()) {
+      const connection = i + 2;
+      await until(() => reconnects().length === i + 1, `reconnect ${i + 1} scheduled`);
+      const scheduled = reconnects()[i]!;
+      expect(scheduled.payload).toMatchObject({ attempt: i + 1, delay_ms: delay });
+      await vi.advanceTimersByTimeAsync(scheduled.at + delay - Date.now());
+      await until(async () => (await framesOf(connection, 'in')).length > 0, `the hello of attempt ${i + 1}`);
+      const helloAt = Date.now();
+      // Open, but the service's packets go nowhere and the app side never hears "session_active".
+      send('resume_recording');
+      await vi.advanceTimersByTimeAsync(helloAt + 9_900 - Date.now());
+      send('pause_recording');
+      expect(await closed(connection)).toBe(false);
+      expect(active()).toBe(1);
+      await vi.advanceTimersByTimeAsync(200);
+      await until(() => closed(connection), `attempt ${i + 1} closed`);
+      expect((await voiceLog()).closes.find((c) => c.connection === connection)?.code).toBe(1000);
+      expect(await framesOf(connection, 'in')).toEqual([JSON.parse(HELLO)]);
+    }
+    await until(() => reconnects().length === 6, 'the sixth attempt scheduled');
+    expect(reconnects()[5]!.payload).toMatchObject({ attempt: 6, delay_ms: 8000 });
+    expect(active()).toBe(1);
+
+    // The server greets again: live at its hello, and the attempts count from there.
+    await admin('script', { hello: {} });
+    await vi.advanceTimersByTimeAsync(8000);
+    await until(() => active() === 2, 'the reconnected session');
+    await admin('drop', { code: 1001 });
+    await until(() => reconnects().length === 7, 'a reconnect after the next drop');
+    expect(reconnects()[6]!.payload).toMatchObject({ attempt: 1, delay_ms: 1000 });
   });
 
   it.each(['stop_recording', 'force_stop_all', 'clear_websocket_config'] as const)(

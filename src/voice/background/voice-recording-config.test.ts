@@ -40,6 +40,16 @@ describe('VoiceRecordingConfig', () => {
     [{ sampleRate: '16000' }, 'sampleRate'],
     [{ channels: 1.5 }, 'channels'],
     [{ enableBluetoothSco: 'yes' }, 'enableBluetoothSco'],
+    // Not exact, or not whole at all, or outside what its use allows.
+    [{ sampleRate: 2 ** 53 + 2 }, 'sampleRate'],
+    [{ bitrate: 1e300 }, 'bitrate'],
+    [{ sendTimeoutMs: -(2 ** 53) - 2 }, 'sendTimeoutMs'],
+    [{ audioBufferSize: Number.POSITIVE_INFINITY }, 'audioBufferSize'],
+    [{ channels: 0 }, 'channels'],
+    [{ sampleRate: -16000 }, 'sampleRate'],
+    [{ reconnectDelayMs: -1 }, 'reconnectDelayMs'],
+    [{ maxReconnectAttempts: -1 }, 'maxReconnectAttempts'],
+    [{ webSocketQueueSize: 2 ** 53 }, 'webSocketQueueSize'],
   ])('fails to read %j', (json, key) => {
     expect(() => VoiceRecordingConfig.fromJson(json)).toThrow(key);
   });

@@ -62,7 +62,12 @@ const VOIP: VoiceRecordingConfigFields = {
   fileNamePrefix: 'recording',
 };
 
-const int = v.pipe(v.number(), v.integer());
+// Whole numbers beyond 2^53 are not exact (and 1e300 counts as whole): a wrong type here.
+const int = v.pipe(v.number(), v.safeInteger());
+/** A rate, a channel count, a size: at least 1. */
+const positive = v.pipe(int, v.minValue(1));
+/** A delay, a count, a queue length: at least 0. */
+const count = v.pipe(int, v.minValue(0));
 const withDefault = <S extends v.GenericSchema>(schema: S, fallback: v.InferOutput<S>) =>
   v.pipe(
     v.nullish(schema),
@@ -70,19 +75,19 @@ const withDefault = <S extends v.GenericSchema>(schema: S, fallback: v.InferOutp
   );
 
 const jsonSchema = v.object({
-  sampleRate: withDefault(int, VOIP.sampleRate),
-  channels: withDefault(int, VOIP.channels),
-  bitrate: withDefault(int, VOIP.bitrate),
+  sampleRate: withDefault(positive, VOIP.sampleRate),
+  channels: withDefault(positive, VOIP.channels),
+  bitrate: withDefault(positive, VOIP.bitrate),
   opusApplication: withDefault(v.pipe(int, v.minValue(0), v.maxValue(2)), 0),
-  reconnectDelayMs: withDefault(int, VOIP.reconnectDelayMs),
-  maxReconnectAttempts: withDefault(int, VOIP.maxReconnectAttempts),
-  sendTimeoutMs: withDefault(int, VOIP.sendTimeoutMs),
+  reconnectDelayMs: withDefault(count, VOIP.reconnectDelayMs),
+  maxReconnectAttempts: withDefault(count, VOIP.maxReconnectAttempts),
+  sendTimeoutMs: withDefault(count, VOIP.sendTimeoutMs),
   enableBinaryFrames: withDefault(v.boolean(), VOIP.enableBinaryFrames),
   enableBluetoothSco: withDefault(v.boolean(), VOIP.enableBluetoothSco),
   platformChannelName: withDefault(v.string(), VOIP.platformChannelName),
   enableVerboseLogging: withDefault(v.boolean(), VOIP.enableVerboseLogging),
-  audioBufferSize: withDefault(int, VOIP.audioBufferSize),
-  webSocketQueueSize: withDefault(int, VOIP.webSocketQueueSize),
+  audioBufferSize: withDefault(positive, VOIP.audioBufferSize),
+  webSocketQueueSize: withDefault(count, VOIP.webSocketQueueSize),
   recordingsDirectory: withDefault(v.string(), VOIP.recordingsDirectory),
   fileNamePrefix: withDefault(v.string(), VOIP.fileNamePrefix),
 });
@@ -129,8 +134,9 @@ export class VoiceRecordingConfig implements VoiceRecordingConfigFields {
   }
 
   /**
-   * Reads the map form; each absent key takes the preset's value. A value of the wrong type, or
-   * an application index outside 0 to 2, fails the reading.
+   * Reads the map form; each absent key takes the preset's value. A value of the wrong type, a
+   * number that is no safe integer or below its least (1 for rates, channels and sizes, 0 for
+   * delays and counts), or an application index outside 0 to 2, fails the reading.
    */
   static fromJson(json: unknown): VoiceRecordingConfig {
     const result = v.safeParse(jsonSchema, json);
