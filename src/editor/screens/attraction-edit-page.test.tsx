@@ -246,8 +246,9 @@ describe('AttractionEditPage', () => {
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: opener }));
     const open = screen.getByTestId(testId);
     const commit = within(open).getAllByRole('button').at(-1)!;
+    // Left by a move of the app's (the browser's back would close only the dialog).
     await act(async () => {
-      await app.router.navigate(-1);
+      await app.router.navigate('/profile', { replace: true });
     });
     expect(app.path()).toBe('/profile');
     expect(screen.queryByTestId(testId)).toBeNull();

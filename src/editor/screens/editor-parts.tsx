@@ -8,10 +8,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigate } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
+import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
 import { useStackEntry } from '../../foundation/ui/page-stack';
 import {
@@ -189,10 +189,10 @@ export async function saveWithReport(
 /** Takes the page away without asking: back to the page below, or home when it is the only one. */
 export function useStackPop(): () => void {
   const entry = useStackEntry();
-  const navigate = useNavigate();
+  const back = useHistoryBack();
   return () => {
     if (entry) entry.pop();
-    else void navigate(-1);
+    else back();
   };
 }
 
