@@ -7,6 +7,7 @@ import {
   useLocation,
   useNavigate,
 } from 'react-router';
+import { LogUtils } from '../logging';
 import { type DialogNavigator, useDialogNavigator } from './dialog-host';
 
 /** What a page asks before the system back takes it away. */
@@ -75,8 +76,8 @@ export class BackGate {
     return null;
   }
 
-  /** Answers a held move; `current` tells whether the router still waits on that one. */
-  serve(blocker: Blocker, current: (b: Blocker) => boolean): void {
+  /** Answers a held move; `latest` is the router's blocker as it is now. */
+  serve(blocker: Blocker, latest: () => Blocker): void {
     if (blocker.state !== 'blocked') return;
     const by = this.heldBy;
     this.heldBy = null;
@@ -90,9 +91,11 @@ export class BackGate {
       blocker.reset();
       return;
     }
+    // A move while the guard is asking (or waiting for a save) gets the answer it gives.
+    if (this.asking) return;
     const guard = by === 'guard' ? this.guardSource?.() : null;
-    if (!guard || this.asking) {
-      if (!this.asking) blocker.reset();
+    if (!guard) {
+      blocker.reset();
       return;
     }
     this.asking = true;
@@ -101,10 +104,16 @@ export class BackGate {
       .catch(() => false)
       .then((leave) => {
         this.asking = false;
-        // A later move may have taken the router's wait meanwhile: that one is answered itself.
-        if (!current(blocker)) return;
-        if (leave) blocker.proceed();
-        else blocker.reset();
+        // The router may have moved meanwhile (a dialog took a later back, the page went).
+        const now = latest();
+        if (now.state !== 'blocked') return;
+        try {
+          if (leave) now.proceed();
+          else now.reset();
+        } catch (error) {
+          // A blocker the router has already let go of: the move it held is over.
+          LogUtils.warning(`The held back move had already ended: ${String(error)}`);
+        }
       });
   }
 }
@@ -121,7 +130,7 @@ export function BackGateHost({ children }: { children?: ReactNode }) {
   const location = useLocation();
   useEffect(() => gate.locationChanged(location.key), [gate, location.key]);
   useEffect(() => {
-    gate.serve(blocker, (b) => latest.current === b && b.state === 'blocked');
+    gate.serve(blocker, () => latest.current);
   }, [gate, blocker]);
   return <GateContext.Provider value={gate}>{children}</GateContext.Provider>;
 }

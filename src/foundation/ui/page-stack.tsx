@@ -21,8 +21,13 @@ export interface StackEntry {
   /** Resolves true when this page is on top again, false when it is taken off the stack first. */
   untilOnTop(): Promise<boolean>;
   setLeaveGuard(guard: LeaveGuard | null): void;
-  /** Takes the page away without asking its guard: back to the page below, or home when it is the only one. */
+  /**
+   * Takes the page away without asking its guard: back to the page below, or home when it is the
+   * only one. Once per move: a second call before it lands does nothing.
+   */
   pop(): void;
+  /** Its pop is under way. */
+  readonly popping: boolean;
 }
 
 interface Entry {
@@ -37,6 +42,8 @@ interface Entry {
   element: ReactNode;
   guard: LeaveGuard | null;
   waiters: ((onTop: boolean) => void)[];
+  /** Its pop is under way. */
+  popping: boolean;
   readonly view: StackEntry;
 }
 
@@ -70,6 +77,7 @@ function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop)
     element: null,
     guard: null,
     waiters: [],
+    popping: false,
     view: {
       get key() {
         return entry.key;
@@ -79,7 +87,14 @@ function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop)
       setLeaveGuard: (guard) => {
         entry.guard = guard;
       },
-      pop: () => pop(hasBelow),
+      pop: () => {
+        if (entry.popping) return;
+        entry.popping = true;
+        pop(hasBelow);
+      },
+      get popping() {
+        return entry.popping;
+      },
     },
   };
   return entry;
@@ -193,6 +208,8 @@ export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackPro
   useEffect(() => {
     const previous = settled.current;
     settled.current = entries;
+    // The moves have landed: a page still on the stack may be popped again.
+    for (const entry of entries) entry.popping = false;
     for (const entry of previous)
       if (!entries.includes(entry)) for (const resolve of entry.waiters.splice(0)) resolve(false);
     if (top) for (const resolve of top.waiters.splice(0)) resolve(true);
