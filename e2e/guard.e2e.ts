@@ -22,6 +22,21 @@ test('signed in: "/home" ends on "/device"; an unknown path shows the error page
   expect(pathOf(page)).toBe('/');
 });
 
+test("once the app has loaded, the window's history methods are the browser's own", async ({ page }) => {
+  await signInThroughScreen(page);
+  await openApp(page, '/profile');
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  const own = await page.evaluate(() => ({
+    pushState: window.history.pushState === History.prototype.pushState,
+    replaceState: window.history.replaceState === History.prototype.replaceState,
+    go: window.history.go === History.prototype.go,
+    onlyInherited: ['pushState', 'replaceState', 'go', 'back', 'forward'].every(
+      (name) => !Object.hasOwn(window.history, name),
+    ),
+  }));
+  expect(own).toEqual({ pushState: true, replaceState: true, go: true, onlyInherited: true });
+});
+
 test('a stored token that the service rejects: the splash goes to "/device", the guard ends on "/login" and runs the teardown, which clears the flag', async ({
   page,
 }) => {

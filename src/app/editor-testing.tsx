@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { createBrowserRouter } from 'react-router';
 import { readJson } from '../editor';
 import { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
@@ -10,7 +11,7 @@ import type { MemoryFileSystem } from '../platform/sim/memory-files';
 import { Attraction, LocationCubit, LocationState } from '../tour';
 import { registerAppHolders } from './holders';
 import { MyApp } from './root-view';
-import { AppRouter, loadLaterScreens } from './router';
+import { AppRouter, appRoutes, loadLaterScreens } from './router';
 import { stubMatchMedia } from './testing';
 
 export const ASSET = 'assets/flavor_private/data/attractions.json';
@@ -130,8 +131,12 @@ export class TestLocation extends LocationCubit {
   }
 }
 
-/** The whole app on the real route table, signed in, with the editions' file replaced by the seed. */
-export async function openEditor(entries: string[], options: { fix?: typeof FIX } = {}) {
+/**
+ * The whole app on the real route table, signed in, with the editions' file replaced by the seed;
+ * with `browser`, over the window's own history (the first entry replaces the current one, the
+ * others are pushed), as the app runs in a browser.
+ */
+export async function openEditor(entries: string[], options: { fix?: typeof FIX; browser?: boolean } = {}) {
   stubMatchMedia();
   await Promise.all([loadLaterScreens(), loadToaster()]);
   (assetsPort.get() as SimAssets).files.set(ASSET, SEED);
@@ -140,9 +145,14 @@ export async function openEditor(entries: string[], options: { fix?: typeof FIX 
   const location = new TestLocation();
   holders.register(LocationCubit, () => location);
   if (options.fix) location.at(options.fix);
-  const router = AppRouter.createMemory(holders, entries);
+  let router: ReturnType<typeof AppRouter.createMemory>;
+  if (options.browser) {
+    window.history.replaceState(null, '', entries[0] ?? '/');
+    router = createBrowserRouter(appRoutes(holders));
+  } else router = AppRouter.createMemory(holders, entries);
   const view = render(<MyApp holders={holders} router={router} />);
   await act(async () => {});
+  if (options.browser) for (const entry of entries.slice(1)) await act(() => router.navigate(entry));
   return {
     ...view,
     router,

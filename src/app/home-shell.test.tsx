@@ -175,7 +175,11 @@ describe('the lists pushed over the shell', () => {
       seed(view.holders.get(LocationCubit), fix(29.7101));
       // The shell and the map page below the list each hand the fix over.
       expect(check).toHaveBeenCalledTimes(4);
-      await act(() => view.router.navigate(-1));
+      // The list's own back (a history move now would close the shell's open prompt instead).
+      fireEvent.click(
+        screen.getByTestId(list === '/attraction-list' ? 'attraction-list-back' : 'sub-attraction-list-back'),
+      );
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
       expect(view.path()).toBe('/map');
       expect(screen.getByTestId('map-page')).toBeTruthy();
       expect(dispose.mock.calls.length).toBe(disposed);

@@ -3,6 +3,7 @@ import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redi
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
 import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
+import { BackGateHost } from '../foundation/ui/back-gate';
 import { PageStack } from '../foundation/ui/page-stack';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { DeepLink, isAppPath } from './deep-link';
@@ -43,7 +44,9 @@ function RootLayout() {
   useEffect(() => markFirstScreenShown(), []);
   return (
     <DialogHost>
-      <Outlet />
+      <BackGateHost>
+        <Outlet />
+      </BackGateHost>
       <AppToaster position="top-center" offset={80} />
     </DialogHost>
   );

@@ -51,25 +51,30 @@ export class AttractionEditCubit extends Cubit<AttractionEditState> {
     });
   }
 
-  saveAttraction(attraction: Attraction): Promise<void> {
+  /** True once the change is in the file (also when reading it back then fails). */
+  saveAttraction(attraction: Attraction): Promise<boolean> {
     return this.inTurn(async () => {
       this.emit(AttractionEditState.saving());
+      let written = false;
       try {
         if (!(await this.service.updateAttraction(attraction))) {
           this.emit(AttractionEditState.error('Failed to save attraction'));
-          return;
+          return false;
         }
+        written = true;
         await this.service.reloadAttractions();
         const saved = await this.service.getAttractionById(attraction.id);
         if (!saved) {
           this.emit(AttractionEditState.error('Failed to reload after save'));
-          return;
+          return true;
         }
         this.emit(AttractionEditState.loaded(saved));
         LogUtils.info(`✅ Attraction saved and reloaded: ${attraction.id}`);
+        return true;
       } catch (error) {
         LogUtils.error(`Failed to save attraction: ${failureText(error)}`);
         this.emit(AttractionEditState.error(`Failed to save: ${failureText(error)}`));
+        return written;
       }
     });
   }

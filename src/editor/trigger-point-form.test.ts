@@ -85,20 +85,16 @@ describe('buildTriggerPoint', () => {
     ['an empty latitude', { latitude: '' }, INCOMPLETE_TEXT],
     ['a longitude that is no number', { longitude: '东经120' }, INCOMPLETE_TEXT],
     ['words for numbers', { latitude: 'NaN', longitude: 'Infinity' }, INCOMPLETE_TEXT],
-    ['a latitude above 90', { latitude: '91' }, '纬度 must be a number from -90 to 90, not 91'],
-    ['a longitude below -180', { longitude: '-180.5' }, '经度 must be a number from -180 to 180, not -180.5'],
+    ['a latitude above 90', { latitude: '91' }, '纬度须为-90 到 90 之间的数字，当前为 91'],
+    ['a longitude below -180', { longitude: '-180.5' }, '经度须为-180 到 180 之间的数字，当前为 -180.5'],
     [
       'a latitude too large for a number',
       { latitude: '1e400' },
-      '纬度 must be a number from -90 to 90, not Infinity',
+      '纬度须为-90 到 90 之间的数字，当前数值超出范围',
     ],
-    ['a zero distance', { distance: '0' }, '触发距离 (米) must be a finite number above 0, not 0'],
-    ['a negative distance', { distance: '-5' }, '触发距离 (米) must be a finite number above 0, not -5'],
-    [
-      'an infinite distance',
-      { distance: '1e999' },
-      '触发距离 (米) must be a finite number above 0, not Infinity',
-    ],
+    ['a zero distance', { distance: '0' }, '触发距离 (米)须为大于 0 的数字，当前为 0'],
+    ['a negative distance', { distance: '-5' }, '触发距离 (米)须为大于 0 的数字，当前为 -5'],
+    ['an infinite distance', { distance: '1e999' }, '触发距离 (米)须为大于 0 的数字，当前数值超出范围'],
   ])('refuses %s', (_, changes, message) => {
     expect(buildTriggerPoint(texts(changes), base)).toEqual({ ok: false, message });
   });

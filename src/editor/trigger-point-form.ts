@@ -1,4 +1,4 @@
-import { doubleText, type NumberRange, rangeProblem, TriggerMode, TriggerPoint } from '../tour';
+import { doubleText, isInRange, TriggerMode, TriggerPoint } from '../tour';
 
 export const DEFAULT_POINT_NAME = '东门口位置';
 export const DEFAULT_DISTANCE_TEXT = '10.0';
@@ -78,6 +78,22 @@ export function parseDecimal(text: string): number | undefined {
   return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
 }
 
+type FormRange = 'latitude' | 'longitude' | 'positive';
+
+/** What each of the form's fields takes, as its refusal says it. */
+const RANGE_TEXT: Readonly<Record<FormRange, string>> = {
+  latitude: '-90 到 90 之间的数字',
+  longitude: '-180 到 180 之间的数字',
+  positive: '大于 0 的数字',
+};
+
+/** The form's refusal of a number outside its field's range, or undefined when it lies inside. */
+function formRangeProblem(field: string, range: FormRange, value: number): string | undefined {
+  if (isInRange(range, value)) return undefined;
+  const got = Number.isFinite(value) ? `当前为 ${value}` : '当前数值超出范围';
+  return `${field}须为${RANGE_TEXT[range]}，${got}`;
+}
+
 export type TriggerPointCommit =
   { readonly ok: true; readonly point: TriggerPoint } | { readonly ok: false; readonly message: string };
 
@@ -93,13 +109,13 @@ export function buildTriggerPoint(texts: TriggerPointTexts, base: TriggerPointBa
   const triggerDistance = parseDecimal(texts.distance) ?? DEFAULT_DISTANCE;
   if (name === '' || latitude === undefined || longitude === undefined)
     return { ok: false, message: INCOMPLETE_TEXT };
-  const checks: readonly [string, NumberRange, number][] = [
+  const checks: readonly [string, FormRange, number][] = [
     [LABELS.latitude, 'latitude', latitude],
     [LABELS.longitude, 'longitude', longitude],
     [LABELS.distance, 'positive', triggerDistance],
   ];
   for (const [field, range, value] of checks) {
-    const problem = rangeProblem(field, range, value);
+    const problem = formRangeProblem(field, range, value);
     if (problem !== undefined) return { ok: false, message: problem };
   }
   return {

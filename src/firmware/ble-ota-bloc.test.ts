@@ -367,3 +367,129 @@ describe("the speaker's success before COMPLETE", () => {
     expect(bloc.state).toMatchObject({ errorCode: 4, errorMessage: 'CRC verification failed' });
   });
 });
+
+describe("the speaker's success while the start runs", () => {
+  /** Each wait of a start, held until the returned release. */
+  const phases: Record<string, (speaker: SimSpeaker) => () => void> = {
+    'reading the information record': () => {
+      const link = BleQvrSpeakerGattService.instance;
+      const read = link.readOtaInfo.bind(link);
+      let release = () => {};
+      vi.spyOn(link, 'readOtaInfo').mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            release = () => void read().then(resolve);
+          }),
+      );
+      return () => release();
+    },
+    'loading the image': () => {
+      loader.hold = true;
+      return () => loader.release();
+    },
+    'writing START': (speaker) => {
+      speaker.firmware.slowWrites(2_000, 'control');
+      return () => speaker.firmware.slowWrites(0, 'control');
+    },
+    "waiting for the speaker's ready": (speaker) => {
+      speaker.firmware.prepareMs = 2_000;
+      return () => {};
+    },
+  };
+
+  it.each(Object.keys(phases))(
+    'while %s is ignored: the image goes, COMPLETE follows, and only the verdict after it is success',
+    async (phase) => {
+      const speaker = await connectSpeaker();
+      const release = (phases[phase] as (s: SimSpeaker) => () => void)(speaker);
+      const { bloc, statuses } = build();
+      bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+      await vi.advanceTimersByTimeAsync(5);
+      speaker.sendRaw('otaStatus', raw(4));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(bloc.state.status).toBe(OtaUpgradeStatus.preparing);
+      expect(logs.messages()).toContain('⚠️ OTA status update ignored: success before COMPLETE was sent');
+      release();
+      await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+      expect([...new Set(statuses())]).toEqual([
+        OtaUpgradeStatus.preparing,
+        OtaUpgradeStatus.upgrading,
+        OtaUpgradeStatus.verifying,
+        OtaUpgradeStatus.success,
+      ]);
+      expect(speaker.otaDataPackets).toHaveLength(5);
+      expect(speaker.otaControlFrames.map((f) => f[0])).toEqual([1, 2]);
+    },
+  );
+});
+
+describe('the link lost after START, before the speaker is ready', () => {
+  it.each([1, 7_000, 14_900])(
+    '%i ms after START ends the wait at once in failed with "蓝牙连接已断开", no CANCEL',
+    async (after) => {
+      const speaker = await connectSpeaker();
+      speaker.firmware.prepareMs = 60_000;
+      const { bloc, statuses } = build();
+      bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+      await runUntil(() => logs.messages().includes('OTA START命令已发送'), 1_000, 1);
+      await vi.advanceTimersByTimeAsync(after);
+      expect(bloc.state.status).toBe(OtaUpgradeStatus.preparing);
+      speaker.dropLink();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(bloc.state).toMatchObject({ status: OtaUpgradeStatus.failed, errorMessage: LINK_LOST_MESSAGE });
+      expect(service.session).toBeNull();
+      // The ready time-out finds nothing left to fail.
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(statuses().filter((s) => s === OtaUpgradeStatus.failed)).toHaveLength(1);
+      expect(bloc.state.errorMessage).toBe(LINK_LOST_MESSAGE);
+      expect(speaker.otaControlFrames.map((f) => f[0])).toEqual([1]);
+    },
+  );
+});
+
+describe('a start while a success is held', () => {
+  /** A transfer that has just succeeded; the speaker restarts only much later. */
+  async function succeeded() {
+    const speaker = await connectSpeaker();
+    speaker.firmware.restartMs = 600_000;
+    const { bloc, statuses } = build();
+    bloc.add(new StartOtaUpgrade(IMAGE_URL, '1.2.3'));
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.success, 60_000, 1);
+    expect(service.heldSuccess).not.toBeNull();
+    // "立即体验" resets the holder; the screen is then opened again.
+    bloc.add(new ResetOtaState());
+    await bloc.settle();
+    return { speaker, bloc, statuses, from: statuses().length };
+  }
+
+  it.each([0, 1_500, 2_900])(
+    '%i ms after the success, for the same image and version, shows that success and sends nothing',
+    async (after) => {
+      const { speaker, bloc, statuses, from } = await succeeded();
+      await vi.advanceTimersByTimeAsync(after);
+      bloc.add(new StartOtaUpgrade(IMAGE_URL, 'v1.2.3'));
+      await bloc.settle();
+      expect(bloc.state).toMatchObject({ status: OtaUpgradeStatus.success, progress: 100 });
+      expect(statuses().slice(from)).toEqual([OtaUpgradeStatus.success]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(bloc.state.status).toBe(OtaUpgradeStatus.success);
+      expect(speaker.otaControlFrames.map((f) => f[0])).toEqual([1, 2]);
+    },
+  );
+
+  it.each([
+    ['another image', 'https://fw.example.com/1.2.4.bin', '1.2.4'],
+    ['another version', IMAGE_URL, '1.2.4'],
+  ])('for %s waits out the hold, then starts', async (_case, path, version) => {
+    loader.images.set('https://fw.example.com/1.2.4.bin', indexImage(700));
+    const { speaker, bloc, statuses, from } = await succeeded();
+    await vi.advanceTimersByTimeAsync(1_000);
+    bloc.add(new StartOtaUpgrade(path, version));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bloc.state.status).toBe(OtaUpgradeStatus.preparing);
+    expect(speaker.otaControlFrames.filter((f) => f[0] === 1)).toHaveLength(1);
+    await runUntil(() => bloc.state.status === OtaUpgradeStatus.success);
+    expect(statuses().slice(from)).not.toContain(OtaUpgradeStatus.failed);
+    expect(speaker.otaControlFrames.map((f) => f[0])).toEqual([1, 2, 1, 2]);
+  });
+});

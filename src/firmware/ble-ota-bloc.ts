@@ -157,10 +157,10 @@ export class OtaProgressUpdated extends BleOtaEvent {
 
 export class ResetOtaState extends BleOtaEvent {}
 
-/** The holder's own: the link went while the transfer waited for the speaker's verdict. */
+/** The holder's own: the link went while the transfer waited for the speaker. */
 class OtaLinkLost extends BleOtaEvent {}
 
-/** Shown when the link goes while the speaker verifies the image. */
+/** Shown when the link goes while the transfer waits for the speaker (its ready, its verdict). */
 export const LINK_LOST_MESSAGE = '蓝牙连接已断开';
 
 /** What the holder needs of the speaker link. */
@@ -204,8 +204,12 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     );
     this.subscriptions = [
       service.statusStream.listen((s) => {
-        // A success before the image is all sent is no verdict; the session ignores it too.
-        if (s.state === OtaDeviceState.success && service.awaitsComplete) return;
+        // A success before the image is all sent is no verdict, from the start's first step on
+        // (the speaker's information read, the image loading); the session ignores it too.
+        if (s.state === OtaDeviceState.success && (this.starting || service.awaitsComplete)) {
+          LogUtils.warning('⚠️ OTA status update ignored: success before COMPLETE was sent');
+          return;
+        }
         this.add(new OtaStatusUpdated(s.state, s.error, s.packets, s.bytes));
       }),
       service.progressStream.listen((p) =>
@@ -239,7 +243,31 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
     this.starting = true;
     try {
       LogUtils.info(`Starting OTA upgrade: ${event.firmwarePath}`);
+      const version = parseVersionString(event.firmwareVersion);
+      // The last seconds of a success: the same image is that success (the screen opened again
+      // just after it), another one waits for the session to be let go.
+      const held = this.service.heldSuccess;
+      if (held && held.source === event.firmwarePath && held.version === version) {
+        LogUtils.info(`OTA upgrade already succeeded, showing its success: ${event.firmwarePath}`);
+        if (this.state.status !== OtaUpgradeStatus.success) {
+          const { session } = held;
+          emit(
+            BleOtaState.initial(OtaUpgradeStatus.success).copyWith({
+              progress: 100,
+              sentPackets: session.sentPackets,
+              totalPackets: session.totalPackets,
+              sentBytes: session.sentBytes,
+              totalBytes: session.totalSize,
+            }),
+          );
+        }
+        return;
+      }
       emit(BleOtaState.initial(OtaUpgradeStatus.preparing));
+      if (held) {
+        LogUtils.info('Waiting for the last OTA success to be released');
+        await held.session.released;
+      }
       if (!this.link.isConnected) {
         LogUtils.error('BLE device not connected');
         emit(
@@ -252,7 +280,6 @@ export class BleOtaBloc extends Bloc<BleOtaEvent, BleOtaState> {
         LogUtils.info(
           `Device OTA info: maxSize=${info.maxSize}, maxMtu=${info.maxMtu}, version=${info.currentVersionString}`,
         );
-      const version = parseVersionString(event.firmwareVersion);
       const started = await this.service.startOta(
         event.source,
         this.link.mtu,

@@ -76,6 +76,12 @@ export class OtaSession {
   completeSent = false;
   /** The wait for the speaker's next step (ready after START, the verdict after COMPLETE). */
   watch: ReturnType<typeof setTimeout> | undefined;
+  /** What was started: a start for the same image while its success is held is no new transfer. */
+  source = '';
+  version = 0;
+  /** Resolves once the service holds this session no more. */
+  readonly released: Promise<void>;
+  private resolveReleased: () => void = () => {};
 
   constructor(
     readonly totalSize: number,
@@ -88,7 +94,23 @@ export class OtaSession {
   ) {
     this.startTime = now;
     this.lastActivityTime = now;
+    this.released = new Promise<void>((resolve) => {
+      this.resolveReleased = resolve;
+    });
   }
+
+  /** The service has let it go. */
+  release(): void {
+    clearTimeout(this.watch);
+    this.resolveReleased();
+  }
+}
+
+/** The image of a success the service still holds. */
+export interface HeldSuccess {
+  readonly source: string;
+  readonly version: number;
+  readonly session: OtaSession;
 }
 
 /** How long the transfer waits for each step before it gives up with code 6. */
@@ -194,7 +216,7 @@ export class BleOtaService {
   readonly statusStream: Stream<OtaStatus> = this.statusController.stream;
   readonly progressStream: Stream<OtaProgress> = this.progressController.stream;
 
-  session: OtaSession | null = null;
+  private held: OtaSession | null = null;
   /** A start still loading or writing START counts as running. */
   private starting = false;
   private cancels = 0;
@@ -203,6 +225,24 @@ export class BleOtaService {
     private readonly loader: FirmwareLoader = new PlatformFirmwareLoader(),
     private readonly timeouts: OtaTimeouts = OTA_TIMEOUTS,
   ) {}
+
+  /** The transfer held, absent when idle. */
+  get session(): OtaSession | null {
+    return this.held;
+  }
+
+  set session(next: OtaSession | null) {
+    const previous = this.held;
+    this.held = next;
+    if (previous && previous !== next) previous.release();
+  }
+
+  /** The success held for its last seconds, when there is one. */
+  get heldSuccess(): HeldSuccess | null {
+    const session = this.held;
+    if (!session?.isCompleted || session.state !== OtaDeviceState.success) return null;
+    return { source: session.source, version: session.version, session };
+  }
 
   /**
    * A transfer is on its way: a start loading or writing START, or a session in states 1 to 3.
@@ -218,23 +258,33 @@ export class BleOtaService {
     );
   }
 
-  /** A speaker's success now would be premature: a session runs whose COMPLETE has not gone out. */
+  /**
+   * A speaker's success now would be premature: a start is loading the image or writing START,
+   * or a session runs whose COMPLETE has not gone out.
+   */
   get awaitsComplete(): boolean {
+    if (this.starting) return true;
     const session = this.session;
     return session !== null && !session.completeSent && !session.isCompleted;
   }
 
   /**
-   * The link to the speaker is gone. A session past its last packet waits for a verdict that can
-   * no longer come over this link: it is let go at once (no CANCEL: nothing can carry it), and
-   * true tells the caller to report the failure. Earlier the failing writes end it by themselves.
+   * The link to the speaker is gone. A session that waits for the speaker (its ready after START,
+   * or its verdict after the last packet) waits for what can no longer come over this link: it is
+   * let go at once (no CANCEL: nothing can carry it), and true tells the caller to report the
+   * failure. While packets flow, the failing writes end it by themselves.
    */
   releaseAfterLinkLoss(): boolean {
     const session = this.session;
-    if (!session?.dataStarted || session.isTransferring || session.isCompleted) return false;
-    clearTimeout(session.watch);
+    if (!session || session.isTransferring || session.isCompleted) return false;
+    const awaitingReady = !session.dataStarted && session.state === OtaDeviceState.preparing;
+    if (!awaitingReady && !session.dataStarted) return false;
     this.session = null;
-    LogUtils.warning('蓝牙连接已断开，等待设备校验结果的OTA会话已释放');
+    LogUtils.warning(
+      awaitingReady
+        ? '蓝牙连接已断开，等待设备就绪的OTA会话已释放'
+        : '蓝牙连接已断开，等待设备校验结果的OTA会话已释放',
+    );
     return true;
   }
 
@@ -277,6 +327,8 @@ export class BleOtaService {
       LogUtils.info(`固件大小: ${data.length} bytes, CRC32: 0x${hex8(crc)}`);
       const start = startCommand(version, data.length, crc);
       session = new OtaSession(data.length, data, crc, writeControl, writeData, mtu, Date.now());
+      session.source = path;
+      session.version = version;
       this.session = session;
       const written = await writeControl(start);
       if (this.session !== session || cancelled()) {
@@ -319,7 +371,7 @@ export class BleOtaService {
         this.startDataTransfer(session);
       }
     } else if (status.state === OtaDeviceState.success) {
-      if (session && !session.completeSent) {
+      if ((!session && this.starting) || (session && !session.completeSent)) {
         // The image is not all there yet: this cannot be the verdict on it.
         LogUtils.warning('COMPLETE命令发送前收到设备成功状态，已忽略');
       } else if (session && !session.isCompleted) {

@@ -16,6 +16,7 @@ import {
 } from './firmware-version';
 import { setOtaCheckUrl } from './ota-check-url';
 import { OtaManagerCubit } from './ota-manager-cubit';
+import { parseVersionString, startCommand } from './ota-protocol';
 
 const standin = standinForFile();
 const VOICE_BEFORE = 'wss://voice.before.example/zubrix/v1/';
@@ -378,6 +379,30 @@ describe('the comparison and the reading of the answer', () => {
       compareVersions('v1', '2'),
     ]).toEqual([0, 1, 0, -1]);
     expect(() => compareVersions('1..2', '1')).toThrow(RangeError);
+  });
+
+  // Blanks around the text, then one "v" or "V", go before the comparison and the START number.
+  it.each<[string, string, 0 | 'malformed', string]>([
+    // case, text, against "1.2.3", START bytes
+    ['a blank before "v"', ' v1.2.3', 0, '03 02 01 00'],
+    ['a tab before "v"', '\tv1.2.3', 0, '03 02 01 00'],
+    ['"v"', 'v1.2.3', 0, '03 02 01 00'],
+    ['"V"', 'V1.2.3', 0, '03 02 01 00'],
+    ['blanks on both sides of "V"', ' \tV1.2.3 ', 0, '03 02 01 00'],
+    ['blanks and no "v"', ' 1.2.3\t', 0, '03 02 01 00'],
+    ['"vv": the second "v" stays, no version', 'vv1.2.3', 'malformed', '03 02 00 00'],
+  ])('%s (%j) compares and starts as its number', async (_case, text, compared, start) => {
+    if (compared === 'malformed') expect(() => compareVersions(text, '1.2.3')).toThrow(RangeError);
+    else expect([compareVersions(text, '1.2.3'), compareVersions('1.2.3', text)]).toEqual([0, 0]);
+    const bytes = startCommand(parseVersionString(text), 1, 0).subarray(1, 5);
+    expect(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')).toBe(start);
+    // Offered as the latest version to a speaker on 1.0.0.
+    const service = new DeviceOtaService(
+      new OtaHttpClient(answering(200, JSON.stringify(FW({ version: text })))),
+    );
+    const check = await service.findUpdate('1.0.0', 'SN-1');
+    if (compared === 'malformed') expect(check.kind).toBe('failed');
+    else expect(check).toEqual(offer(text, UpdateTriggerType.optionalPop));
   });
 
   it('logs each step with the versions as shown', async () => {

@@ -164,9 +164,13 @@ export function firmwareVersionResponseToJson(response: FirmwareVersionResponse)
 
 const DECIMAL = /^\s*\d+\s*$/;
 
-/** The version text without its leading "v" or "V" (looked for past leading blanks, as offered). */
+/**
+ * The version text as compared and as sent in START: without the blanks around it, then without
+ * one leading "v" or "V".
+ */
 export function withoutVersionPrefix(text: string): string {
-  return text.trim().toLowerCase().startsWith('v') ? text.slice(1) : text;
+  const trimmed = text.trim();
+  return /^[vV]/.test(trimmed) ? trimmed.slice(1) : trimmed;
 }
 
 function versionParts(text: string): bigint[] {

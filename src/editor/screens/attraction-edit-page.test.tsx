@@ -99,11 +99,11 @@ describe('AttractionEditPage', () => {
     fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: '95' } });
     fireEvent.change(dialog().getByLabelText('经度'), { target: { value: '120' } });
     fireEvent.click(dialog().getByRole('button', { name: '添加' }));
-    expect(await screen.findByText('纬度 must be a number from -90 to 90, not 95')).toBeTruthy();
+    expect(await screen.findByText('纬度须为-90 到 90 之间的数字，当前为 95')).toBeTruthy();
     fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: '30' } });
     fireEvent.change(dialog().getByLabelText('触发距离 (米)'), { target: { value: '-1' } });
     fireEvent.click(dialog().getByRole('button', { name: '添加' }));
-    expect(await screen.findByText('触发距离 (米) must be a finite number above 0, not -1')).toBeTruthy();
+    expect(await screen.findByText('触发距离 (米)须为大于 0 的数字，当前为 -1')).toBeTruthy();
     expect(dialog().getByLabelText('纬度')).toHaveProperty('value', '30');
     expect(files().files.has('/documents/attractions.json')).toBe(true);
     expect(inFile('1').triggerPoints).toHaveLength(3);
@@ -223,6 +223,75 @@ describe('AttractionEditPage', () => {
     expect(inFile('1').audioContent.description).toBe('欢迎');
   });
 
+  describe('a back while "保存" is still writing', () => {
+    /** Holds the file's writes until the returned release; true makes them fail as a full disk. */
+    function holdWrites(): (fail: boolean) => void {
+      const fs = files();
+      const write = fs.writeBytes.bind(fs);
+      let release: (fail: boolean) => void = () => {};
+      const released = new Promise<boolean>((resolve) => {
+        release = resolve;
+      });
+      vi.spyOn(fs, 'writeBytes').mockImplementation(async (path, bytes) => {
+        if (await released) throw new Error('no space left on device');
+        return write(path, bytes);
+      });
+      return release;
+    }
+
+    async function savingPage() {
+      const app = await openPage('1');
+      fireEvent.change(field('讲解内容'), { target: { value: '欢迎光临' } });
+      const release = holdWrites();
+      fireEvent.click(screen.getByTestId('editor-save'));
+      await act(async () => {});
+      expect(screen.getByTestId('editor-save').getAttribute('aria-busy')).toBe('true');
+      return { app, release };
+    }
+
+    it.each([
+      // The system back goes where the history goes; the arrow pops the page reached first to the map.
+      [
+        'the system back',
+        (app: Awaited<ReturnType<typeof openPage>>) => void app.router.navigate(-1),
+        '/profile',
+      ],
+      ['the back arrow', () => fireEvent.click(screen.getByTestId('editor-back')), '/map'],
+    ])('(%s) waits for it, showing it saves, then leaves as after any save', async (_, back, to) => {
+      const { app, release } = await savingPage();
+      await act(async () => back(app));
+      await act(async () => {});
+      expect(screen.queryByTestId('leave-dialog')).toBeNull();
+      expect(app.path()).toBe('/attraction-edit/1');
+      expect(screen.getByTestId('editor-save').getAttribute('aria-busy')).toBe('true');
+      release(false);
+      await waitFor(() => expect(app.path()).toBe(to));
+      expect(screen.queryByTestId('leave-dialog')).toBeNull();
+      expect(inFile('1').audioContent.description).toBe('欢迎光临');
+      expect(await screen.findByText('景点保存成功')).toBeTruthy();
+    });
+
+    it('that then fails stays, says so and asks the leave question', async () => {
+      const { app, release } = await savingPage();
+      await act(async () => void app.router.navigate(-1));
+      release(true);
+      expect((await screen.findAllByText('Error: Failed to save attraction')).length).toBeGreaterThan(0);
+      expect(await screen.findByTestId('leave-dialog')).toBeTruthy();
+      expect(app.path()).toBe('/attraction-edit/1');
+    });
+
+    it('that fails once its page was left says so in a message', async () => {
+      const { app, release } = await savingPage();
+      await act(async () => {
+        await app.router.navigate('/profile', { replace: true });
+      });
+      expect(screen.queryByTestId('editor-save')).toBeNull();
+      release(true);
+      expect(await screen.findByText('保存失败: Failed to save attraction')).toBeTruthy();
+      expect(inFile('1').audioContent.description).toBe('欢迎');
+    });
+  });
+
   it("asks the browser's own question on leaving the document only while something is unsaved", async () => {
     await openPage('1');
     const leavingAsks = () => {
@@ -246,8 +315,9 @@ describe('AttractionEditPage', () => {
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: opener }));
     const open = screen.getByTestId(testId);
     const commit = within(open).getAllByRole('button').at(-1)!;
+    // Left by a move of the app's (the browser's back would close only the dialog).
     await act(async () => {
-      await app.router.navigate(-1);
+      await app.router.navigate('/profile', { replace: true });
     });
     expect(app.path()).toBe('/profile');
     expect(screen.queryByTestId(testId)).toBeNull();

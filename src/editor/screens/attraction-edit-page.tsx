@@ -48,7 +48,7 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
   const { texts, edit, fill, hasChanges, setHasChanges } = useTextForm<Texts>(EMPTY);
   const [errors, setErrors] = useState<{ title?: string; narration?: string }>({});
   const attraction = useRef<Attraction | undefined>(undefined);
-  const leave = useLeaveGuard(hasChanges);
+  const leave = useLeaveGuard(hasChanges, cubit);
   const navigate = useNavigate();
   const readFix = useFixReader();
 

@@ -8,10 +8,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigate } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
 import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
+import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
 import { useStackEntry } from '../../foundation/ui/page-stack';
 import {
@@ -165,34 +165,53 @@ export function useTextForm<T extends { readonly [K in keyof T]: string }>(empty
   return { texts, edit, fill, hasChanges, setHasChanges };
 }
 
+/** Each page's save while it runs (by the page's holder), true once the file holds it. */
+const savesInFlight = new WeakMap<AttractionEditCubit, Promise<boolean>>();
+
 /**
  * Writes the attraction `prepare` gives (nothing when it gives none) into the file and says how
- * it went while the page is shown: `onSaved` once the file holds it, a failure in the message bar.
+ * it went: while the page is shown, `onSaved` once the file holds it and a failure in the
+ * message bar; once it is gone, only a failure, in a message of its own (the page's error
+ * display went with it).
  */
-export async function saveWithReport(
+export function saveWithReport(
   cubit: AttractionEditCubit,
   mounted: { readonly current: boolean },
   prepare: () => Promise<Attraction | undefined>,
   report: { readonly what: string; readonly failureMs: number; onSaved(): void },
-): Promise<void> {
-  try {
-    const attraction = await prepare();
-    if (!attraction) return;
-    await cubit.saveAttraction(attraction);
-    if (mounted.current && cubit.state instanceof AttractionEditLoaded) report.onSaved();
-  } catch (error) {
-    LogUtils.error(`Failed to save ${report.what}: ${failureText(error)}`);
-    if (mounted.current) showMessage(`保存失败: ${failureText(error)}`, report.failureMs);
-  }
+): Promise<boolean> {
+  const run = async (): Promise<boolean> => {
+    try {
+      const attraction = await prepare();
+      if (!attraction) return false;
+      const written = await cubit.saveAttraction(attraction);
+      if (mounted.current) {
+        if (!(cubit.state instanceof AttractionEditLoaded)) return false;
+        report.onSaved();
+        return true;
+      }
+      if (!written) showMessage(`保存失败: Failed to save ${report.what}`, report.failureMs);
+      return written;
+    } catch (error) {
+      LogUtils.error(`Failed to save ${report.what}: ${failureText(error)}`);
+      showMessage(`保存失败: ${failureText(error)}`, report.failureMs);
+      return false;
+    }
+  };
+  const saving = run().finally(() => {
+    if (savesInFlight.get(cubit) === saving) savesInFlight.delete(cubit);
+  });
+  savesInFlight.set(cubit, saving);
+  return saving;
 }
 
 /** Takes the page away without asking: back to the page below, or home when it is the only one. */
 export function useStackPop(): () => void {
   const entry = useStackEntry();
-  const navigate = useNavigate();
+  const back = useHistoryBack();
   return () => {
     if (entry) entry.pop();
-    else void navigate(-1);
+    else back();
   };
 }
 
@@ -222,18 +241,46 @@ function LeaveDialog({ route }: { route: ModalRoute<boolean> }) {
 
 /**
  * The page leaves only through its guard: the system back and the back arrow ask while there
- * are unsaved changes. `leave` is the back arrow.
+ * are unsaved changes, and wait for a save that is still writing (then leave as after any save,
+ * or ask when it failed). `leave` is the back arrow.
  */
-export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
+export function useLeaveGuard(hasChanges: boolean, cubit: AttractionEditCubit | null): () => Promise<void> {
   const entry = useStackEntry();
   const dialogs = usePageDialogs();
-  const changed = useRef(hasChanges);
-  changed.current = hasChanges;
   const mounted = useMounted();
+  const pop = useStackPop();
+  // The guard lives as long as the page and reads the latest of these.
+  const latest = useRef({ hasChanges, cubit, pop });
+  latest.current = { hasChanges, cubit, pop };
+  const [leaving] = useState(() => {
+    const saving = () => {
+      const held = latest.current.cubit;
+      return held ? savesInFlight.get(held) : undefined;
+    };
+    /** Whether the page may go now, once a save still writing has ended. */
+    const next = async (): Promise<'ask' | 'saved' | 'stay'> => {
+      const inFlight = saving();
+      if (inFlight) {
+        const saved = await inFlight;
+        if (!mounted.current) return 'stay';
+        if (saved) return 'saved';
+      }
+      return latest.current.hasChanges ? 'ask' : 'saved';
+    };
+    return { saving, next };
+  });
   useEffect(() => {
-    entry?.setLeaveGuard({ shouldAsk: () => changed.current, ask: () => askLeave(dialogs) });
+    entry?.setLeaveGuard({
+      shouldAsk: () => latest.current.hasChanges || leaving.saving() !== undefined,
+      ask: async () => {
+        const next = await leaving.next();
+        if (next === 'ask') return askLeave(dialogs);
+        // Left as after any save, unless the page went by itself once saved.
+        return next === 'saved' && mounted.current && !entry.popping;
+      },
+    });
     return () => entry?.setLeaveGuard(null);
-  }, [entry, dialogs]);
+  }, [entry, dialogs, leaving, mounted]);
   // Leaving the document itself (a reload, the browser's back past the app's first page,
   // closing the tab) gets the browser's own question, and only while something is unsaved.
   useEffect(() => {
@@ -246,9 +293,9 @@ export function useLeaveGuard(hasChanges: boolean): () => Promise<void> {
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => window.removeEventListener('beforeunload', onBeforeUnload);
   }, [hasChanges]);
-  const pop = useStackPop();
   return async () => {
-    if (changed.current && !(await askLeave(dialogs))) return;
+    const next = await leaving.next();
+    if (next === 'stay' || (next === 'ask' && !(await askLeave(dialogs)))) return;
     if (mounted.current) pop();
   };
 }

@@ -57,7 +57,7 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
   const [titleError, setTitleError] = useState<string | undefined>(undefined);
   const [triggerPoints, setTriggerPoints] = useState<readonly TriggerPoint[]>([]);
   const filled = useRef<Filled | undefined>(undefined);
-  const leave = useLeaveGuard(hasChanges);
+  const leave = useLeaveGuard(hasChanges, cubit);
   const pop = useStackPop();
   const readFix = useFixReader();
 

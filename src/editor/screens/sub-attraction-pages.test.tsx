@@ -133,6 +133,39 @@ describe('SubAttractionEditPage', () => {
   });
 });
 
+describe("the browser's back while the edit page's save writes", () => {
+  it('waits for it; the page, which goes back by itself once saved, goes back once', async () => {
+    const app = await openEditor(['/profile', '/sub-attraction-edit-list/2', '/sub-attraction-edit/2/2a'], {
+      browser: true,
+    });
+    fireEvent.change(field('讲解内容'), { target: { value: '台上看泉水' } });
+    const fs = files();
+    const write = fs.writeBytes.bind(fs);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(fs, 'writeBytes').mockImplementation(async (path, bytes) => {
+      await released;
+      return write(path, bytes);
+    });
+    fireEvent.click(screen.getByTestId('editor-save'));
+    await act(async () => {});
+    window.history.back();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+    expect(app.path()).toBe('/sub-attraction-edit/2/2a');
+    release();
+    expect(await messageShown('子景点更新成功')).toBeTruthy();
+    await waitFor(() => expect(app.path()).toBe('/sub-attraction-edit-list/2'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+    expect(app.path()).toBe('/sub-attraction-edit-list/2');
+    expect(title()).toBe('子景点 - 听泉阁');
+    expect(inFile('2').subAttractions[0]?.audioContent.description).toBe('台上看泉水');
+    app.router.dispose();
+  });
+});
+
 describe('SubAttractionEditListPage', () => {
   it('shows the GPS card and an empty list for a parent without sub-attractions', async () => {
     await openEditor(['/sub-attraction-edit-list/3']);

@@ -163,6 +163,13 @@ describe('the update screen', { timeout: 30_000 }, () => {
   it('refuses the back action whatever the status, and logs each attempt', async () => {
     const { app } = await openUpdate();
     await until('固件升级中', 200_000, 2);
+    // The device tab's notification prompt lies over the screen: the back closes it first.
+    expect(screen.getByText('通知授权')).toBeTruthy();
+    await act(() => app.router.navigate(-1));
+    await advance(10);
+    expect(screen.queryByText('通知授权')).toBeNull();
+    expect(app.path()).toBe('/ble-ota');
+    expect(logs.messages()).not.toContain('OTA升级中，已拦截返回操作');
     await act(() => app.router.navigate(-1));
     await advance(10);
     expect(app.path()).toBe('/ble-ota');

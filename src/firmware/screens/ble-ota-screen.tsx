@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { useBlocker, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { FlavorAssetUtils } from '../../foundation/flavor';
 import { LogUtils } from '../../foundation/logging';
 import { useHolder, useHolderState } from '../../foundation/state';
@@ -11,6 +11,7 @@ import {
   DotLoadingIndicator,
   useScale,
 } from '../../foundation/ui';
+import { useRefuseBack } from '../../foundation/ui/back-gate';
 import type { BleOtaArgs } from '../../foundation/ui/route-extra';
 import {
   BleOtaBloc,
@@ -95,12 +96,7 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
     if (status === OtaUpgradeStatus.success) later(SUCCESS_CALLBACK_MS, () => props.current.onSuccess?.());
   });
 
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    LogUtils.info('OTA升级中，已拦截返回操作');
-    blocker.reset();
-  }, [blocker]);
+  useRefuseBack(() => LogUtils.info('OTA升级中，已拦截返回操作'));
 
   const toDevice = () => void navigate('/device', { replace: true });
 

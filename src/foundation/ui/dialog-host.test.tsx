@@ -1,10 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { createBrowserRouter, Outlet, RouterProvider, useBlocker } from 'react-router';
+import { createBrowserRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, type DialogShower, useDialogNavigator, usePageDialogs } from './dialog-host';
+import { BackGateHost, useBackGate } from './back-gate';
+import {
+  DialogHost,
+  DialogNavigator,
+  type DialogShower,
+  useDialogNavigator,
+  usePageDialogs,
+} from './dialog-host';
 
-// The browser's own history (jsdom's), under the router the app uses in the browser.
+// The browser's own history (jsdom's), under the router the app uses in the browser, with the
+// app's back gate.
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,13 +36,18 @@ interface Opened {
 function GuardedPage({ onOpen, scoped }: { onOpen: (dialogs: DialogShower) => void; scoped: boolean }) {
   const page = usePageDialogs();
   const root = useDialogNavigator();
+  const gate = useBackGate();
   const [asked, setAsked] = useState(0);
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
   useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    setAsked((n) => n + 1);
-    blocker.reset();
-  }, [blocker]);
+    gate?.setGuardSource(() => ({
+      shouldAsk: () => true,
+      ask: async () => {
+        setAsked((n) => n + 1);
+        return false;
+      },
+    }));
+    return () => gate?.setGuardSource(null);
+  }, [gate]);
   return (
     <div>
       <span data-testid="asked">{asked}</span>
@@ -68,7 +81,9 @@ function renderApp(scoped = true) {
     {
       element: (
         <DialogHost>
-          <Outlet />
+          <BackGateHost>
+            <Outlet />
+          </BackGateHost>
         </DialogHost>
       ),
       children: [
@@ -148,8 +163,34 @@ describe('DialogHost and the browser history', () => {
   });
 });
 
+it("leaves no listener on its owner's signal once it has closed, however many it showed", async () => {
+  const nav = new DialogNavigator();
+  const owner = new AbortController();
+  const added = vi.spyOn(owner.signal, 'addEventListener');
+  const removed = vi.spyOn(owner.signal, 'removeEventListener');
+  for (let i = 0; i < 100; i++) {
+    let close: (() => void) | undefined;
+    const shown = nav.show(
+      (route) => {
+        close = () => route.close();
+        return <div />;
+      },
+      { closeWith: owner.signal },
+    );
+    close?.();
+    await shown;
+  }
+  expect(added).toHaveBeenCalledTimes(100);
+  expect(removed).toHaveBeenCalledTimes(100);
+  expect(removed.mock.calls.map((c) => c[1])).toEqual(added.mock.calls.map((c) => c[1]));
+  // The one still open when its owner goes closes with it.
+  const last = nav.show(() => <div />, { closeWith: owner.signal });
+  owner.abort();
+  expect(await last).toBeUndefined();
+  expect(nav.openCount).toBe(0);
+});
+
 it('closes a dialog shown with an owner that has already gone, at once and with no result', async () => {
-  const { DialogNavigator } = await import('./dialog-host');
   const nav = new DialogNavigator();
   const build = vi.fn(() => <div />);
   expect(await nav.show(build, { closeWith: AbortSignal.abort() })).toBeUndefined();

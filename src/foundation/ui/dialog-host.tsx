@@ -59,10 +59,13 @@ export class DialogNavigator {
       const id = this.nextId++;
       let open = true;
       let backHandler: (() => void) | null = null;
+      const signal = options.closeWith;
       const route: ModalRoute<T> & { back(): boolean } = {
         close: (result?: T) => {
           if (!open) return;
           open = false;
+          // The page outlives many of its dialogs: none leaves its listener behind.
+          signal?.removeEventListener('abort', onAbort);
           this.layers = this.layers.filter((l) => l.id !== id);
           this.notify();
           resolve(result);
@@ -79,13 +82,13 @@ export class DialogNavigator {
           return true;
         },
       };
-      const signal = options.closeWith;
+      const onAbort = () => route.close();
       if (signal?.aborted) {
         open = false;
         resolve(undefined);
         return;
       }
-      signal?.addEventListener('abort', () => route.close(), { once: true });
+      signal?.addEventListener('abort', onAbort, { once: true });
       const content = build(route);
       this.layers = [...this.layers, { id, options, route: route as Layer['route'], content }];
       this.notify();
@@ -172,73 +175,6 @@ export function usePageDialogs(): DialogShower {
     [navigator],
   );
 }
-
-// The browser's back and forward while a dialog is open belong to the dialog: the move is
-// undone before the router sees it, the page stays (no leave question), and the top layer
-// takes it as the back key. `standing` is the entry the app stands on, as the router left it;
-// moves that someone else started (the router undoing a blocked one) pass through.
-const historyWatch = {
-  installed: false,
-  standing: undefined as unknown,
-  ours: 0,
-  theirs: 0,
-};
-
-function entryIndex(state: unknown): number | undefined {
-  const idx = (state as { idx?: unknown } | null)?.idx;
-  return typeof idx === 'number' ? idx : undefined;
-}
-
-function watchHistory(): void {
-  if (historyWatch.installed || typeof window === 'undefined') return;
-  historyWatch.installed = true;
-  const history = window.history;
-  historyWatch.standing = history.state;
-  const go = history.go.bind(history);
-  for (const method of ['pushState', 'replaceState'] as const) {
-    const original = history[method].bind(history);
-    history[method] = (...args: Parameters<History['pushState']>) => {
-      original(...args);
-      historyWatch.standing = history.state;
-    };
-  }
-  // The router moves through go(); its moves are the app's own, never the user's.
-  history.go = (delta?: number) => {
-    if (delta) historyWatch.theirs++;
-    go(delta);
-  };
-  window.addEventListener('popstate', (event) => {
-    // An event that a script sends is no move of the browser's.
-    if (!event.isTrusted) {
-      historyWatch.standing = window.history.state;
-      return;
-    }
-    if (historyWatch.ours > 0) {
-      historyWatch.ours--;
-      event.stopImmediatePropagation();
-      return;
-    }
-    const nav = rootNavigator;
-    if (historyWatch.theirs > 0 || !nav || nav.openCount === 0) {
-      historyWatch.theirs = Math.max(0, historyWatch.theirs - 1);
-      historyWatch.standing = event.state;
-      return;
-    }
-    event.stopImmediatePropagation();
-    const from = entryIndex(historyWatch.standing);
-    const to = entryIndex(event.state);
-    const delta = from !== undefined && to !== undefined ? to - from : -1;
-    if (delta !== 0) {
-      historyWatch.ours++;
-      go(-delta);
-    }
-    nav.back();
-  });
-}
-
-// At load, before any router exists: listeners on the window run in the order they were
-// added, whatever their phase, and this one must come before the router's.
-watchHistory();
 
 /** Mounts the modal stack over `children` and makes it the root navigator. */
 export function DialogHost({ children, navigator }: { children?: ReactNode; navigator?: DialogNavigator }) {

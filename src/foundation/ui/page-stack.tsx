@@ -3,21 +3,15 @@ import {
   type Location,
   NavigationType,
   type UIMatch,
-  useBlocker,
   useLocation,
   useMatches,
   useNavigate,
   useNavigationType,
   useOutlet,
 } from 'react-router';
+import { type LeaveGuard, useBackGate, useHistoryBack } from './back-gate';
 
-/** What a page asks before the system back takes it away. */
-export interface LeaveGuard {
-  /** Whether leaving needs asking now (unsaved changes). */
-  shouldAsk(): boolean;
-  /** Asks; true to leave. */
-  ask(): Promise<boolean>;
-}
+export type { LeaveGuard } from './back-gate';
 
 /** One page of the stack, as the page sees itself. */
 export interface StackEntry {
@@ -27,8 +21,13 @@ export interface StackEntry {
   /** Resolves true when this page is on top again, false when it is taken off the stack first. */
   untilOnTop(): Promise<boolean>;
   setLeaveGuard(guard: LeaveGuard | null): void;
-  /** Takes the page away without asking its guard: back to the page below, or home when it is the only one. */
+  /**
+   * Takes the page away without asking its guard: back to the page below, or home when it is the
+   * only one. Once per move: a second call before it lands does nothing.
+   */
   pop(): void;
+  /** Its pop is under way. */
+  readonly popping: boolean;
 }
 
 interface Entry {
@@ -43,6 +42,8 @@ interface Entry {
   element: ReactNode;
   guard: LeaveGuard | null;
   waiters: ((onTop: boolean) => void)[];
+  /** Its pop is under way. */
+  popping: boolean;
   readonly view: StackEntry;
 }
 
@@ -76,6 +77,7 @@ function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop)
     element: null,
     guard: null,
     waiters: [],
+    popping: false,
     view: {
       get key() {
         return entry.key;
@@ -85,20 +87,26 @@ function entryFor(key: string, kept: string | null, hasBelow: boolean, pop: Pop)
       setLeaveGuard: (guard) => {
         entry.guard = guard;
       },
-      pop: () => pop(hasBelow),
+      pop: () => {
+        if (entry.popping) return;
+        entry.popping = true;
+        pop(hasBelow);
+      },
+      get popping() {
+        return entry.popping;
+      },
     },
   };
   return entry;
 }
 
 /**
- * The stack after a move to `key`: back to a page it holds; a push (or a move forward through
- * the history) lays one more on top; going to a location (a replace) leaves that location's
- * own stack, which for a kept route is the page it already has.
- */
-/**
  * Where the location stands in the window's history, when the router keeps its entries there
  * (the state it writes carries the location's key and index); null for a router in memory.
+ * This is the router's own entry index, read rather than one of the app's: it is the one record
+ * of an entry's place that every entry carries, those of an earlier load of the document (a
+ * reload, a return from another site) and those the router wrote for moves the app did not
+ * make (a redirect) included.
  */
 function historyIndexOf(key: string): number | null {
   if (typeof window === 'undefined') return null;
@@ -110,6 +118,11 @@ function historyIndexOf(key: string): number | null {
   return same && typeof idx === 'number' ? idx : null;
 }
 
+/**
+ * The stack after a move to `key`: back to a page it holds; a push (or a move forward through
+ * the history) lays one more on top; going to a location (a replace) leaves that location's
+ * own stack, which for a kept route is the page it already has.
+ */
 function nextStack(
   stack: readonly Entry[],
   key: string,
@@ -122,10 +135,17 @@ function nextStack(
   const keptAt = kept === null ? -1 : stack.findIndex((e) => e.kept === kept);
   if (action === NavigationType.Pop && keptAt < 0) {
     // A history move to a location the stack does not hold: forward lays it on top; back (or
-    // where the direction cannot be told) leaves the pages it passes over, as the back key does.
+    // where the direction cannot be told) leaves the pages it passes over, as the back key does,
+    // but never the kept frame below them (the tabs' shell, which a page over it returns to).
     const to = historyIndexOf(key);
     const from = stack.at(-1)?.historyIndex ?? null;
-    if (to === null || from === null || to < from) return [entryFor(key, kept, false, pop)];
+    if (to === null || from === null || to < from) {
+      if (kept !== null) return [entryFor(key, kept, false, pop)];
+      const below = stack.filter(
+        (e) => e.kept !== null || (to !== null && e.historyIndex !== null && e.historyIndex < to),
+      );
+      return [...below, entryFor(key, kept, below.length > 0, pop)];
+    }
   }
   if (action === NavigationType.Replace) {
     const entry = stack[keptAt];
@@ -157,12 +177,11 @@ export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackPro
   const matches = useMatches();
   const stack = useRef<Entry[]>([]);
   const settled = useRef<readonly Entry[]>([]);
-  const leaving = useRef(false);
   const navigate = useNavigate();
+  const back = useHistoryBack();
   const pop = useRef<Pop>(() => {});
   pop.current = (hasBelow) => {
-    leaving.current = true;
-    if (hasBelow) void navigate(-1);
+    if (hasBelow) back();
     else void navigate(home, { replace: true });
   };
 
@@ -189,7 +208,8 @@ export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackPro
   useEffect(() => {
     const previous = settled.current;
     settled.current = entries;
-    leaving.current = false;
+    // The moves have landed: a page still on the stack may be popped again.
+    for (const entry of entries) entry.popping = false;
     for (const entry of previous)
       if (!entries.includes(entry)) for (const resolve of entry.waiters.splice(0)) resolve(false);
     if (top) for (const resolve of top.waiters.splice(0)) resolve(true);
@@ -201,25 +221,13 @@ export function PageStack({ keep = [], below = {}, home = '/map' }: PageStackPro
     [],
   );
 
-  const blocker = useBlocker(
-    ({ historyAction }) =>
-      historyAction === NavigationType.Pop &&
-      !leaving.current &&
-      (stack.current.at(-1)?.guard?.shouldAsk() ?? false),
-  );
-  const asking = useRef(false);
+  // The app's back gate asks the top page's guard about the browser's back.
+  const gate = useBackGate();
   useEffect(() => {
-    if (blocker.state !== 'blocked' || asking.current) return;
-    const guard = stack.current.at(-1)?.guard;
-    asking.current = true;
-    void (guard ? guard.ask() : Promise.resolve(true)).then((leave) => {
-      asking.current = false;
-      if (leave) {
-        leaving.current = true;
-        blocker.proceed?.();
-      } else blocker.reset?.();
-    });
-  }, [blocker]);
+    if (!gate) return;
+    gate.setGuardSource(() => stack.current.at(-1)?.guard ?? null);
+    return () => gate.setGuardSource(null);
+  }, [gate]);
 
   return (
     <>

@@ -4,6 +4,7 @@ import { FlavorAssetUtils } from '../../foundation/flavor';
 import { LogUtils } from '../../foundation/logging';
 import { useHolder, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, LoadingDotsText, useScale, WidgetUtils } from '../../foundation/ui';
+import { useHistoryBack } from '../../foundation/ui/back-gate';
 import {
   type Attraction,
   AttractionDataSource,
@@ -24,11 +25,12 @@ const DEFAULT_PICTURE = 'images/attraction/default.jpg';
 /** Pops this screen; opened by its address, with nothing of the app below it, it goes to the map. */
 export function usePop(): () => void {
   const navigate = useNavigate();
+  const back = useHistoryBack();
   const location = useLocation();
   return useCallback(() => {
     if (location.key === 'default') void navigate('/map', { replace: true });
-    else void navigate(-1);
-  }, [navigate, location.key]);
+    else back();
+  }, [navigate, back, location.key]);
 }
 
 /** Every attraction with its picture, nearest point and distance, the narrated mark and a play button. */

@@ -366,14 +366,15 @@ describe('the connect wizard on the app router', () => {
 
   // The notice comes 15.5 s after the page opens (the check, then the 15 s scan).
   it.each([15_499, 15_500, 15_501, 15_600, 16_000, 20_000])(
-    'the browser back %i ms after the page opened takes the page\'s "未扫描到设备" with it; no scan follows',
+    'the page left %i ms after it opened takes its "未扫描到设备" with it; no scan follows',
     async (moment) => {
       app = await renderApp('/device');
       await act(() => app.router.navigate('/wizard'));
       expect(screen.getByTestId('wizard-screen')).toBeTruthy();
       await tick(moment);
       expect(dialog('未扫描到设备') === null).toBe(moment < 15_500);
-      await act(() => app.router.navigate(-1));
+      // The page's own back (the browser's would close only the notice while it is open).
+      fireEvent.click(screen.getByTestId('wizard-back'));
       await tick();
       expect(app.path()).toBe('/device');
       expect(screen.queryByTestId('wizard-screen')).toBeNull();

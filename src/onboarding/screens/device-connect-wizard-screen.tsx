@@ -14,6 +14,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { usePageDialogs } from '../../foundation/ui/dialog-host';
 import { BluetoothDeviceBloc, BluetoothDeviceManager, DeviceConnectionStatus } from '../../speaker';
 import { AppStateDetector } from '../../voice';
@@ -45,9 +46,9 @@ const STRANDED_WITHOUT_SHEET: ReadonlySet<DeviceConnectWizardState['kind']> = ne
 const IDLE = DeviceConnectWizardState.initial();
 
 /** Back to the page below; when the wizard is the first page of the app's history, to the device tab. */
-function popRoute(navigate: NavigateFunction): void {
+function popRoute(navigate: NavigateFunction, back: () => void): void {
   const index = (window.history.state as { idx?: unknown } | null)?.idx;
-  if (typeof index === 'number' && index > 0) void navigate(-1);
+  if (typeof index === 'number' && index > 0) back();
   else void navigate('/device', { replace: true });
 }
 
@@ -57,6 +58,7 @@ export function DeviceConnectWizardScreen() {
   const dialogs = useDialogNavigator();
   const pageDialogs = usePageDialogs();
   const navigate = useNavigate();
+  const back = useHistoryBack();
   const [bloc, setBloc] = useState<DeviceConnectWizardBloc | null>(null);
 
   useEffect(() => {
@@ -171,7 +173,7 @@ export function DeviceConnectWizardScreen() {
           leaveTimer = setTimeout(() => {
             if (!mounted) return;
             isBottomSheetShowing = false;
-            popRoute(navigate);
+            popRoute(navigate, back);
           }, LEAVE_AFTER_SUCCESS_MS);
           return;
         case 'bindingFailed':
@@ -204,9 +206,9 @@ export function DeviceConnectWizardScreen() {
       sheet?.close();
       void wizard.close();
     };
-  }, [holders, dialogs, pageDialogs, navigate]);
+  }, [holders, dialogs, pageDialogs, navigate, back]);
 
-  return <WizardPage bloc={bloc} onBack={() => popRoute(navigate)} />;
+  return <WizardPage bloc={bloc} onBack={() => popRoute(navigate, back)} />;
 }
 
 function WizardPage({ bloc, onBack }: { bloc: DeviceConnectWizardBloc | null; onBack: () => void }) {

@@ -13,6 +13,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { storeExtra } from '../../foundation/ui/route-extra';
 import { BluetoothDeviceBloc, type BluetoothDeviceState } from '../../speaker';
 import { DeviceVolumeAdjustWidget } from './device-volume-adjust-widget';
@@ -124,6 +125,7 @@ function InfoRow({ label, children }: { label: string; children: ReactNode }) {
 export function DeviceInfoScreen() {
   const s = useScale();
   const navigate = useNavigate();
+  const historyBack = useHistoryBack();
   const location = useLocation();
   const dialogs = useDialogNavigator();
   const deviceCubit = useHolder(DeviceManagerCubit);
@@ -182,7 +184,7 @@ export function DeviceInfoScreen() {
   const back = () => {
     // Opened as the first page (a reload): there is nothing to go back to but the device tab.
     if (location.key === 'default') void navigate('/device', { replace: true });
-    else void navigate(-1);
+    else historyBack();
   };
 
   const chip = batteryChip(batteryLevel);
