@@ -223,6 +223,17 @@ describe('push-to-talk in chat mode', () => {
     },
   );
 
+  it('a press released while its start waits leaves the next press to its own start', async () => {
+    const answer = (recording: boolean, ms: number) => () =>
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(recording), ms));
+    // The first press is answered at 1500 ms without a recording; the second at 1600 ms with one.
+    voice.start.mockImplementationOnce(answer(false, 1500)).mockImplementationOnce(answer(true, 900));
+    await press(DOWN, { wait: 100 }, RELEASE, { wait: 600 }, DOWN, { wait: 1000 });
+    expect(commands()).toEqual([RECORD_STOP, RECORD_START]);
+    expect(button().voiceButtonState).toBe(VoiceButtonState.recording);
+    expect(button().hasGuardTimer).toBe(true);
+  });
+
   it('a start the voice service answers without a recording tells the speaker nothing and resets the button', async () => {
     voice.start.mockResolvedValue(false);
     await press(DOWN);

@@ -29,6 +29,9 @@ export class VoiceButtonController implements VoiceButtonHandler {
   buttonDownHandled = false;
   /** Counts the releases, so that a press can tell whether the button came up while it waited. */
   private releases = 0;
+  /** The start of the press the button is in; 0 once it came up or was reset. */
+  private activeStart = 0;
+  private starts = 0;
 
   constructor(private readonly gatt: BleQvrSpeakerGattService) {}
 
@@ -144,6 +147,7 @@ export class VoiceButtonController implements VoiceButtonHandler {
   private async onRelease(): Promise<boolean> {
     LogUtils.info('🔘 Voice button release detected');
     this.releases++;
+    this.activeStart = 0;
     // A start still under way is not waited for: the voice service ends its press, which then
     // resumes nothing, and the start tells the speaker nothing once the button has moved on.
     this.voiceButtonState = VoiceButtonState.stopping;
@@ -181,11 +185,15 @@ export class VoiceButtonController implements VoiceButtonHandler {
 
     LogUtils.info(`🎤 Starting voice recording for device: ${sn}`);
     const voice = speakerLinkCollaborators().voice;
+    const start = ++this.starts;
+    this.activeStart = start;
+    // A release, a disconnection or a later press while the voice service started has moved
+    // the button on: the speaker, told "stopped" or gone, is not told "recording" for this one.
+    const overtaken = () =>
+      this.activeStart !== start || this.voiceButtonState !== VoiceButtonState.buttonPressed;
     try {
       const recording = await voice.startVoiceRecord();
-      // A release or a disconnection while the voice service started has moved the button on:
-      // the speaker, told "stopped" or gone, is not told "recording" now.
-      if (this.voiceButtonState !== VoiceButtonState.buttonPressed) {
+      if (overtaken()) {
         LogUtils.info(`Voice recording start finished in state ${this.stateText}`);
         return false;
       }
@@ -202,12 +210,13 @@ export class VoiceButtonController implements VoiceButtonHandler {
       } else {
         LogUtils.error('❌ Failed to start voice recording', error);
       }
+      // A later press already under way is not this failure's to reset.
+      if (this.activeStart !== 0 && this.activeStart !== start) return false;
       this.voiceButtonState = VoiceButtonState.error;
       this.resetVoiceButtonState();
       return false;
     }
-    // A release or a disconnection while the start ran has already moved the button on.
-    if (this.voiceButtonState !== VoiceButtonState.buttonPressed) {
+    if (overtaken()) {
       LogUtils.info(`Voice recording start finished in state ${this.stateText}`);
       return false;
     }
@@ -250,6 +259,7 @@ export class VoiceButtonController implements VoiceButtonHandler {
   resetVoiceButtonState(): void {
     LogUtils.info(`🔄 Resetting voice button state from ${this.stateText} to IDLE`);
     this.voiceButtonState = VoiceButtonState.idle;
+    this.activeStart = 0;
     this.cancelGuardTimer();
     this.lastButtonPressAt = null;
     this.buttonDownHandled = false;
