@@ -58,7 +58,11 @@ const location = {
   disableTracking: async () => {},
   setNearAttractionMode: () => {},
 };
-const playback = { stopMusic() {}, async playAttractionTts() {}, async playSubAttractionTts() {} };
+const playback = {
+  stopMusic() {},
+  playAttractionTts: async () => true,
+  playSubAttractionTts: async () => true,
+};
 
 const GOAL = { atMost: 2 };
 const t0 = Date.UTC(2024, 4, 1);

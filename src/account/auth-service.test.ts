@@ -1,8 +1,11 @@
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
+import { setApiBaseUrl } from '../foundation/network/api-config';
 import { standinForFile, untilLogged } from '../foundation/network/test-standin';
 import { StorageService } from '../foundation/storage';
+import { type HttpRequest, httpPort } from '../platform/ports/http';
 import { keyValueStorePort } from '../platform/ports/key-value-store';
 import { secretStorePort } from '../platform/ports/secret-store';
 import type { MemoryKeyValueStore } from '../platform/sim/memory-key-value-store';
@@ -120,6 +123,47 @@ describe('signing in by SMS code', () => {
   });
 });
 
+describe('the SMS request', () => {
+  /** Wraps the HTTP port (before the client is built) to see every attempt. */
+  function recordAttempts(): HttpRequest[] {
+    const inner = httpPort.get();
+    const seen: HttpRequest[] = [];
+    httpPort.set({
+      send(request) {
+        seen.push(request);
+        return inner.send(request);
+      },
+    });
+    return seen;
+  }
+
+  async function closedPortUrl(): Promise<string> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return `http://127.0.0.1:${port}/toy-api`;
+  }
+
+  // A second request would send a second SMS (and meet the service's rate limit).
+  it.each([
+    ['cut off after it went out', 'drop'],
+    ['refused', 'refused'],
+  ] as const)('goes out once when its connection is %s', async (_name, how) => {
+    vi.useFakeTimers();
+    const attempts = recordAttempts();
+    if (how === 'drop') await standin.script({ match: '/app/login/sendPhoneCode', drop: true });
+    else setApiBaseUrl(await closedPortUrl());
+    const answer = service().sendVerificationCode(PHONE);
+    // The first attempt fails over real I/O; a retry would wait 1 s after that.
+    await Promise.race([answer, untilLogged('⚠️ 网络请求失败: ')]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect((await answer).success).toBe(false);
+    expect(attempts).toHaveLength(1);
+    if (how === 'drop') expect(await standin.requests()).toHaveLength(1);
+  });
+});
+
 describe('a stored sign-in', () => {
   it('is restored without a request and sent on the next one', async () => {
     await StorageService.saveLoginInfo(PHONE, 'stored');
@@ -197,13 +241,8 @@ describe('the user record', () => {
   });
 
   it('answers code 0 and the failure text on a dropped connection', async () => {
-    vi.useFakeTimers();
-    await standin.script({ match: '/app/userInfo/query', drop: true, times: 2 });
-    const retrying = untilLogged('1秒后自动重试');
-    const pending = service().getUserInfo();
-    await retrying;
-    await vi.advanceTimersByTimeAsync(1_000);
-    const response = await pending;
+    await standin.script({ match: '/app/userInfo/query', drop: true });
+    const response = await service().getUserInfo();
     expect(response).toMatchObject({ code: 0, success: false, message: '请求失败，请稍后重试' });
     expect(response.data).toBeUndefined();
   });

@@ -28,9 +28,8 @@ export class AuthService {
       const response = await this.api.get(
         '/app/login/sendPhoneCode',
         (data) => asJsonObject(data, 'The answer'),
-        {
-          queryParameters: { key: 'appLogin', phone },
-        },
+        // Each request sends an SMS: it is never repeated by the client.
+        { queryParameters: { key: 'appLogin', phone }, repeatable: false },
       );
       return { success: response.success, message: response.message };
     } catch (error) {

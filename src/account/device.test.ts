@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
-import { standinForFile, untilLogged } from '../foundation/network/test-standin';
+import { standinForFile } from '../foundation/network/test-standin';
 import { Device } from './device';
 import { DeviceManagerCubit, DeviceManagerState } from './device-manager-cubit';
 import { IotDeviceManageService } from './iot-device-manage-service';
@@ -232,19 +232,14 @@ describe('DeviceManagerCubit', () => {
   });
 
   it('after clear(), a reload that fails on a dead network shows the speaker selected before', async () => {
-    vi.useFakeTimers();
     await signedInWith('SN-1');
     const { holder } = cubit();
     await holder.loadSelectedDevice();
     holder.clear();
     expect(holder.state).toEqual(DeviceManagerState.empty());
 
-    await standin.script({ match: '/app/device/bindList', drop: true, times: 2 });
-    const retrying = untilLogged('1秒后自动重试');
-    const reload = holder.loadSelectedDevice();
-    await retrying;
-    await vi.advanceTimersByTimeAsync(1_000);
-    await reload;
+    await standin.script({ match: '/app/device/bindList', drop: true });
+    await holder.loadSelectedDevice();
     expect(holder.state.kind).toBe('loaded');
     expect(holder.state.device?.sn).toBe('SN-1');
   });

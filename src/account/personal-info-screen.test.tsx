@@ -4,7 +4,7 @@ import { renderApp } from '../app/testing';
 import { StorageService } from '../foundation/storage';
 import { AppStateCleanupService } from './app-state-cleanup-service';
 import { LoginCubit } from './login-cubit';
-import { limitChars } from './personal-info-screen';
+import { limitChars, typedText } from './personal-info-screen';
 import { profileServices } from './screens/profile-services';
 import { UserInfo, UserInfoResponse } from './user-info';
 
@@ -68,6 +68,59 @@ describe('PersonalInfoScreen', () => {
     await act(async () => fireEvent.click(button('确定')));
     expect(journal).toEqual(['update 阿']);
     await screen.findByText('修改失败：昵称不合法');
+  });
+
+  it('shows a loaded nickname longer than 10 whole, and 确定 without a change keeps it', async () => {
+    userAnswer = new UserInfoResponse(
+      0,
+      'ok',
+      new UserInfo('1', '', '', '用户13800138000', '13800138000', '', 0, 'NS'),
+      true,
+    );
+    await openPage();
+    fireEvent.click(screen.getByTestId('edit-nickname'));
+    const field = screen.getByTestId('nickname-field') as HTMLInputElement;
+    expect(field.value).toBe('用户13800138000');
+    expect(screen.getByTestId('nickname-counter').textContent).toBe('13/10');
+    await act(async () => fireEvent.click(button('确定')));
+    expect(journal).toEqual([]);
+    expect(screen.queryByTestId('nickname-field')).toBeNull();
+    expect(screen.getByTestId('personal-nickname').textContent).toBe('用户13800138000');
+
+    // Typing cannot lengthen it; shortening it is an edit like any other.
+    fireEvent.click(screen.getByTestId('edit-nickname'));
+    const again = screen.getByTestId('nickname-field') as HTMLInputElement;
+    fireEvent.change(again, { target: { value: '用户138001380001' } });
+    expect(again.value).toBe('用户13800138000');
+    fireEvent.change(again, { target: { value: '用户1380013800' } });
+    expect(again.value).toBe('用户1380013800');
+    await act(async () => fireEvent.click(button('确定')));
+    expect(journal).toEqual(['update 用户1380013800']);
+  });
+
+  it.each([
+    ['typing within 10', '一二三', '一二三四', '一二三四'],
+    ['typing past 10 is cut at 10', '一二三四五六七八九', '一二三四五六七八九十甲乙', '一二三四五六七八九十'],
+    [
+      'a long text given may shrink',
+      '一二三四五六七八九十甲乙',
+      '一二三四五六七八九十甲',
+      '一二三四五六七八九十甲',
+    ],
+    [
+      'a long text given may not grow',
+      '一二三四五六七八九十甲',
+      '一二三四五六七八九十甲乙',
+      '一二三四五六七八九十甲',
+    ],
+    [
+      'a long text given, replaced at the same length',
+      '一二三四五六七八九十甲',
+      '一二三四五六七八九十乙',
+      '一二三四五六七八九十乙',
+    ],
+  ])('the field: %s', (_name, previous, next, taken) => {
+    expect(typedText(previous, next, 10)).toBe(taken);
   });
 
   it('counts a character outside the basic plane once', () => {

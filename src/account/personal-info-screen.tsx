@@ -31,6 +31,18 @@ export function limitChars(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
+/**
+ * What the nickname field takes of an edit: at most `max` characters of what is typed. A longer
+ * text it was given (a loaded nickname) is kept whole and may be shortened, never lengthened.
+ */
+export function typedText(previous: string, next: string, max: number): string {
+  const length = Array.from(next).length;
+  if (length <= max) return next;
+  const before = Array.from(previous).length;
+  if (before > max) return length <= before ? next : previous;
+  return limitChars(next, max);
+}
+
 export function snackError(message: string, duration = 2000): void {
   showToast(message, {
     duration,
@@ -167,7 +179,7 @@ function NicknameDialog({
   busy: BusyFlags;
   onSubmit: (nickname: string) => void;
 }) {
-  const [text, setText] = useState(() => limitChars(initial, NICKNAME_MAX_LENGTH));
+  const [text, setText] = useState(initial);
   const { isUpdatingNickname } = useSyncExternalStore(busy.subscribe, busy.get, busy.get);
   const trimmed = text.trim();
   const enabled = trimmed !== '' && !isUpdatingNickname;
@@ -181,7 +193,10 @@ function NicknameDialog({
           data-testid="nickname-field"
           value={text}
           placeholder="请填写用户名"
-          onChange={(e) => setText(limitChars(e.target.value, NICKNAME_MAX_LENGTH))}
+          onChange={(e) => {
+            const next = e.target.value;
+            setText((previous) => typedText(previous, next, NICKNAME_MAX_LENGTH));
+          }}
           onSelect={(e) => {
             const el = e.currentTarget;
             if (el.selectionStart !== el.selectionEnd) el.setSelectionRange(el.selectionEnd, el.selectionEnd);
@@ -209,7 +224,8 @@ function NicknameDialog({
         style={wideButton(enabled, cssColor(AppColors.primary))}
         onClick={() => {
           route.close();
-          onSubmit(trimmed);
+          // Unchanged, the nickname stays as it is stored (spaces and all).
+          if (text !== initial) onSubmit(trimmed);
         }}
       >
         {isUpdatingNickname ? <Spinner /> : '确定'}

@@ -329,7 +329,13 @@ export class BleQvrSpeakerGattService {
         await this.discoverAndIndex(candidate, attempt);
         await this.readDeviceInformation(attempt);
         if (!(await this.verifySerial(sn))) return 'rejected';
+        // A re-check ends with the classic-link state it finds: the one read at subscription is
+        // published even when unchanged (the last known one when none could be read), so that
+        // the manager and the state holder reach the full connection as after a fresh connect.
+        const known = this.lastEdrState;
+        this.lastEdrState = null;
         await this.subscribeNotifications(attempt);
+        if (this.lastEdrState === null && known !== null) this.reportEdrState(known);
         this.updateConnectionState(BleConnectionState.connected(this.currentSn()));
         LogUtils.info('BLE GATT服务初始化完成（使用已连接设备）');
         return 'reused';

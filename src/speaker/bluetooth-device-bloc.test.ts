@@ -135,6 +135,20 @@ describe('against the simulated speaker', () => {
     expect(speaker.isConnected).toBe(false);
   });
 
+  it('a connect of the speaker already held re-checks it and ends fully connected, as a fresh connect does', async () => {
+    await initialized();
+    fleet().add({ serial: SN, battery: 64 });
+    bloc.add(E.connectDevice(SN, 15_000));
+    await settle();
+    expect(brief(bloc.state)).toBe(`connected(sn=${SN} bat=64/0 edr=2)`);
+    const states = recordBrief();
+    bloc.add(E.connectDevice(SN, 15_000));
+    await settle();
+    expect(states[0]).toBe(`connecting(sn=${SN})`);
+    expect(states.at(-1)).toBe(`connected(sn=${SN} bat=64/0 edr=2)`);
+    expect(BluetoothDeviceManager.instance.status).toBe(DeviceConnectionStatus.connected);
+  });
+
   it('a disconnect event at any moment of a connect leaves the holder disconnected and the speaker unlinked', async () => {
     /** A speaker that answers each GATT request after 2 ms, and an initialised holder. */
     const world = async () => {

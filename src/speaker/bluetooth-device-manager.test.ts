@@ -135,23 +135,28 @@ describe('one status from the GATT session and the classic link', () => {
     expect(manager.hasPendingReconnect).toBe(true);
   });
 
-  it('connecting the speaker already held verifies it on the link and stays connecting until the classic link changes', async () => {
-    const speaker = await connected();
-    const statuses = record(manager.statusStream);
-    logs.clear();
-    expect(await run(manager.connectByDeviceSn(SN, 15_000))).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(logs.messages()).toContain(`✅ 快速连接验证成功: ${SN}`);
-    expect(logs.messages()).not.toContain(`🔍 开始扫描并连接设备: ${SN}`);
-    // The session publishes no unchanged classic-link state, so nothing moves the status on.
-    expect(statuses).toEqual([S.connecting, S.connecting]);
-    speaker.setClassicLink('disconnected');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(manager.status).toBe(S.disconnected);
-    speaker.setClassicLink('connected');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(manager.status).toBe(S.connected);
-  });
+  it.each([
+    ['paired', true, S.connected, 2],
+    ['not paired', false, S.disconnected, 0],
+  ] as const)(
+    'connecting the speaker already held (%s) re-checks it on the link and ends with the classic link it found',
+    async (_name, paired, status, edr) => {
+      const speaker = await connected({ paired });
+      const statuses = record(manager.statusStream);
+      logs.clear();
+      expect(await run(manager.connectByDeviceSn(SN, 15_000))).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs.messages()).toContain(`✅ 快速连接验证成功: ${SN}`);
+      expect(logs.messages()).not.toContain(`🔍 开始扫描并连接设备: ${SN}`);
+      expect(statuses.at(-1)).toBe(status);
+      expect(manager.status).toBe(status);
+      expect(manager.edrState?.edr).toBe(edr);
+      // And the speaker's later reports move it on as before.
+      speaker.setClassicLink(paired ? 'disconnected' : 'connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.status).toBe(paired ? S.disconnected : S.connected);
+    },
+  );
 });
 
 describe('the consistency check', () => {

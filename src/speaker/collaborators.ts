@@ -39,8 +39,11 @@ export interface SpeakerVoiceConversation {
   readonly isChatMode: boolean;
   /** Stops recording and answer playback; with `keepWebSocket` false the WebSocket closes too. */
   stopVoiceSession(keepWebSocket: boolean): Promise<void>;
-  /** The press of push-to-talk; may fail, among others with a permanent microphone refusal. */
-  startVoiceRecord(): Promise<void>;
+  /**
+   * The press of push-to-talk: true once the recording runs, false when the press ended without
+   * one; may fail, among others with a permanent microphone refusal.
+   */
+  startVoiceRecord(): Promise<boolean>;
   /** The release of push-to-talk; never fails. */
   stopVoiceRecord(): Promise<void>;
   startWebSocket(
@@ -109,7 +112,9 @@ const doNothing: SpeakerLinkCollaborators = {
     isRecording: false,
     isChatMode: false,
     async stopVoiceSession() {},
-    async startVoiceRecord() {},
+    async startVoiceRecord() {
+      return false;
+    },
     async stopVoiceRecord() {},
     async startWebSocket() {},
     webSocketUrl: () => '',

@@ -21,6 +21,7 @@ const RECORD_STOP = 0x08;
 const NEED_CHAT = 0x03;
 
 const fleet = () => simHandle.speaker as SimSpeakerFleet;
+const delayMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let logs: LogCapture;
 let speaker: SimSpeaker;
@@ -38,7 +39,7 @@ beforeEach(() => {
   logs = captureLogs();
   gatt = BleQvrSpeakerGattService.instance;
   voice = {
-    start: vi.spyOn(UnifiedVoiceService.instance, 'startVoiceRecord').mockResolvedValue(),
+    start: vi.spyOn(UnifiedVoiceService.instance, 'startVoiceRecord').mockResolvedValue(true),
     stop: vi.spyOn(UnifiedVoiceService.instance, 'stopVoiceRecord').mockResolvedValue(),
     webSocket: vi.spyOn(UnifiedVoiceService.instance, 'startWebSocket').mockResolvedValue(),
   };
@@ -198,18 +199,75 @@ describe('push-to-talk in chat mode', () => {
     expect(button().hasGuardTimer).toBe(false);
   });
 
-  it('a release that arrives while the start still runs waits for it, so the stop follows the start', async () => {
-    let finishStart = () => {};
-    voice.start.mockImplementation(() => new Promise<void>((resolve) => (finishStart = resolve)));
-    await press(DOWN, RELEASE);
+  // The voice service answers the press 800 ms on (a session start it held the press for),
+  // with a recording or without one; the release comes at each moment around that.
+  it.each(
+    [0, 1, 400, 799, 801, 1200].flatMap((releaseAt) =>
+      [true, false].map((recording) => ({ releaseAt, recording })),
+    ),
+  )(
+    'a release at $releaseAt ms of a start answered at 800 ms (recording: $recording) is never followed by 0x07',
+    async ({ releaseAt, recording }) => {
+      voice.start.mockImplementation(
+        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(recording), 800)),
+      );
+      await press(DOWN, { wait: releaseAt }, RELEASE);
+      // The release is not held back by the start.
+      expect(voice.stop).toHaveBeenCalledTimes(1);
+      await press({ wait: 31_000 });
+      const told = releaseAt > 800 && recording ? [RECORD_START, RECORD_STOP] : [RECORD_STOP];
+      expect(commands()).toEqual(told);
+      expect(button().voiceButtonState).toBe(VoiceButtonState.idle);
+      expect(button().hasGuardTimer).toBe(false);
+      expect(voice.stop).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a press released while its start waits leaves the next press to its own start', async () => {
+    const answer = (recording: boolean, ms: number) => () =>
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(recording), ms));
+    // The first press is answered at 1500 ms without a recording; the second at 1600 ms with one.
+    voice.start.mockImplementationOnce(answer(false, 1500)).mockImplementationOnce(answer(true, 900));
+    await press(DOWN, { wait: 100 }, RELEASE, { wait: 600 }, DOWN, { wait: 1000 });
+    expect(commands()).toEqual([RECORD_STOP, RECORD_START]);
+    expect(button().voiceButtonState).toBe(VoiceButtonState.recording);
+    expect(button().hasGuardTimer).toBe(true);
+  });
+
+  it('a start the voice service answers without a recording tells the speaker nothing and resets the button', async () => {
+    voice.start.mockResolvedValue(false);
+    await press(DOWN);
     expect(commands()).toEqual([]);
-    expect(voice.stop).not.toHaveBeenCalled();
-    finishStart();
-    await press({ wait: 0 });
-    expect(commands()).toEqual([RECORD_START, RECORD_STOP]);
     expect(button().voiceButtonState).toBe(VoiceButtonState.idle);
     expect(button().hasGuardTimer).toBe(false);
+    expect(logs.messages()).toContain('⚠️ Voice recording not started: the voice session did not come up');
   });
+
+  // A press that sends only 0x01: chat mode takes a second to be made ready, and the release
+  // (a tap) comes at each moment of that wait and after it.
+  it.each([0, 1, 300, 999, 1001, 1500])(
+    'a long press alone released at %i ms of a 1 s chat-mode wait records only when held past it',
+    async (releaseAt) => {
+      vi.spyOn(AppStateDetector.instance, 'ensureChatModeStart').mockImplementation(() => delayMs(1000));
+      vi.spyOn(UnifiedVoiceService.instance, 'isWebSocketConnected', 'get').mockReturnValue(true);
+      await press(LONG, { wait: releaseAt }, RELEASE);
+      await press({ wait: 31_000 });
+      const held = releaseAt > 1000;
+      expect(commands()).toEqual(held ? [RECORD_START, RECORD_STOP] : [RECORD_STOP]);
+      expect(voice.start).toHaveBeenCalledTimes(held ? 1 : 0);
+      expect(voice.stop).toHaveBeenCalledTimes(1);
+      expect(button().voiceButtonState).toBe(VoiceButtonState.idle);
+      expect(button().hasGuardTimer).toBe(false);
+      if (!held) {
+        expect(logs.messages()).toContain(
+          '⏭️ Button released while chat mode was being made ready - press ended',
+        );
+        expect(logs.messages()).not.toContain(
+          '⏱Voice button timeout reached (30s) - auto-stopping recording',
+        );
+      }
+    },
+  );
 
   it('a refused microphone is published, sends no 0x07 and resets the button', async () => {
     const refused: Error[] = [];
@@ -222,7 +280,7 @@ describe('push-to-talk in chat mode', () => {
     expect(button().voiceButtonState).toBe(VoiceButtonState.idle);
     expect(button().buttonDownHandled).toBe(false);
     // The reset cleared the press time: the next press starts at once.
-    voice.start.mockResolvedValue();
+    voice.start.mockResolvedValue(true);
     await press(DOWN);
     expect(commands()).toEqual([RECORD_START]);
   });

@@ -27,7 +27,11 @@ export class VoiceButtonController implements VoiceButtonHandler {
   private voiceButtonTimer: ReturnType<typeof setTimeout> | null = null;
   lastButtonPressAt: number | null = null;
   buttonDownHandled = false;
-  private startInFlight: Promise<boolean> | null = null;
+  /** Counts the releases, so that a press can tell whether the button came up while it waited. */
+  private releases = 0;
+  /** The start of the press the button is in; 0 once it came up or was reset. */
+  private activeStart = 0;
+  private starts = 0;
 
   constructor(private readonly gatt: BleQvrSpeakerGattService) {}
 
@@ -93,7 +97,13 @@ export class VoiceButtonController implements VoiceButtonHandler {
       LogUtils.debug('⏭️ Button long press (0x1) ignored - already handled by button down (0x4) event');
       return;
     }
+    const releasesBefore = this.releases;
     await speakerLinkCollaborators().voice.ensureChatModeStart();
+    // A tap: the release came while chat mode was being made ready, and it has ended this press.
+    if (this.releases !== releasesBefore) {
+      LogUtils.info('⏭️ Button released while chat mode was being made ready - press ended');
+      return;
+    }
     const since = this.sinceLastPress();
     if (since !== null && since < DEBOUNCE_MS) {
       LogUtils.debug(`⏭️ Ignoring duplicate button press (${since}ms since last press)`);
@@ -136,8 +146,10 @@ export class VoiceButtonController implements VoiceButtonHandler {
   /** True when the recording was stopped. */
   private async onRelease(): Promise<boolean> {
     LogUtils.info('🔘 Voice button release detected');
-    // A release during the start waits for it, so the pause never overtakes the resume.
-    if (this.startInFlight) await this.startInFlight;
+    this.releases++;
+    this.activeStart = 0;
+    // A start still under way is not waited for: the voice service ends its press, which then
+    // resumes nothing, and the start tells the speaker nothing once the button has moved on.
     this.voiceButtonState = VoiceButtonState.stopping;
     LogUtils.info('🛑 Stopping voice recording due to button release');
     this.cancelGuardTimer();
@@ -163,15 +175,7 @@ export class VoiceButtonController implements VoiceButtonHandler {
   }
 
   /** True when the recording runs. */
-  _startVoiceRecording(): Promise<boolean> {
-    const start = this.startRecording();
-    this.startInFlight = start;
-    return start.finally(() => {
-      if (this.startInFlight === start) this.startInFlight = null;
-    });
-  }
-
-  private async startRecording(): Promise<boolean> {
+  async _startVoiceRecording(): Promise<boolean> {
     if (!this.gatt.lastEdrState?.isConnected)
       return this.failPrecondition('Cannot start voice session: EDR not connected');
     if (this.gatt.lastConnectionState?.status !== 'connected')
@@ -181,8 +185,23 @@ export class VoiceButtonController implements VoiceButtonHandler {
 
     LogUtils.info(`🎤 Starting voice recording for device: ${sn}`);
     const voice = speakerLinkCollaborators().voice;
+    const start = ++this.starts;
+    this.activeStart = start;
+    // A release, a disconnection or a later press while the voice service started has moved
+    // the button on: the speaker, told "stopped" or gone, is not told "recording" for this one.
+    const overtaken = () =>
+      this.activeStart !== start || this.voiceButtonState !== VoiceButtonState.buttonPressed;
     try {
-      await voice.startVoiceRecord();
+      const recording = await voice.startVoiceRecord();
+      if (overtaken()) {
+        LogUtils.info(`Voice recording start finished in state ${this.stateText}`);
+        return false;
+      }
+      if (!recording) {
+        LogUtils.warning('⚠️ Voice recording not started: the voice session did not come up');
+        this.resetVoiceButtonState();
+        return false;
+      }
       await this.gatt.aiSpeechRecordStart();
     } catch (error) {
       if (voice.isPermanentMicrophoneRefusal(error)) {
@@ -191,12 +210,13 @@ export class VoiceButtonController implements VoiceButtonHandler {
       } else {
         LogUtils.error('❌ Failed to start voice recording', error);
       }
+      // A later press already under way is not this failure's to reset.
+      if (this.activeStart !== 0 && this.activeStart !== start) return false;
       this.voiceButtonState = VoiceButtonState.error;
       this.resetVoiceButtonState();
       return false;
     }
-    // A release or a disconnection while the start ran has already moved the button on.
-    if (this.voiceButtonState !== VoiceButtonState.buttonPressed) {
+    if (overtaken()) {
       LogUtils.info(`Voice recording start finished in state ${this.stateText}`);
       return false;
     }
@@ -239,6 +259,7 @@ export class VoiceButtonController implements VoiceButtonHandler {
   resetVoiceButtonState(): void {
     LogUtils.info(`🔄 Resetting voice button state from ${this.stateText} to IDLE`);
     this.voiceButtonState = VoiceButtonState.idle;
+    this.activeStart = 0;
     this.cancelGuardTimer();
     this.lastButtonPressAt = null;
     this.buttonDownHandled = false;

@@ -56,7 +56,8 @@ interface AutoPoint {
 
 /**
  * The proximity check inside the background service, on the positions the app forwards: the
- * first automatic point within its own distance whose key is not the last one reported.
+ * nearest automatic point within its own distance whose key is not the last one reported, as
+ * the foreground pass takes the nearest, so that both sides name the same point for a fix.
  */
 export class BackgroundLocationManager {
   private list: readonly Attraction[] = [];
@@ -157,7 +158,7 @@ export class BackgroundLocationManager {
         return;
       }
       const points = this.autoPoints;
-      const found = this.index.firstMatch(
+      const found = this.index.closestMatch(
         latitude,
         longitude,
         (i) => points[i]!.key !== this.lastTriggeredKey,

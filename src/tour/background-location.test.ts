@@ -68,13 +68,25 @@ function attractionsOf(specs: ReadonlyArray<{ own: PointSpec[]; subs: PointSpec[
   );
 }
 
-/** The check as it reads: every automatic point of every attraction, in list order. */
+/**
+ * The check as it reads: every automatic point of every attraction, in list order; the nearest
+ * one whose key is not the last, the first of equal distances.
+ */
 function checkByScan(
   attractions: readonly Attraction[],
   latitude: number,
   longitude: number,
   last: string | null,
 ) {
+  let best:
+    | {
+        key: string;
+        attraction_id: string;
+        sub_attraction_id: string | null;
+        trigger_point_name: string;
+        distance: number;
+      }
+    | undefined;
   for (const attraction of attractions) {
     for (const point of attraction.getAllAutoTriggerPoints()) {
       const distance = CoordinateUtils.calculateDistance(
@@ -85,8 +97,8 @@ function checkByScan(
       );
       if (!(distance <= point.triggerDistance)) continue;
       const [key, sub] = triggerKeyOf(attraction, point);
-      if (key === last) continue;
-      return {
+      if (key === last || (best && distance >= best.distance)) continue;
+      best = {
         key,
         attraction_id: attraction.id,
         sub_attraction_id: sub?.id ?? null,
@@ -95,7 +107,7 @@ function checkByScan(
       };
     }
   }
-  return undefined;
+  return best;
 }
 
 const position = (at: { latitude: number; longitude: number }, extra: Record<string, unknown> = {}) => ({
@@ -135,6 +147,28 @@ describe('BackgroundLocationManager', () => {
     expect(named('attraction_triggered')).toHaveLength(4);
   });
 
+  it('of two points a position lies in reports the nearer, wherever it stands in the list', async () => {
+    const { manager, named } = serviceSide();
+    // A hall, and its side chapel 8 m in, both 15 m wide: the chapel is a sub-attraction.
+    const [hall, other] = attractionsOf([
+      {
+        own: [{ north: 0, east: 0, triggerDistance: 15 }],
+        subs: [[{ north: 8, east: 0, triggerDistance: 15 }]],
+      },
+      { own: [{ north: -8, east: 0, triggerDistance: 15 }], subs: [] },
+    ]);
+    await manager.startMonitoring([hall!, other!]);
+    const reported = () =>
+      named('attraction_triggered').map((p) => `${p?.attraction_id}/${p?.sub_attraction_id}`);
+    manager.handleLocationUpdate(position(offset(GATE, 6, 0)));
+    expect(reported()).toEqual(['a0/s0']);
+    manager.handleLocationUpdate(position(offset(GATE, -5, 0)));
+    expect(reported()).toEqual(['a0/s0', 'a1/null']);
+    // The hall itself, listed first though the chapel's key was not the last one.
+    manager.handleLocationUpdate(position(offset(GATE, 1, 0)));
+    expect(reported()).toEqual(['a0/s0', 'a1/null', 'a0/null']);
+  });
+
   const pointSpec = fc.record({
     north: fc.double({ min: -60, max: 60, noNaN: true }),
     east: fc.double({ min: -60, max: 60, noNaN: true }),
@@ -149,7 +183,7 @@ describe('BackgroundLocationManager', () => {
     { minLength: 1, maxLength: 6 },
   );
 
-  it('reports what a test of every point in list order reports, fix after fix', async () => {
+  it('reports what a test of every point reports, the nearest, fix after fix', async () => {
     await fc.assert(
       fc.asyncProperty(
         areaSpec,

@@ -89,24 +89,47 @@ describe('GPSDataValidator.refusalOf', () => {
 });
 
 describe('RejectionRun', () => {
-  it('is stuck after five refusals within 50 m of each other', () => {
+  const reference = fix(0, 5, 0);
+  const verdicts = (run: RejectionRun, norths: readonly number[]) =>
+    norths.map((north, i) => run.consider(fix(north, 5, 1000 * (i + 1)), reference));
+
+  it('takes the sixth of six refusals within 50 m of each other and far from the reference', () => {
     const run = new RejectionRun();
-    for (const north of [0, 10, 20, 30]) run.add(fix(north, 5, north * 100));
-    expect(run.isStuck).toBe(false);
-    run.add(fix(45, 5, 5000));
+    expect(verdicts(run, [300, 310, 320, 330, 345])).toEqual(Array(5).fill('counted'));
     expect([run.length, run.isStuck]).toEqual([5, true]);
+    expect(verdicts(run, [340])).toEqual(['taken']);
     run.clear();
     expect([run.length, run.isStuck]).toEqual([0, false]);
   });
 
+  it.each([
+    ['far from the run, on the other side of the reference', -400],
+    ['within 50 m of the newest of the run but not of the oldest', 395],
+  ])('a refusal %s after a run of five is not taken, and starts the run again', (_name, north) => {
+    const run = new RejectionRun();
+    verdicts(run, [300, 310, 320, 330, 345]);
+    expect(verdicts(run, [north])).toEqual(['counted']);
+    expect(run.isStuck).toBe(false);
+  });
+
+  it('a refusal within 50 m of the reference never counts, and leaves the run as it was', () => {
+    const run = new RejectionRun();
+    // Copies of the reference itself, then quick steps beside it.
+    expect(verdicts(run, [0, 0, 0, 0, 0, 49, -49])).toEqual(Array(7).fill('ignored'));
+    expect(run.length).toBe(0);
+    verdicts(run, [300, 310, 320]);
+    expect(verdicts(run, [20, 0])).toEqual(['ignored', 'ignored']);
+    expect(run.length).toBe(3);
+  });
+
   it('keeps only the latest refusals that lie within 50 m of the newest', () => {
     const run = new RejectionRun();
-    for (const north of [0, 10, 40, 45]) run.add(fix(north, 5, 0));
-    // 60 m from the first two, within 50 m of the last two.
-    run.add(fix(60, 5, 0));
+    verdicts(run, [100, 110, 140, 145]);
+    // 55 m from the second, within 50 m of the last two.
+    verdicts(run, [165]);
     expect(run.length).toBe(3);
     // A refusal far from all of them starts the run again.
-    run.add(fix(5000, 5, 0));
+    verdicts(run, [5000]);
     expect(run.length).toBe(1);
   });
 });

@@ -120,10 +120,14 @@ export class GPSDataValidator {
 const RUN_LENGTH = 5;
 const RUN_SPREAD_M = 50;
 
+/** What a fix refused against the reference does to the run. */
+export type RunVerdict = 'ignored' | 'counted' | 'taken';
+
 /**
- * The fixes refused in a row by the order or the speed test. When the reference was itself a
- * stray fix, every true fix after it is refused; refusals that agree with each other say that
- * the reference is what is wrong.
+ * Refused fixes that agree with each other and not with the reference. When the reference was
+ * itself a stray fix, every true fix after it is refused; five of them within 50 m of each
+ * other say that the reference is what is wrong, and the next one that agrees with them is
+ * taken. A refusal near the reference (a copy of it, a quick step) says nothing against it.
  */
 export class RejectionRun {
   private fixes: RawFix[] = [];
@@ -132,13 +136,20 @@ export class RejectionRun {
     return this.fixes.length;
   }
 
-  /** Long enough that the next fix passing the accuracy test is taken whatever the reference says. */
+  /** Long enough that a further refused fix agreeing with the run is taken. */
   get isStuck(): boolean {
     return this.fixes.length >= RUN_LENGTH;
   }
 
-  /** Adds a refused fix; the run keeps only its latest fixes that lie within 50 m of this one. */
-  add(fix: RawFix): void {
+  consider(fix: RawFix, reference: RawFix): RunVerdict {
+    if (rawDistance(reference, fix) <= RUN_SPREAD_M) return 'ignored';
+    if (this.isStuck && this.fixes.every((f) => rawDistance(f, fix) <= RUN_SPREAD_M)) return 'taken';
+    this.add(fix);
+    return 'counted';
+  }
+
+  /** The run keeps only its latest fixes that lie within 50 m of this one, so all agree. */
+  private add(fix: RawFix): void {
     let start = this.fixes.length;
     while (start > 0 && rawDistance(this.fixes[start - 1]!, fix) <= RUN_SPREAD_M) start--;
     this.fixes = [...this.fixes.slice(start), fix];

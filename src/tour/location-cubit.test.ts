@@ -456,6 +456,63 @@ describe('fixes the facility gets wrong', () => {
   });
 });
 
+describe('a run of refused fixes', () => {
+  const loaded = () => states.filter(isLocationLoaded);
+  const northOf = (s: { originalLatitude: number }) =>
+    Math.round((s.originalLatitude - START.latitude) * METRES_PER_DEGREE);
+  const push = async (fix: Position) => {
+    sim.pushFix(fix);
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+  const RUN = [300, 305, 295, 310, 290, 300, 302];
+
+  // The stray at -400 m comes after `at` of the fixes around +300 m: 67 m/s and more from the
+  // accepted fix, 700 m from the run. Only the sixth of fixes that agree with each other moves
+  // the reference, and the stray starts their count again.
+  it.each([
+    [0, [0, 300, 302]],
+    [1, [0, 302]],
+    [2, [0]],
+    [3, [0]],
+    [4, [0]],
+    [5, [0]],
+    [6, [0, 300, 302]],
+    [7, [0, 300, 302]],
+  ])('a stray after %i refusals around +300 m is never taken', async (at, expected) => {
+    failAll();
+    await cubit.enableTracking();
+    await push(fixAt(0));
+    for (let i = 0; i <= RUN.length; i++) {
+      if (i === at) await push(fixAt(-400));
+      if (i < RUN.length) await push(fixAt(RUN[i]!));
+    }
+    expect(loaded().map(northOf)).toEqual(expected);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])(
+    '%i copies of the accepted fix count for nothing against it',
+    async (copies) => {
+      const reference = fixAt(0);
+      sim.pushFix(reference);
+      // The first fix's precise stage answers with the same fix once more.
+      await cubit.enableTracking();
+      // The keep-alive answers with the phone's cached fix: the same moment and place.
+      sim.currentPositionHandler = async () => ({ ...reference });
+      const before = sim.requests.length;
+      while (sim.requests.length - before < copies) await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      sim.currentPositionHandler = async () => {
+        throw new Error('no fix');
+      };
+      // Well beyond the speed limit over the time the copies took.
+      await push(fixAt(2000));
+      await push(fixAt(3));
+      expect(loaded().map(northOf)).toEqual([0, 3]);
+      expect(cubit.rejectionRun.length).toBe(0);
+    },
+  );
+});
+
 describe('a second start', () => {
   it('while tracking runs does nothing: no check, no request, no loading, the same stream', async () => {
     sim.pushFix(fixAt(0));

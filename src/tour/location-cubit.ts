@@ -67,7 +67,7 @@ export class LocationCubit extends Cubit<LocationState> {
   readonly kalmanFilter = new GPSKalmanFilter();
   readonly stabilityMonitor = new GPSStabilityMonitor();
   readonly movementDetector = new MovementDetector();
-  /** Fixes refused in a row against `lastPosition`; a long agreeing run replaces the reference. */
+  /** Fixes refused against `lastPosition` that agree with each other; a long run replaces it. */
   readonly rejectionRun = new RejectionRun();
   lastPosition: Position | null = null;
   private positionSubscription: (() => void) | null = null;
@@ -398,10 +398,7 @@ export class LocationCubit extends Cubit<LocationState> {
       let previous = this.lastPosition;
       if (refusal === 'range' || refusal === 'accuracy') return;
       if (refusal !== undefined) {
-        if (!this.rejectionRun.isStuck) {
-          this.rejectionRun.add(position);
-          return;
-        }
+        if (!previous || this.rejectionRun.consider(position, previous) !== 'taken') return;
         LogUtils.warning(
           `📍 ${this.rejectionRun.length} fixes in a row agreed against the last accepted one; it is dropped as the reference`,
         );

@@ -168,7 +168,8 @@ describe('narration', () => {
       end: { isTtsLoading: false, ttsError: '未找到景点信息', currentAttractionId: 'nope_s1' },
     },
   ])('$name', async ({ run, text, end }) => {
-    await run();
+    // Played or failed, it was not cut off.
+    expect(await run()).toBe(true);
     expect(tts.texts).toEqual(text === undefined ? [] : [text]);
     expect(states[0]).toMatchObject({ isTtsLoading: true, isPlaying: false });
     expect(cubit.state).toMatchObject({ isTtsLoading: false, ...end });
@@ -192,7 +193,7 @@ describe('narration', () => {
     const running = cubit.playAttractionTts('b');
     await flush();
     tts.answer(0, response);
-    await running;
+    expect(await running).toBe(true);
     expect(cubit.state).toMatchObject({ isPlaying: false, isTtsLoading: false, ttsError: error });
     expect(audio.plays).toHaveLength(0);
   });
@@ -201,7 +202,7 @@ describe('narration', () => {
     audio.failNext(3, new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
     const running = cubit.playAttractionTts('b');
     await vi.advanceTimersByTimeAsync(10_000);
-    await running;
+    expect(await running).toBe(true);
     expect(cubit.state).toMatchObject({
       isPlaying: false,
       isTtsLoading: false,
@@ -217,9 +218,10 @@ describe('narration', () => {
     await flush();
     expect(logs.messages()).toContain('🚫 Cancelling previous TTS request for: a');
     tts.answer(1, new TtsResponse(0, 'ok', 'https://tts.example.com/b.mp3', true));
-    await second;
+    expect(await second).toBe(true);
     tts.answer(0, new TtsResponse(0, 'ok', 'https://tts.example.com/a.mp3', true));
-    await first;
+    // The first answers that it was cancelled before it played.
+    expect(await first).toBe(false);
     expect(logs.messages()).toContain('⏭️ TTS request cancelled (during API), skipping: a');
     expect(audio.started()).toEqual([{ kind: 'url', url: 'https://tts.example.com/b.mp3' }]);
     expect(cubit.state).toMatchObject({
@@ -237,7 +239,7 @@ describe('narration', () => {
     expect(cubit.state).toMatchObject({ isTtsLoading: false, currentAttractionId: undefined });
     const before = cubit.state;
     tts.answer(0, new TtsResponse(0, 'ok', 'https://tts.example.com/a.mp3', true));
-    await running;
+    expect(await running).toBe(false);
     expect(cubit.state).toBe(before);
     expect(audio.plays).toHaveLength(0);
   });
@@ -248,7 +250,7 @@ describe('narration', () => {
     await vi.advanceTimersByTimeAsync(500);
     cubit.stopMusic();
     await vi.advanceTimersByTimeAsync(5_000);
-    await running;
+    expect(await running).toBe(false);
     expect(cubit.state).toMatchObject({ isPlaying: false, isTtsLoading: false, currentTrack: undefined });
   });
 

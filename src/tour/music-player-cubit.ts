@@ -58,21 +58,26 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
     return this.pendingKey;
   }
 
-  async playAttractionTts(attractionId: string): Promise<void> {
+  /**
+   * Narrates an attraction. False when the request was cancelled before its audio started (a
+   * newer narration, a stop, other audio); a failure still answers true, as it was not cut off.
+   */
+  async playAttractionTts(attractionId: string): Promise<boolean> {
     await this.interruptVoice(
       '🎙️ TTS playback requested, interrupting active voice session...',
       '🎙️ Voice session interrupted, ready for TTS playback',
     );
-    await this.runNarration(attractionId, () => this.attractionRequest(attractionId));
+    return this.runNarration(attractionId, () => this.attractionRequest(attractionId));
   }
 
-  async playSubAttractionTts(parentId: string, subAttraction: SubAttraction): Promise<void> {
+  /** Narrates a sub-attraction; answers as `playAttractionTts` does. */
+  async playSubAttractionTts(parentId: string, subAttraction: SubAttraction): Promise<boolean> {
     await this.interruptVoice(
       '🎙️ Sub-attraction TTS playback requested, interrupting active voice session...',
       '🎙️ Voice session interrupted, ready for sub-attraction TTS playback',
     );
     const key = `${parentId}_${subAttraction.id}`;
-    await this.runNarration(key, () => this.subAttractionRequest(key, parentId, subAttraction));
+    return this.runNarration(key, () => this.subAttractionRequest(key, parentId, subAttraction));
   }
 
   /** The play button of an attraction card. */
@@ -246,7 +251,7 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
     LogUtils.info(after);
   }
 
-  private async runNarration(key: string, request: () => Promise<void>): Promise<void> {
+  private async runNarration(key: string, request: () => Promise<boolean>): Promise<boolean> {
     if (this.pendingKey !== undefined && this.pendingKey !== key) {
       LogUtils.info(`🚫 Cancelling previous TTS request for: ${this.pendingKey}`);
       this.pendingKey = undefined;
@@ -262,79 +267,82 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
       }),
     );
     this.pendingKey = key;
-    await request();
+    const notCancelled = await request();
     if (this.pendingKey === key) {
       this.pendingKey = undefined;
     }
+    return notCancelled;
   }
 
   private isStale(key: string): boolean {
     return this.pendingKey !== key;
   }
 
-  private async attractionRequest(key: string): Promise<void> {
+  private async attractionRequest(key: string): Promise<boolean> {
     try {
       const attraction = await AttractionDataSource.getAttractionById(key);
       if (this.isStale(key)) {
         LogUtils.info(`⏭️ TTS request cancelled (attraction changed), skipping: ${key}`);
-        return;
+        return false;
       }
       const description = attraction?.audioContent.description ?? '';
       if (!attraction || description.trim() === '') {
         this.emit(this.state.with({ isTtsLoading: false, ttsError: '未找到景点介绍内容' }));
-        return;
+        return true;
       }
-      await this.speak(key, oneLine(description), `${attraction.title} - TTS播报`);
+      return await this.speak(key, oneLine(description), `${attraction.title} - TTS播报`);
     } catch (error) {
-      if (!this.isStale(key))
-        this.emit(this.state.with({ isTtsLoading: false, ttsError: `TTS播报失败: ${describe(error)}` }));
+      if (this.isStale(key)) return false;
+      this.emit(this.state.with({ isTtsLoading: false, ttsError: `TTS播报失败: ${describe(error)}` }));
+      return true;
     }
   }
 
-  private async subAttractionRequest(key: string, parentId: string, sub: SubAttraction): Promise<void> {
+  private async subAttractionRequest(key: string, parentId: string, sub: SubAttraction): Promise<boolean> {
     try {
       const parent = await AttractionDataSource.getAttractionById(parentId);
       if (this.isStale(key)) {
         LogUtils.info(`⏭️ TTS request cancelled (attraction changed), skipping: ${key}`);
-        return;
+        return false;
       }
       if (!parent) {
         this.emit(this.state.with({ isTtsLoading: false, ttsError: '未找到景点信息' }));
-        return;
+        return true;
       }
       const own = sub.audioContent.description;
       const text = own.trim() === '' ? `已到达${parent.title}-${sub.title}` : oneLine(own);
-      await this.speak(key, text, `${parent.title}-${sub.title} - TTS播报`);
+      return await this.speak(key, text, `${parent.title}-${sub.title} - TTS播报`);
     } catch (error) {
-      if (!this.isStale(key))
-        this.emit(this.state.with({ isTtsLoading: false, ttsError: `TTS播报失败: ${describe(error)}` }));
+      if (this.isStale(key)) return false;
+      this.emit(this.state.with({ isTtsLoading: false, ttsError: `TTS播报失败: ${describe(error)}` }));
+      return true;
     }
   }
 
-  private async speak(key: string, text: string, track: string): Promise<void> {
+  private async speak(key: string, text: string, track: string): Promise<boolean> {
     const response = await this.tts().convertTextToSpeech(text);
     if (this.isStale(key)) {
       LogUtils.info(`⏭️ TTS request cancelled (during API), skipping: ${key}`);
-      return;
+      return false;
     }
     const url = response.data;
     if (response.code !== 0 || !response.success || url === undefined) {
       this.emit(this.state.with({ isTtsLoading: false, ttsError: response.message }));
-      return;
+      return true;
     }
     let started: boolean;
     try {
       started = await this.player.play(url, { isAsset: false });
     } catch (error) {
-      if (!this.isStale(key))
-        this.emit(this.state.with({ isTtsLoading: false, ttsError: `播放TTS音频失败: ${describe(error)}` }));
-      return;
+      if (this.isStale(key)) return false;
+      this.emit(this.state.with({ isTtsLoading: false, ttsError: `播放TTS音频失败: ${describe(error)}` }));
+      return true;
     }
-    if (this.isStale(key)) return;
+    if (this.isStale(key)) return false;
     if (!started) {
       // Stopped, or replaced by other audio, before it could start.
       this.emit(this.state.with({ isTtsLoading: false }));
-      return;
+      return false;
     }
     this.emit(
       this.state.with({
@@ -345,6 +353,7 @@ export class MusicPlayerCubit extends Cubit<MusicPlayerState> {
         ttsError: undefined,
       }),
     );
+    return true;
   }
 
   private onPlayerState(state: PlayerState): void {

@@ -12,6 +12,7 @@ import type { SubAttraction } from './attraction';
 import { AttractionDataSource } from './attraction-data-source';
 import { configureLocationOnlyService } from './background-entry-standin';
 import { BackgroundLocationService } from './background-location-service';
+import { CoordinateUtils } from './coordinate-utils';
 import { MovementState } from './gps-filters';
 import { proximityMonitorForTeardown, registerTourHolders } from './holders';
 import { LocationCubit } from './location-cubit';
@@ -24,30 +25,40 @@ import type { NarrationPlayback } from './proximity-neighbours';
 const T0 = new Date(2024, 4, 1, 10, 0, 0);
 const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
 
-/** The playback holder as monitoring sees it; each narration can be held open by a test. */
+/**
+ * The playback holder as monitoring sees it; each narration can be held open by a test, and
+ * then ended as played or as cancelled before it played.
+ */
 class RecordingPlayback implements NarrationPlayback {
   readonly calls: string[] = [];
   hold = false;
-  private release: (() => void)[] = [];
+  private release: ((played: boolean) => void)[] = [];
   stopMusic(): void {
     this.calls.push('stop');
   }
-  playAttractionTts(id: string): Promise<void> {
+  playAttractionTts(id: string): Promise<boolean> {
     this.calls.push(`tts ${id}`);
     return this.wait();
   }
-  playSubAttractionTts(parentId: string, sub: SubAttraction): Promise<void> {
+  playSubAttractionTts(parentId: string, sub: SubAttraction): Promise<boolean> {
     this.calls.push(`tts ${parentId}_${sub.id}`);
     return this.wait();
   }
   finishAll(): void {
-    for (const r of this.release.splice(0)) r();
+    for (const r of this.release.splice(0)) r(true);
+  }
+  /** Ends the oldest narration still held open. */
+  finishOne(played: boolean): void {
+    this.release.shift()?.(played);
+  }
+  get held(): number {
+    return this.release.length;
   }
   get narrations(): string[] {
     return this.calls.filter((c) => c.startsWith('tts'));
   }
-  private wait(): Promise<void> {
-    if (!this.hold) return Promise.resolve();
+  private wait(): Promise<boolean> {
+    if (!this.hold) return Promise.resolve(true);
     return new Promise((resolve) => this.release.push(resolve));
   }
 }
@@ -234,6 +245,122 @@ describe('ProximityMonitorCubit: one narration start per key at a time', () => {
     expect(cubit.triggerEngine.triggerHistory.get('gate')).toEqual(at(0));
     expect(logs.messages().filter((m) => m.startsWith('🎯 记录景点触发'))).toHaveLength(1);
     expect((cubit.state as ProximityMonitorMonitoring).triggeredInfo?.key).toBe('gate');
+  });
+});
+
+describe('ProximityMonitorCubit: a fix inside two points', () => {
+  // The hall's point is listed first; its side chapel, a sub-attraction, lies 8 m in.
+  const CHAPEL = offset(GATE, 8, 0);
+  const HERE = offset(GATE, 6, 0);
+  const overlapJson = () => [
+    {
+      id: 'hall',
+      title: '大殿',
+      category: 'hall',
+      priority: 1,
+      x: 0.1,
+      y: 0.1,
+      triggerPoints: [{ id: 'h1', name: '大殿门', ...GATE, triggerDistance: 15.0 }],
+      audioContent: { description: '大殿介绍', audioUrl: null, preferAudio: false },
+      subAttractions: [
+        {
+          id: 'chapel',
+          parentAttractionId: 'hall',
+          title: '偏殿',
+          category: 'chapel',
+          triggerPoints: [{ id: 'c1', name: '偏殿门', ...CHAPEL, triggerDistance: 10.0 }],
+          audioContent: { description: '偏殿介绍', audioUrl: null, preferAudio: false },
+          priority: 1,
+        },
+      ],
+    },
+  ];
+  const hallReport = (fix: { latitude: number; longitude: number }) => ({
+    attractionId: 'hall',
+    // Loaded with sub-attractions, the hall's own point belongs to its "_main" sub-attraction.
+    subAttractionId: 'hall_main',
+    triggerPointName: '大殿门',
+    distance: CoordinateUtils.calculateDistance(fix.latitude, fix.longitude, GATE.latitude, GATE.longitude),
+    timestamp: at(0),
+  });
+  const recorded = () => [...cubit.triggerEngine.triggerHistory.keys()];
+
+  beforeEach(async () => {
+    await AttractionDataSource.setAttractions(overlapJson());
+  });
+
+  it.each([0, 5, 50, 500])(
+    'narrates only the nearer point when its start takes %i ms, with the background check on',
+    async (startMs) => {
+      await enable();
+      const reports = () => host.sent('toApp', 'attraction_triggered').slice(before);
+      const before = host.sent('toApp', 'attraction_triggered').length;
+      playback.hold = true;
+      setTimeout(() => playback.finishAll(), startMs);
+      const fix = loadedAt(HERE, at(0));
+      const first = cubit.checkProximity(fix);
+      const second = cubit.checkProximity(fix);
+      await vi.advanceTimersByTimeAsync(1000);
+      await Promise.all([first, second]);
+      expect(playback.narrations).toEqual(['tts hall_chapel']);
+      expect(recorded()).toEqual(['hall_chapel']);
+      // Each pass forwards the fix: the check reports the chapel, then the hall for the copy.
+      expect(reports().map((p) => p?.sub_attraction_id)).toEqual(['chapel', 'hall_main']);
+    },
+  );
+
+  // The report of the farther point, for the same fix, at each moment of the nearer one's start
+  // (300 ms) and after it; and a second pass of the fix at the same moment.
+  it.each([0, 1, 10, 150, 299, 300, 301, 2000])(
+    'a report of the farther point at %i ms starts nothing, nor does a late second pass',
+    async (moment) => {
+      await enable();
+      playback.hold = true;
+      setTimeout(() => playback.finishAll(), 300);
+      const fix = loadedAt(HERE, at(0));
+      const passes = [cubit.checkProximity(fix)];
+      setTimeout(() => {
+        passes.push(cubit._handleBackgroundAttractionTrigger(hallReport(HERE)));
+        passes.push(cubit.checkProximity(fix));
+      }, moment);
+      await vi.advanceTimersByTimeAsync(3000);
+      await Promise.all(passes);
+      expect(playback.narrations).toEqual(['tts hall_chapel']);
+      expect(recorded()).toEqual(['hall_chapel']);
+      expect(logs.messages()).toContain('🚫 后台触发被拒绝: hall_hall_main - 此位置已触发讲解 hall_chapel');
+      expect((cubit.state as ProximityMonitorMonitoring).triggeredInfo?.key).toBe('hall_chapel');
+    },
+  );
+
+  it('a report for a fix whose pass chose nothing stands', async () => {
+    // A wide point: 35 m in lies beyond the pass's rough box (30 m at 5 m accuracy).
+    const [hall] = overlapJson();
+    await AttractionDataSource.setAttractions([
+      { ...hall, subAttractions: [], triggerPoints: [{ ...hall!.triggerPoints[0], triggerDistance: 40.0 }] },
+    ]);
+    await enable();
+    await pass(offset(GATE, 35, 0), 0);
+    expect(playback.narrations).toEqual(['tts hall']);
+    expect(logs.messages()).toContain('✅ 成功处理后台景点触发: hall');
+  });
+
+  it('a start cancelled before it played is not recorded, and the next fix starts it again', async () => {
+    await enable();
+    playback.hold = true;
+    const running = cubit.checkProximity(loadedAt(HERE, at(0)));
+    await settle();
+    expect(playback.narrations).toEqual(['tts hall_chapel']);
+    playback.finishOne(false);
+    await running;
+    expect(recorded()).toEqual([]);
+    expect(logs.messages()).toContain('⏭️ 景点讲解在播放前被取消，不记录触发: hall_chapel');
+    expect(logs.messages().some((m) => m.startsWith('✅ 成功触发景点播放'))).toBe(false);
+    const next = cubit.checkProximity(loadedAt(offset(HERE, 0.5, 0), at(2)));
+    await settle();
+    playback.finishAll();
+    await next;
+    expect(playback.narrations).toEqual(['tts hall_chapel', 'tts hall_chapel']);
+    expect(recorded()).toEqual(['hall_chapel']);
   });
 });
 

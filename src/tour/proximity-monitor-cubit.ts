@@ -116,6 +116,43 @@ function inRoughBox(
   return false;
 }
 
+/** A fix that passes were run for, and the key it narrates once a pass has chosen. */
+interface FixRecord {
+  readonly time: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Set once a pass has chosen: the key started for the fix, or null for none. */
+  key: string | null | undefined;
+  /** Settles once a pass has chosen. */
+  readonly chosen: Promise<void>;
+  choose(key: string | null): void;
+}
+
+function fixRecord(time: number, latitude: number, longitude: number): FixRecord {
+  let settle = () => {};
+  const chosen = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const record: FixRecord = {
+    time,
+    latitude,
+    longitude,
+    key: undefined,
+    chosen,
+    choose(key) {
+      if (record.key === undefined || record.key === null) record.key = key;
+      settle();
+    },
+  };
+  return record;
+}
+
+// Enough for the fixes a background report can still be on its way for.
+const KEPT_FIXES = 16;
+// The background check's distance is the same computation on the same numbers; this only
+// allows for a copy that is not bit for bit.
+const SAME_DISTANCE_METRES = 1e-6;
+
 /** The closest key; of equal distances the key seen first, and per key its closest point. */
 function pick(candidates: readonly TriggerCandidate[]): TriggerCandidate | undefined {
   const byKey = new Map<string, TriggerCandidate>();
@@ -149,6 +186,8 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   private readonly backgroundTriggerSubscription: Unsubscribe;
   /** Keys whose narration start is under way: none of them is started a second time meanwhile. */
   private readonly startingKeys = new Set<string>();
+  /** The latest fixes passes ran for, newest last: one fix starts at most one narration. */
+  private readonly fixes: FixRecord[] = [];
   /** The fix of the last published pass and its trigger: the shell and the map hand each fix over. */
   private lastPass: { fix: LocationState; trigger: TriggeredAttractionInfo | undefined } | undefined;
 
@@ -264,8 +303,10 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   /** One foreground pass for a loaded fix; callers do not wait for it. */
   async checkProximity(state: LocationState): Promise<void> {
     if (!this.isMonitoring || !isLocationLoaded(state)) return;
+    let record: FixRecord | undefined;
     try {
       const { latitude, longitude, accuracy, timestamp } = state;
+      record = this.recordOf(timestamp.getTime(), latitude, longitude);
       try {
         await this.backgroundService.updateLocation(timestamp, latitude, longitude, accuracy);
       } catch (error) {
@@ -279,8 +320,12 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
 
       let triggeredInfo: TriggeredAttractionInfo | undefined;
       const chosen = pick(candidates);
+      const earlier = record.key;
+      record.choose(chosen ? chosen.key : null);
       if (chosen && this.startingKeys.has(chosen.key)) {
         LogUtils.info(`⏳ 景点讲解正在启动，跳过重复触发: ${chosen.key}`);
+      } else if (chosen && typeof earlier === 'string') {
+        LogUtils.info(`⏳ 此位置已触发讲解 ${earlier}，跳过: ${chosen.key}`);
       } else if (chosen) {
         triggeredInfo = new TriggeredAttractionInfo(chosen.attraction, chosen.subAttraction);
         await this.narrateOnce(
@@ -313,8 +358,31 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
         );
       }
     } catch (error) {
+      record?.choose(null);
       LogUtils.error('❌ 景点距离检查失败', error);
     }
+  }
+
+  /** The record of a fix, made at its first pass; the oldest records give way. */
+  private recordOf(time: number, latitude: number, longitude: number): FixRecord {
+    const known = this.fixes.find(
+      (r) => r.time === time && r.latitude === latitude && r.longitude === longitude,
+    );
+    if (known) return known;
+    const record = fixRecord(time, latitude, longitude);
+    this.fixes.push(record);
+    if (this.fixes.length > KEPT_FIXES) this.fixes.shift();
+    return record;
+  }
+
+  /** The fix a background report was measured from: the one at the reported distance from its point. */
+  private reportedFix(point: TriggerPoint, distance: number): FixRecord | undefined {
+    for (let i = this.fixes.length - 1; i >= 0; i--) {
+      const r = this.fixes[i]!;
+      const d = CoordinateUtils.calculateDistance(r.latitude, r.longitude, point.latitude, point.longitude);
+      if (Math.abs(d - distance) <= SAME_DISTANCE_METRES) return r;
+    }
+    return undefined;
   }
 
   private candidatesAt(
@@ -363,7 +431,10 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     return candidates;
   }
 
-  /** Starts the narration of a key and records it once the start has returned. */
+  /**
+   * Starts the narration of a key and records it once the start has returned, unless the
+   * narration was cancelled before it played: a point not heard may start again.
+   */
   private async narrateOnce(
     key: string,
     attraction: Attraction,
@@ -374,19 +445,23 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
   ): Promise<void> {
     this.startingKeys.add(key);
     try {
-      await this._handleAttractionTrigger(attraction, point, sub, distance);
-      this.triggerEngine.recordTrigger(key, time);
+      if (await this._handleAttractionTrigger(attraction, point, sub, distance)) {
+        this.triggerEngine.recordTrigger(key, time);
+      } else {
+        LogUtils.info(`⏭️ 景点讲解在播放前被取消，不记录触发: ${key}`);
+      }
     } finally {
       this.startingKeys.delete(key);
     }
   }
 
+  /** Starts a narration; false only when it was cancelled before it played. */
   async _handleAttractionTrigger(
     attraction: Attraction,
     point: TriggerPoint,
     sub: SubAttraction | undefined,
     distance: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const title = sub ? sub.title : attraction.title;
     try {
       print(`🎵 触发景点播报: ${title} (距离: ${distance.toFixed(1)}m, 触发点: ${point.name})`);
@@ -396,7 +471,7 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
       if (mode === PHONE_STATE_MODE.ringing || mode === PHONE_STATE_MODE.offhook) {
         LogUtils.error('📵 来电中，暂停播放景点音频，并发送通知');
         if (!foreground) await this.offer(attraction, sub, viewName);
-        return;
+        return true;
       }
       if (!foreground) {
         try {
@@ -404,14 +479,16 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
         } catch (error) {
           LogUtils.error(`❌ 设置音频会话失败, 暂停播放景点音频并发送通知: ${failureText(error)}`);
           await this.offer(attraction, sub, viewName);
-          return;
+          return true;
         }
       }
       this.nowPlaying.nowPlaying = attraction.toJson();
-      await this._playAttraction(attraction.id, sub);
-      LogUtils.info(`✅ 成功触发景点播放: ${title} [触发点: ${point.name}]`);
+      const played = await this._playAttraction(attraction.id, sub);
+      if (played) LogUtils.info(`✅ 成功触发景点播放: ${title} [触发点: ${point.name}]`);
+      return played;
     } catch (error) {
       LogUtils.error(`❌handleAttractionTrigger 播放景点音频失败: ${failureText(error)}`);
+      return true;
     }
   }
 
@@ -419,16 +496,18 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
     return this.notifications.sendGuidePlayNotification(attraction.id, sub?.toJson(), viewName);
   }
 
-  async _playAttraction(attractionId: string, sub: SubAttraction | undefined): Promise<void> {
+  /** Plays a narration; false only when it was cancelled before it played. */
+  async _playAttraction(attractionId: string, sub: SubAttraction | undefined): Promise<boolean> {
     try {
       LogUtils.info(
         `✅播放景点信息 id: ${attractionId} ,sub： ${sub ? writeCompactJson(sub.toJson()) : 'null'}`,
       );
       await this.musicPlayerCubit.stopMusic();
-      if (sub) await this.musicPlayerCubit.playSubAttractionTts(attractionId, sub);
-      else await this.musicPlayerCubit.playAttractionTts(attractionId);
+      if (sub) return await this.musicPlayerCubit.playSubAttractionTts(attractionId, sub);
+      return await this.musicPlayerCubit.playAttractionTts(attractionId);
     } catch (error) {
       LogUtils.error(`❌ playAttraction 播放景点音频失败: ${failureText(error)}`);
+      return true;
     }
   }
 
@@ -463,6 +542,19 @@ export class ProximityMonitorCubit extends Cubit<ProximityMonitorState> {
         LogUtils.info(`🚫 后台触发被拒绝: ${key} - 景点讲解正在启动`);
         return;
       }
+      // The report is about a fix the foreground pass has seen too: that fix narrates only what
+      // its pass chose, the nearest point, and a report for a fix it chose nothing for stands.
+      const fix = this.reportedFix(point, trigger.distance);
+      if (fix) await fix.chosen;
+      if (typeof fix?.key === 'string') {
+        LogUtils.info(`🚫 后台触发被拒绝: ${key} - 此位置已触发讲解 ${fix.key}`);
+        return;
+      }
+      if (this.startingKeys.has(key)) {
+        LogUtils.info(`🚫 后台触发被拒绝: ${key} - 景点讲解正在启动`);
+        return;
+      }
+      fix?.choose(key);
       await this.narrateOnce(key, attraction, point, sub, trigger.distance, trigger.timestamp);
       const current = this.state;
       if (current instanceof ProximityMonitorMonitoring) {

@@ -5,11 +5,14 @@ import type { SubAttraction } from './attraction';
  * own: the playback holder, the call mode, the audio session and the lock-screen channel.
  */
 
-/** The playback holder's narration calls. */
+/**
+ * The playback holder's narration calls; each answers false when its narration was cancelled
+ * before it played.
+ */
 export interface NarrationPlayback {
   stopMusic(): void | Promise<void>;
-  playAttractionTts(attractionId: string): Promise<void>;
-  playSubAttractionTts(parentId: string, subAttraction: SubAttraction): Promise<void>;
+  playAttractionTts(attractionId: string): Promise<boolean>;
+  playSubAttractionTts(parentId: string, subAttraction: SubAttraction): Promise<boolean>;
 }
 
 /** The phone-call channel's current mode ("idle", "ringing", "offhook", "unknown"). */

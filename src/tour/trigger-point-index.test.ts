@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CoordinateUtils } from './coordinate-utils';
-import { firstMatchByScan, type ReachablePoint, TriggerPointIndex } from './trigger-point-index';
+import {
+  closestMatchByScan,
+  firstMatchByScan,
+  type ReachablePoint,
+  TriggerPointIndex,
+} from './trigger-point-index';
 
 const R = 6371000;
 const DEG = Math.PI / 180;
@@ -75,6 +80,17 @@ describe('TriggerPointIndex', () => {
     expect(index.firstMatch(29.70005, 118.3, (i) => i !== 0)?.index).toBe(1);
     expect(index.firstMatch(29.70005, 118.3, (i) => i === 2)?.index).toBe(2);
     expect(index.firstMatch(29.70005, 118.3, () => false)).toBeUndefined();
+  });
+
+  it('takes the nearest accepted point, of equal distances the first in list order', () => {
+    // As above: the second, at the first's place, is tested on every fix.
+    const points = [point(29.7, 118.3, 30), point(29.7, 118.3, Infinity), point(29.7001, 118.3, 30)];
+    const index = new TriggerPointIndex(points);
+    expect(index.closestMatch(29.70009, 118.3, all)?.index).toBe(2);
+    expect(index.closestMatch(29.70001, 118.3, all)?.index).toBe(0);
+    expect(index.closestMatch(29.70001, 118.3, (i) => i !== 0)?.index).toBe(1);
+    expect(index.closestMatch(29.70009, 118.3, (i) => i !== 2)?.index).toBe(0);
+    expect(index.closestMatch(29.70009, 118.3, () => false)).toBeUndefined();
   });
 
   it.each([
@@ -186,6 +202,8 @@ describe('TriggerPointIndex', () => {
           for (const fix of fixes) {
             const expected = firstMatchByScan(points, fix.latitude, fix.longitude, accept);
             expect(index.firstMatch(fix.latitude, fix.longitude, accept)).toEqual(expected);
+            const closest = closestMatchByScan(points, fix.latitude, fix.longitude, accept);
+            expect(index.closestMatch(fix.latitude, fix.longitude, accept)).toEqual(closest);
           }
         },
       ),

@@ -41,6 +41,25 @@ export function firstMatchByScan(
   return undefined;
 }
 
+/**
+ * The nearest point that is in reach and that `accept` takes, the earliest in list order of
+ * equal distances, by testing every one.
+ */
+export function closestMatchByScan(
+  points: readonly ReachablePoint[],
+  latitude: number,
+  longitude: number,
+  accept: (index: number) => boolean,
+): PointMatch | undefined {
+  let best: PointMatch | undefined;
+  for (let index = 0; index < points.length; index++) {
+    const distance = distanceWithin(points[index]!, latitude, longitude);
+    if (distance !== undefined && (!best || distance < best.distance) && accept(index))
+      best = { index, distance };
+  }
+  return best;
+}
+
 // The radius the great-circle distance is computed with.
 const EARTH_RADIUS = 6371000;
 const DEG = Math.PI / 180;
@@ -109,11 +128,11 @@ interface Cells {
 }
 
 /**
- * Finds the first point in list order that a position lies within, as a test of every point
+ * Finds the first (or the nearest) point that a position lies within, as a test of every point
  * would, looking only at the points whose box holds the position's cell of a grid in degrees.
  * Each point's box is sized from its own distance and is never smaller than the set of positions
- * within it, so the index can never change the answer; `firstMatchByScan` is the same search
- * without it.
+ * within it, so the index can never change the answer; `firstMatchByScan` and
+ * `closestMatchByScan` are the same searches without it.
  */
 export class TriggerPointIndex {
   private readonly cellDegrees: number;
@@ -215,9 +234,30 @@ export class TriggerPointIndex {
     longitude: number,
     accept: (index: number) => boolean,
   ): PointMatch | undefined {
+    return this.search(latitude, longitude, accept, false);
+  }
+
+  /**
+   * The nearest point that the position lies within and that `accept` takes; of equal distances
+   * the earliest in list order.
+   */
+  closestMatch(
+    latitude: number,
+    longitude: number,
+    accept: (index: number) => boolean,
+  ): PointMatch | undefined {
+    return this.search(latitude, longitude, accept, true);
+  }
+
+  private search(
+    latitude: number,
+    longitude: number,
+    accept: (index: number) => boolean,
+    closest: boolean,
+  ): PointMatch | undefined {
     // A position off the grid is searched point by point: the boxes assume one on it.
     if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) {
-      return firstMatchByScan(this.points, latitude, longitude, accept);
+      return (closest ? closestMatchByScan : firstMatchByScan)(this.points, latitude, longitude, accept);
     }
     let c = 0;
     let end = 0;
@@ -235,12 +275,15 @@ export class TriggerPointIndex {
     const wide = this.everywhere;
     // Both lists are in list order: merged, they are tested in list order too.
     let w = 0;
+    let best: PointMatch | undefined;
     while (c < end || w < wide.length) {
       const index = w >= wide.length || (c < end && cell[c]! < wide[w]!) ? cell[c++]! : wide[w++]!;
       const distance = distanceWithin(this.points[index]!, latitude, longitude);
-      if (distance !== undefined && accept(index)) return { index, distance };
+      if (distance === undefined || (best && distance >= best.distance) || !accept(index)) continue;
+      best = { index, distance };
+      if (!closest) return best;
     }
-    return undefined;
+    return best;
   }
 
   // Row and column only grow with the coordinate, so a position inside a box is in one of the

@@ -250,14 +250,14 @@ describe('push-to-talk during the start', () => {
       await vi.advanceTimersByTimeAsync(at);
       expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
       const mark = rig.host.messages.length;
-      void rig.voice.startVoiceRecord();
+      const pressed = rig.voice.startVoiceRecord();
       await vi.advanceTimersByTimeAsync(50);
       expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
       void rig.voice.stopVoiceRecord();
       await vi.advanceTimersByTimeAsync(1);
       expect(sentSince(mark).filter((name) => PTT.includes(name))).toEqual([]);
       expect(rig.lines()).toContain(
-        'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk press',
+        'UnifiedVoiceService: ⚠️ Voice mode is starting, holding push-to-talk press until it ends',
       );
       expect(rig.lines()).toContain(
         'UnifiedVoiceService: ⚠️ Voice mode is starting, ignoring push-to-talk release',
@@ -272,6 +272,9 @@ describe('push-to-talk during the start', () => {
         // Active only once the recorder's own start had paused the microphone.
         expect(activation()).toEqual({ recordingActive: true, isPaused: true });
       }
+      // Released first: the held press ends without a recording, and nothing went out for it.
+      expect(await settle(pressed)).toBe(false);
+      expect(sentSince(mark).filter((name) => PTT.includes(name))).toEqual([]);
       expect(rig.voice.isUserRecording).toBe(false);
     },
   );
@@ -291,6 +294,134 @@ describe('push-to-talk during the start', () => {
     expect(failure.message).toBe('Recording entered error state');
     expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
   });
+});
+
+describe('push-to-talk across the start', () => {
+  const PRESS = ['set_interaction_timer', 'resume_recording'];
+  const PTT = [...PRESS, 'pause_recording'];
+  const pushToTalk = (mark: number) => sentSince(mark).filter((name) => PTT.includes(name));
+
+  /** How many messages the host had recorded when the session went active. */
+  function activationMark(): () => number | undefined {
+    let mark: number | undefined;
+    let value = rig.voice.voiceModeState;
+    Object.defineProperty(rig.voice, 'voiceModeState', {
+      configurable: true,
+      get: () => value,
+      set: (next: VoiceModeState) => {
+        if (next === VoiceModeState.active && mark === undefined) mark = rig.host.messages.length;
+        value = next;
+      },
+    });
+    return () => mark;
+  }
+
+  // SCO answers 2 s after it is asked; the start lasts beyond 3.2 s.
+  const moments = [0, 400, 800, 1200, 1600, 2000, 2400, 2800, 3100];
+  const withSco = moments.flatMap((at) => [
+    { at, sco: 'up' as const },
+    { at, sco: 'refused' as const },
+  ]);
+
+  it.each(withSco)(
+    'a press at $at ms still held when the start ends records only then (SCO $sco)',
+    async ({ at, sco }) => {
+      rig.sco.startDelayMs = 2_000;
+      if (sco === 'refused') rig.sco.outcomes.push({ refuse: 'device busy' });
+      const activated = activationMark();
+      const start = rig.enter().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      const mark = rig.host.messages.length;
+      let answer: boolean | undefined;
+      const pressed = rig.voice.startVoiceRecord().then((recording) => {
+        answer = recording;
+        return recording;
+      });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(answer).toBeUndefined();
+      const outcome = await settle(start);
+      expect(await settle(pressed)).toBe(sco === 'up');
+      if (sco === 'up') {
+        expect(outcome).toBe(true);
+        // Sent once the session was up, not before.
+        expect(pushToTalk(mark)).toEqual(PRESS);
+        expect(pushToTalk(activated()!)).toEqual(PRESS);
+        expect(rig.voice.isUserRecording).toBe(true);
+      } else {
+        expect(rig.voice.voiceModeState).toBe(VoiceModeState.idle);
+        expect(pushToTalk(mark)).toEqual([]);
+        expect(rig.voice.isUserRecording).toBe(false);
+        expect(rig.lines()).toContain(
+          'UnifiedVoiceService: ⚠️ Voice mode did not come up, push-to-talk press dropped',
+        );
+      }
+    },
+  );
+
+  // A press made before the start (the one that follows a return to the app, say), released at
+  // each moment of the start.
+  it.each(moments)(
+    'a press made before the start and released at %i ms of it leaves the next press working',
+    async (at) => {
+      rig.sco.startDelayMs = 2_000;
+      expect(await settle(rig.voice.startVoiceRecord())).toBe(true);
+      expect(rig.voice.isUserRecording).toBe(true);
+      const start = rig.enter().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(rig.voice.voiceModeState).toBe(VoiceModeState.starting);
+      const mark = rig.host.messages.length;
+      await settle(rig.voice.stopVoiceRecord(), 1, 1);
+      // Nothing to the service during the start; the press's flag is taken back.
+      expect(pushToTalk(mark)).toEqual([]);
+      expect(rig.voice.isUserRecording).toBe(false);
+      expect(await settle(start)).toBe(true);
+      const next = rig.host.messages.length;
+      expect(await settle(rig.voice.startVoiceRecord())).toBe(true);
+      expect(pushToTalk(next)).toEqual(PRESS);
+      expect(rig.lines()).not.toContain(
+        'UnifiedVoiceService: ⚠️ User recording already active, ignoring duplicate call',
+      );
+    },
+  );
+
+  // The speaker's own button over the link, into the same start: 0x04 at one moment of the
+  // start, 0x03 at a later one or never.
+  const RECORD_START = 0x07;
+  const RECORD_STOP = 0x08;
+  const buttonCases = [0, 1000, 2000, 3000].flatMap((at) =>
+    [200, null].flatMap((heldFor) => (['up', 'refused'] as const).map((sco) => ({ at, heldFor, sco }))),
+  );
+
+  it.each(buttonCases)(
+    'the speaker button down at $at ms, up $up (SCO $sco): "recording" only for a recording',
+    async ({ at, heldFor, sco }) => {
+      await StorageService.setAppVoiceMode('chat');
+      const speaker = rig.speaker!;
+      // The first event after the subscription is its replay, which is dropped.
+      speaker.sendButton(0x00, 0x12);
+      await vi.advanceTimersByTimeAsync(10);
+      rig.sco.startDelayMs = 2_000;
+      if (sco === 'refused') rig.sco.outcomes.push({ refuse: 'device busy' });
+      const activated = activationMark();
+      const start = rig.enter().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(at);
+      const told = speaker.commandCodes.length;
+      const mark = rig.host.messages.length;
+      speaker.sendButton(0x04);
+      if (heldFor !== null) {
+        await vi.advanceTimersByTimeAsync(heldFor);
+        speaker.sendButton(0x03);
+      }
+      await settle(start);
+      await vi.advanceTimersByTimeAsync(1_000);
+      const codes = speaker.commandCodes.slice(told).filter((c) => c === RECORD_START || c === RECORD_STOP);
+      const recorded = heldFor === null && sco === 'up';
+      expect(codes).toEqual(recorded ? [RECORD_START] : heldFor === null ? [] : [RECORD_STOP]);
+      expect(pushToTalk(mark)).toEqual(recorded ? PRESS : []);
+      if (recorded) expect(pushToTalk(activated()!)).toEqual(PRESS);
+    },
+  );
 });
 
 describe('the microphone check', () => {

@@ -155,6 +155,10 @@ export class UnifiedVoiceService {
   /** When the speaker last got the AI-speech-stop command (ms since the epoch). */
   lastAiSpeechStopAt: number | null = null;
   isUserRecording = false;
+  /** The presses still under way: the release marks each, and none then resumes the microphone. */
+  private readonly pressesUnderWay = new Set<{ released: boolean }>();
+  /** Settles when the start under way ends, whatever its outcome. */
+  private startEnded: Promise<void> | null = null;
   isInitialized = false;
   sessionId: string | null = null;
   readonly playback = new AnswerPlayback();
@@ -386,6 +390,10 @@ export class UnifiedVoiceService {
       return false;
     }
     this.voiceModeState = VoiceModeState.starting;
+    let ended = () => {};
+    this.startEnded = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     const token = new CancellationToken();
     token.addCleanup(async () => {
       this.send('force_stop_all');
@@ -466,6 +474,7 @@ export class UnifiedVoiceService {
     } finally {
       if (this.startToken === token) this.startToken = null;
       LogUtils.info(`${TAG}: 🔓 Voice mode start unlocked`);
+      ended();
     }
   }
 
@@ -858,41 +867,95 @@ export class UnifiedVoiceService {
 
   // ------------------------------------------------------------------ push-to-talk
 
-  /** Push-to-talk pressed; fails with `MicrophonePermissionException` or another failure. */
-  async startVoiceRecord(): Promise<void> {
-    // While the session comes up, the recorder's own "paused" must be the one that ends the
-    // start: a press now would resume a microphone that is not ready, and its release would
-    // report a "paused" of its own.
-    if (this.voiceModeState === VoiceModeState.starting) {
-      LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk press`);
-      return;
-    }
-    const interactionStart = PerformanceTimer.startInteraction();
-    if (this.isUserRecording) {
-      LogUtils.warning(`${TAG}: ⚠️ User recording already active, ignoring duplicate call`);
-      return;
-    }
+  /**
+   * Push-to-talk pressed. True once the microphone was resumed for it (or a press already held
+   * it); false when the press ended without a recording: released first, or held through a
+   * session start that did not bring the session up. Fails with `MicrophonePermissionException`
+   * or another failure.
+   */
+  async startVoiceRecord(): Promise<boolean> {
+    const press = { released: false };
+    this.pressesUnderWay.add(press);
     try {
-      await this._ensureMicrophonePermission({ needReport: true });
-      timer.logInteractionTiming('MICROPHONE_PERMISSION_CHECKED');
-      await this.playback._stopAudioPlayback();
-      timer.logInteractionTiming('TTS_STOPPED_FOR_RECORDING');
-      this.isUserRecording = true;
-      timer.logInteractionTiming('USER_RECORDING_FLAG_SET');
-      this.send('set_interaction_timer', { interaction_start_time_ms: interactionStart });
-      this.resumeRecording();
-      timer.logInteractionTiming('RECORDING_RESUMED');
-      LogUtils.info(`${TAG}: ✅ Voice recording started (push-to-talk mode active)`);
-    } catch (error) {
-      this.isUserRecording = false;
-      LogUtils.error(`${TAG}: ❌ Failed to start voice recording`, error);
-      throw error;
+      return await this.runPress(press);
+    } finally {
+      this.pressesUnderWay.delete(press);
+    }
+  }
+
+  private async runPress(press: { released: boolean }): Promise<boolean> {
+    for (;;) {
+      // While the session comes up, the recorder's own "paused" must be the one that ends the
+      // start: a press now would resume a microphone that is not ready. It is held until the
+      // start has ended, and goes on only when the session is up and the button still down.
+      if (this.voiceModeState === VoiceModeState.starting) {
+        LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, holding push-to-talk press until it ends`);
+        await this.startHasEnded();
+        if (press.released) {
+          LogUtils.info(`${TAG}: Push-to-talk released while the voice mode was starting, nothing recorded`);
+          return false;
+        }
+        if (!this.modeIs(VoiceModeState.active)) {
+          LogUtils.warning(`${TAG}: ⚠️ Voice mode did not come up, push-to-talk press dropped`);
+          return false;
+        }
+      }
+      const interactionStart = PerformanceTimer.startInteraction();
+      if (this.isUserRecording) {
+        LogUtils.warning(`${TAG}: ⚠️ User recording already active, ignoring duplicate call`);
+        return true;
+      }
+      try {
+        await this._ensureMicrophonePermission({ needReport: true });
+        timer.logInteractionTiming('MICROPHONE_PERMISSION_CHECKED');
+        await this.playback._stopAudioPlayback();
+        timer.logInteractionTiming('TTS_STOPPED_FOR_RECORDING');
+        if (press.released) {
+          LogUtils.info(`${TAG}: Push-to-talk released before the recording resumed, nothing recorded`);
+          return false;
+        }
+        // A start that began during these waits: the press is held for it.
+        if (this.modeIs(VoiceModeState.starting)) continue;
+        this.isUserRecording = true;
+        timer.logInteractionTiming('USER_RECORDING_FLAG_SET');
+        this.send('set_interaction_timer', { interaction_start_time_ms: interactionStart });
+        this.resumeRecording();
+        timer.logInteractionTiming('RECORDING_RESUMED');
+        LogUtils.info(`${TAG}: ✅ Voice recording started (push-to-talk mode active)`);
+        return true;
+      } catch (error) {
+        this.isUserRecording = false;
+        LogUtils.error(`${TAG}: ❌ Failed to start voice recording`, error);
+        throw error;
+      }
+    }
+  }
+
+  /** The state as it is now: read afresh after a wait. */
+  private modeIs(state: VoiceModeState): boolean {
+    return this.voiceModeState === state;
+  }
+
+  /** Waits until no start is under way. */
+  private async startHasEnded(): Promise<void> {
+    let awaited: Promise<void> | null = null;
+    while (this.voiceModeState === VoiceModeState.starting) {
+      const ended = this.startEnded;
+      // A start that ended without taking its state back (forced away by an exit) is polled.
+      if (ended === null || ended === awaited) await delay(EXIT_POLL_MS);
+      else await ended;
+      awaited = ended;
     }
   }
 
   /** Push-to-talk released (or held for 30 s, or ended by the server); never fails. */
   async stopVoiceRecord(): Promise<void> {
+    // The button is up: a press still waiting must not resume the microphone after this.
+    for (const press of this.pressesUnderWay) press.released = true;
     if (this.voiceModeState === VoiceModeState.starting) {
+      // Nothing goes to the service while the session comes up, but a press made before the
+      // start is over: its flag would refuse the next press and drop the answers.
+      this.isUserRecording = false;
       LogUtils.warning(`${TAG}: ⚠️ Voice mode is starting, ignoring push-to-talk release`);
       return;
     }

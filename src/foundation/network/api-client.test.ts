@@ -386,6 +386,34 @@ describe('a rejected sign-in', () => {
     },
   );
 
+  it.each(cases)(
+    '$name to a request that carried an earlier token leaves the sign-in made since',
+    async ({ answer, type }) => {
+      await StorageService.saveLoginInfo('13800138000', 'old-token');
+      await ApiClient.setAuthToken('old-token');
+      const logs = captureLogs();
+      await standin.script({ match: '/app/userInfo/query', delayMs: 300, ...answer });
+      // The headers are built as the request goes out; the visitor signs in again meanwhile.
+      const late = failure(ApiClient.instance.get('/app/userInfo/query', identity));
+      await ApiClient.setAuthToken('new-token');
+      await StorageService.saveLoginInfo('13800138000', 'new-token');
+
+      const error = await late;
+      expect(error.type).toBe(type);
+      expect((await standin.requests()).at(-1)?.headers.authorization).toBe('old-token');
+      expect(StorageService.getToken()).toBe('new-token');
+      expect(ApiClient.instance.token).toBe('new-token');
+      expect(StorageService.needsCleanup()).toBe(false);
+      expect(logs.messages().some((m) => m.includes('for a sign-in no longer held'))).toBe(true);
+
+      // A refusal of the token now held still clears it.
+      await standin.script({ match: '/app/userInfo/query', ...answer });
+      await failure(ApiClient.instance.get('/app/userInfo/query', identity));
+      expect(StorageService.getToken()).toBeNull();
+      expect(StorageService.needsCleanup()).toBe(true);
+    },
+  );
+
   it('gives a 406 business failure its own message alone', async () => {
     await standin.script({
       match: '/probe',
@@ -436,26 +464,22 @@ describe('transport failures and time-outs', () => {
   it('never puts the token in a log line or an error text, even one the transport refuses', async () => {
     await ApiClient.setAuthToken('secret\ntoken');
     const logs = captureLogs();
-    const firstFailed = untilLogged('⚠️ 网络请求失败: ');
-    const result = failure(ApiClient.instance.get('/app/device/bindList', identity));
-    await firstFailed;
-    await vi.advanceTimersByTimeAsync(1_000);
-    const error = await result;
+    const error = await failure(ApiClient.instance.get('/app/device/bindList', identity));
     const texts = [...logs.lines(), error.message, error.getFormattedMessage(), String(error)].join('\n');
     expect(texts).not.toContain('secret');
     expect(texts).not.toContain('token');
   });
 
-  it('answers from the retry when the first connection was dropped', async () => {
+  it('does not send again a GET whose connection broke after it went out', async () => {
     await standin.script({ match: '/app/device/bindList', drop: true });
-    await standin.script({ match: '/app/device/bindList', json: { success: true, data: [] } });
     const logs = captureLogs();
-    const firstFailed = untilLogged('⚠️ 网络请求失败: ');
-    const result = ApiClient.instance.get('/app/device/bindList', identity);
-    await firstFailed;
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect((await result).data).toEqual([]);
-    expect(logs.messages()).toContain('✅ 重试成功！Response status: 200');
+    const result = failure(ApiClient.instance.get('/app/device/bindList', identity));
+    // The first attempt fails over real I/O; a retry would wait 1 s after that.
+    await Promise.race([result, untilLogged('⚠️ 网络请求失败: ')]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect((await result).type).toBe(T.requestFailed);
+    expect(await standin.requests()).toHaveLength(1);
+    expect(logs.messages().some((m) => m.startsWith('⚠️ 网络请求失败: '))).toBe(false);
   });
 
   it('does not retry a POST whose connection was dropped', async () => {

@@ -34,9 +34,18 @@ function withoutSecret(text: string, secret: string | undefined): string {
   return text.split(secret).join('***').split(escaped).join('***');
 }
 
-/** Redirects and oversized bodies are answers the client refuses; only a lost request is tried again. */
+/**
+ * Only a request that cannot have reached the service is sent again: no connection could be
+ * made. One whose connection broke after it went out may have been acted on already.
+ */
 function isRetryable(error: unknown): boolean {
-  return error instanceof HttpTransportError && error.kind !== 'redirect' && error.kind !== 'tooLarge';
+  return error instanceof HttpTransportError && error.kind === 'connection';
+}
+
+/** An answer with the token its request carried. */
+interface Sent {
+  readonly response: HttpResponse;
+  readonly token: string | undefined;
 }
 
 /** Turns the envelope's "data" into the caller's type; throwing makes the request fail. */
@@ -155,33 +164,38 @@ export class ApiClient {
     ApiClient.current = undefined;
   }
 
+  /**
+   * A GET; one that could not connect is sent once more after 1 s, unless `repeatable` is false
+   * (a request the service acts on, such as sending an SMS: a browser cannot tell a refused
+   * connection from one cut off after the request went out).
+   */
   async get<T>(
     path: string,
     fromJson: FromJson<T>,
-    options: { queryParameters?: Readonly<Record<string, string>> } = {},
+    options: { queryParameters?: Readonly<Record<string, string>>; repeatable?: boolean } = {},
   ): Promise<ApiResponse<T>> {
     const url = buildUrl(path, options.queryParameters);
-    let response: HttpResponse;
+    let sent: Sent;
     try {
-      response = await this.send({ method: 'GET', url });
+      sent = await this.send({ method: 'GET', url });
     } catch (error) {
-      if (!isRetryable(error)) {
+      if (!isRetryable(error) || options.repeatable === false) {
         LogUtils.error(`🌐 GET Request failed: ${describe(error)}`);
         throw NetworkException.fromException(error);
       }
       LogUtils.warning(`⚠️ 网络请求失败: ${describe(error)}，1秒后自动重试...`);
       await delay(RETRY_DELAY_MS);
       try {
-        response = await this.send({ method: 'GET', url });
-        LogUtils.info(`✅ 重试成功！Response status: ${response.status}`);
-        return await this._handleResponse(response, fromJson);
+        sent = await this.send({ method: 'GET', url });
+        LogUtils.info(`✅ 重试成功！Response status: ${sent.response.status}`);
+        return await this._handleResponse(sent.response, fromJson, sent.token);
       } catch (retryError) {
         if (retryError instanceof NetworkException) throw retryError;
         LogUtils.error(`❌ 重试失败: ${describe(retryError)}`);
         throw NetworkException.fromException(retryError);
       }
     }
-    return this.handle('GET', response, fromJson);
+    return this.handle('GET', sent, fromJson);
   }
 
   async post<T>(
@@ -189,9 +203,9 @@ export class ApiClient {
     body: Readonly<Record<string, unknown>>,
     fromJson: FromJson<T>,
   ): Promise<ApiResponse<T>> {
-    let response: HttpResponse;
+    let sent: Sent;
     try {
-      response = await this.send({
+      sent = await this.send({
         method: 'POST',
         url: buildUrl(path),
         body: new TextEncoder().encode(JSON.stringify(body)),
@@ -200,7 +214,7 @@ export class ApiClient {
       LogUtils.error(`🌐 POST Request failed: ${describe(error)}`);
       throw NetworkException.fromException(error);
     }
-    return this.handle('POST', response, fromJson);
+    return this.handle('POST', sent, fromJson);
   }
 
   /** Opens a connection early so that the first real request can reuse it; never fails. */
@@ -233,7 +247,7 @@ export class ApiClient {
    */
   private async send(
     request: Omit<HttpRequest, 'headers' | 'signal' | 'followRedirects' | 'maxBodyBytes'>,
-  ): Promise<HttpResponse> {
+  ): Promise<Sent> {
     LogUtils.debug(`🌐 ${request.method} ${request.url}`);
     const headers = this.headers();
     let response: HttpResponse;
@@ -250,16 +264,12 @@ export class ApiClient {
       throw error;
     }
     LogUtils.debug(`🌐 ${request.method} ${request.url} -> ${response.status}`);
-    return response;
+    return { response, token: headers.Authorization };
   }
 
-  private async handle<T>(
-    method: string,
-    response: HttpResponse,
-    fromJson: FromJson<T>,
-  ): Promise<ApiResponse<T>> {
+  private async handle<T>(method: string, sent: Sent, fromJson: FromJson<T>): Promise<ApiResponse<T>> {
     try {
-      return await this._handleResponse(response, fromJson);
+      return await this._handleResponse(sent.response, fromJson, sent.token);
     } catch (error) {
       if (error instanceof NetworkException) throw error;
       LogUtils.error(`🌐 ${method} Request failed: ${describe(error)}`);
@@ -267,8 +277,15 @@ export class ApiClient {
     }
   }
 
-  /** @internal Reads the envelope; throws a NetworkException for a refused answer, anything else for an unreadable one. */
-  async _handleResponse<T>(response: HttpResponse, fromJson: FromJson<T>): Promise<ApiResponse<T>> {
+  /**
+   * @internal Reads the envelope; throws a NetworkException for a refused answer, anything else
+   * for an unreadable one. `carried` is the token the request went out with.
+   */
+  async _handleResponse<T>(
+    response: HttpResponse,
+    fromJson: FromJson<T>,
+    carried: string | undefined,
+  ): Promise<ApiResponse<T>> {
     const text = decodeBody(response);
     const parsed: unknown = text === '' ? {} : JSON.parse(text);
     if (!isObject(parsed)) throw new TypeError('The answer is not a JSON object');
@@ -276,7 +293,7 @@ export class ApiClient {
     const status = response.status;
 
     if (status < 200 || status > 299) {
-      if (status === 401) await this._handleUnauthorized(401);
+      if (status === 401) await this._handleUnauthorized(401, carried);
       throw NetworkException.fromStatusCode(status, readText(envelope, 'message') ?? 'Unknown error');
     }
 
@@ -288,7 +305,7 @@ export class ApiClient {
       const data = raw === undefined || raw === null ? undefined : fromJson(raw);
       return ApiResponse.success(data, message ?? 'Success');
     }
-    if (code === 401 || code === 406) await this._handleUnauthorized(code);
+    if (code === 401 || code === 406) await this._handleUnauthorized(code, carried);
     throw NetworkException.fromBusinessError(code, status, message || 'Request failed');
   }
 
@@ -296,8 +313,13 @@ export class ApiClient {
    * The service no longer accepts the sign-in: the token goes, the clean-up flag is set and the
    * voice mode removed (the phone number stays). It never navigates; the route guard does.
    * Awaited before the failure is thrown, so that callers see the state already cleared.
+   * A late refusal of a token no longer held (a sign-in made since) clears nothing.
    */
-  private async _handleUnauthorized(code: number): Promise<void> {
+  private async _handleUnauthorized(code: number, carried: string | undefined): Promise<void> {
+    if ((this.token || undefined) !== carried) {
+      LogUtils.info(`🔄 ${code} for a sign-in no longer held: the current sign-in stays`);
+      return;
+    }
     const clearing = ApiClient.clearAuthToken().then(() => StorageService.clearLoginData());
     if (code === 406)
       LogUtils.warning('⚠️ 406 Account logged in elsewhere: Auth state cleared, redirecting to login');

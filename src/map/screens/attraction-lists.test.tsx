@@ -388,7 +388,7 @@ describe('the sub-attraction list', () => {
 
   it('plays, pauses, resumes the same row, and starts another row afresh', async () => {
     const player = holders.get(MusicPlayerCubit);
-    const play = vi.spyOn(player, 'playSubAttractionTts').mockResolvedValue();
+    const play = vi.spyOn(player, 'playSubAttractionTts').mockResolvedValue(true);
     const pause = vi.spyOn(player, 'pauseMusic').mockImplementation(() => {});
     const resume = vi.spyOn(player, 'resumeMusic').mockResolvedValue();
     await open('/sub-attraction-list/12');
@@ -424,7 +424,7 @@ describe('the sub-attraction list', () => {
 
   it('asks for the narration again when tapped while it is fetched', async () => {
     const player = holders.get(MusicPlayerCubit);
-    const play = vi.spyOn(player, 'playSubAttractionTts').mockResolvedValue();
+    const play = vi.spyOn(player, 'playSubAttractionTts').mockResolvedValue(true);
     await open('/sub-attraction-list/12');
     emit(player, new MusicPlayerState({ isTtsLoading: true, currentAttractionId: '12_3' }));
     expect(subRow('3').dataset.state).toBe('loading');
