@@ -1,21 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
-import { ConsentDialog, Standin, signInThroughScreen, uniquePhone, WALK_START } from './pages/app';
+import {
+  ConsentDialog,
+  type SimGps,
+  Standin,
+  signInThroughScreen,
+  uniquePhone,
+  WALK_START,
+} from './pages/app';
 import { runUntil, speakerState } from './pages/home';
 import { ProfilePage } from './pages/profile';
 
 interface WorldWindow {
   __sim: {
     speaker: { add(options: { serial: string }): unknown; all: readonly unknown[] };
-    gps: {
-      lastKnown: unknown;
-      pushFix(fix: {
-        latitude: number;
-        longitude: number;
-        accuracy: number;
-        timestamp: number;
-        speed: number;
-      }): void;
-    };
+    gps: SimGps & { lastKnown: unknown };
   };
 }
 

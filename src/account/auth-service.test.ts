@@ -1,11 +1,14 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../foundation/logging';
 import { ApiClient } from '../foundation/network';
 import { setApiBaseUrl } from '../foundation/network/api-config';
-import { standinForFile, untilLogged } from '../foundation/network/test-standin';
+import {
+  closedPortUrl,
+  recordAttempts,
+  standinForFile,
+  untilLogged,
+} from '../foundation/network/test-standin';
 import { StorageService } from '../foundation/storage';
-import { type HttpRequest, httpPort } from '../platform/ports/http';
 import { keyValueStorePort } from '../platform/ports/key-value-store';
 import { secretStorePort } from '../platform/ports/secret-store';
 import type { MemoryKeyValueStore } from '../platform/sim/memory-key-value-store';
@@ -124,27 +127,6 @@ describe('signing in by SMS code', () => {
 });
 
 describe('the SMS request', () => {
-  /** Wraps the HTTP port (before the client is built) to see every attempt. */
-  function recordAttempts(): HttpRequest[] {
-    const inner = httpPort.get();
-    const seen: HttpRequest[] = [];
-    httpPort.set({
-      send(request) {
-        seen.push(request);
-        return inner.send(request);
-      },
-    });
-    return seen;
-  }
-
-  async function closedPortUrl(): Promise<string> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return `http://127.0.0.1:${port}/toy-api`;
-  }
-
   // A second request would send a second SMS (and meet the service's rate limit).
   it.each([
     ['cut off after it went out', 'drop'],

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { HolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
-import type { PermissionStatus } from '../platform/ports/permissions';
 import { HoldButton } from '../platform/sim/panel/hold-button';
+import { PermissionSelect } from '../platform/sim/panel/permission-select';
 import type { SimSection } from '../platform/sim/panel/sections';
 import type { SimPermissions } from '../platform/sim/permissions';
 import type { RecordingAudioPlayers } from '../platform/sim/recording-audio';
@@ -21,11 +21,6 @@ export interface VoiceSimHandles {
 }
 
 const MODE_TEXT: Readonly<Record<string, string>> = { guide: '导览', chat: '闲聊', none: '无' };
-const PERMISSION_TEXT: ReadonlyArray<[PermissionStatus, string]> = [
-  ['denied', '未授权（可询问）'],
-  ['granted', '已允许'],
-  ['permanentlyDenied', '永久拒绝'],
-];
 // The panel speaks Chinese like the rest of it; the raw values stay in its data attributes.
 const VOICE_STATE_TEXT: Readonly<Record<string, string>> = {
   idle: '空闲',
@@ -119,7 +114,6 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
   );
   const answerPlayer = sim.audio.indexOf(UnifiedVoiceService.instance.answerPlayer);
   const answers = sim.audio.plays.filter((p) => p.player === answerPlayer && answerPlayer >= 0);
-  const [permission, setPermission] = useState<PermissionStatus>('denied');
   const speaker = sim.speaker.all.find((s) => s.isConnected);
   const release = () => speaker?.releaseButton();
   return (
@@ -144,25 +138,12 @@ function VoicePanel({ holders, sim }: { holders: HolderRegistry; sim: VoiceSimHa
           onPress={() => speaker?.pressButton()}
           onRelease={release}
         />
-        <label>
-          麦克风权限
-          <select
-            data-testid="sim-voice-mic-permission"
-            value={permission}
-            onChange={(e) => {
-              const next = e.target.value as PermissionStatus;
-              setPermission(next);
-              sim.permissions.set('microphone', next);
-              sim.permissions.willAnswer('microphone', next === 'denied' ? 'granted' : next);
-            }}
-          >
-            {PERMISSION_TEXT.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <PermissionSelect
+          permissions={sim.permissions}
+          permission="microphone"
+          label="麦克风权限"
+          testId="sim-voice-mic-permission"
+        />
       </div>
       <div data-testid="sim-voice-mode">
         语音模式：{MODE_TEXT[state.mode] ?? state.mode}

@@ -1,8 +1,6 @@
-import { createServer } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityPort } from '../../platform/ports/connectivity';
-import { type HttpRequest, httpPort } from '../../platform/ports/http';
 import { secretStorePort } from '../../platform/ports/secret-store';
 import type { MemoryConnectivity } from '../../platform/sim/memory-connectivity';
 import type { MemorySecretStore } from '../../platform/sim/memory-secret-store';
@@ -18,7 +16,7 @@ import {
   NetworkExceptionType as T,
   TOO_LARGE_TEXT,
 } from './network-exception';
-import { standinForFile, untilLogged } from './test-standin';
+import { closedPortUrl, recordAttempts, standinForFile, untilLogged } from './test-standin';
 
 const standin = standinForFile();
 const identity = (data: unknown) => data;
@@ -35,27 +33,6 @@ async function failure(promise: Promise<unknown>): Promise<NetworkException> {
 
 function printed(logs: LogCapture): string[] {
   return logs.records.filter((r) => r.printed).map((r) => r.message);
-}
-
-/** Wraps the HTTP port (before the client is built) to see every attempt. */
-function recordAttempts(): HttpRequest[] {
-  const inner = httpPort.get();
-  const seen: HttpRequest[] = [];
-  httpPort.set({
-    send(request) {
-      seen.push(request);
-      return inner.send(request);
-    },
-  });
-  return seen;
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/toy-api`;
 }
 
 afterEach(() => {

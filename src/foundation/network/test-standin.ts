@@ -1,5 +1,7 @@
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import type { LoggedRequest, ScriptedAnswer } from '../../../standin/server';
+import { type HttpRequest, httpPort } from '../../platform/ports/http';
 import { FlavorAssetUtils } from '../flavor/flavor-asset-utils';
 import { LogUtils } from '../logging/log-utils';
 import { ApiClient } from './api-client';
@@ -85,4 +87,26 @@ export function untilLogged(text: string): Promise<void> {
       }
     });
   });
+}
+
+/** Wraps the HTTP port (before the client is built) to see every attempt. */
+export function recordAttempts(): HttpRequest[] {
+  const inner = httpPort.get();
+  const seen: HttpRequest[] = [];
+  httpPort.set({
+    send(request) {
+      seen.push(request);
+      return inner.send(request);
+    },
+  });
+  return seen;
+}
+
+/** A REST root on a loopback port that nothing listens on: every connection is refused. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/toy-api`;
 }

@@ -1,41 +1,9 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { appLifecyclePort, LifecycleStateMachine } from '../ports/app-lifecycle';
-import type { PermissionStatus } from '../ports/permissions';
+import { PermissionSelect } from './panel/permission-select';
 import type { SimSection } from './panel/sections';
 import type { SimPermissions } from './permissions';
 import type { SimNotifications } from './sim-notifications';
-
-const PERMISSION_TEXT: ReadonlyArray<[PermissionStatus, string]> = [
-  ['denied', '未授权（可询问）'],
-  ['granted', '已允许'],
-  ['permanentlyDenied', '永久拒绝'],
-];
-
-/** The notification permission as the phone's user sets it (the app's prompt asks until it is decided). */
-function NotificationPermission({ permissions }: { permissions: SimPermissions }) {
-  const [status, setStatus] = useState<PermissionStatus>(() => permissions.current('notification'));
-  return (
-    <label>
-      通知权限
-      <select
-        data-testid="sim-notification-permission"
-        value={status}
-        onChange={(e) => {
-          const next = e.target.value as PermissionStatus;
-          setStatus(next);
-          permissions.set('notification', next);
-          permissions.willAnswer('notification', next === 'denied' ? 'granted' : next);
-        }}
-      >
-        {PERMISSION_TEXT.map(([value, label]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
 
 function ShadeControls({ shade, permissions }: { shade: SimNotifications; permissions?: SimPermissions }) {
   useSyncExternalStore(
@@ -48,7 +16,14 @@ function ShadeControls({ shade, permissions }: { shade: SimNotifications; permis
   };
   return (
     <div data-testid="sim-notifications">
-      {permissions && <NotificationPermission permissions={permissions} />}
+      {permissions && (
+        <PermissionSelect
+          permissions={permissions}
+          permission="notification"
+          label="通知权限"
+          testId="sim-notification-permission"
+        />
+      )}
       <div>
         <button type="button" data-testid="sim-app-background" onClick={() => move('paused')}>
           应用切到后台

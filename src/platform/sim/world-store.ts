@@ -136,20 +136,8 @@ function read(storage: Storage): Snapshot | null {
 
 function restore(world: SimWorld, saved: Snapshot): void {
   world.ble.setAdapterState(saved.bluetoothOn ? 'on' : 'off');
-  for (const s of saved.speakers) {
-    if (world.speaker.bySerial(s.serial)) continue;
-    world.speaker.add({
-      serial: s.serial,
-      remoteId: s.remoteId,
-      advertisedName: s.advertisedName,
-      battery: s.battery,
-      charging: s.charging,
-      volume: s.volume,
-      paired: s.paired,
-      firmware: s.firmware,
-      emptySerialNumber: s.emptySerialNumber,
-    });
-  }
+  // Kept under the names a speaker is made with.
+  for (const s of saved.speakers) if (!world.speaker.bySerial(s.serial)) world.speaker.add(s);
   for (const [permission, status, choice] of saved.permissions) {
     world.permissions.set(permission, status as PermissionStatus);
     if (choice !== null) world.permissions.willAnswer(permission, choice as PermissionStatus);
