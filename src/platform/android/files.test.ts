@@ -29,6 +29,22 @@ const read = async (files: CapacitorFileSystem, path: string) =>
   new TextDecoder().decode(await files.readBytes(path));
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A replace of "a.json" by its new copy whose process ends between the two renames. */
+async function crashBetweenRenames(): Promise<CapacitorFileSystem> {
+  const files = new CapacitorFileSystem();
+  await files.writeBytes('/documents/a.json', text('v1'));
+  await files.writeBytes('/documents/a.json.new', text('v2'));
+  let renames = 0;
+  native.beforeRename = () => {
+    renames += 1;
+    if (renames === 2) return new Promise<never>(() => {});
+  };
+  void files.replace('/documents/a.json.new', '/documents/a.json');
+  for (let i = 0; i < 20; i++) await settle();
+  native.beforeRename = undefined;
+  return files;
+}
+
 describe('CapacitorFileSystem over the plugin', () => {
   beforeEach(() => {
     native = new NativeFilesystem(fakeBridge);
@@ -88,17 +104,7 @@ describe('CapacitorFileSystem over the plugin', () => {
   );
 
   it('the first read after a crash between the renames restores the old file from its copy, leaving no copy behind', async () => {
-    const files = new CapacitorFileSystem();
-    await files.writeBytes('/documents/a.json', text('v1'));
-    await files.writeBytes('/documents/a.json.new', text('v2'));
-    let renames = 0;
-    native.beforeRename = () => {
-      renames += 1;
-      if (renames === 2) return new Promise<never>(() => {});
-    };
-    void files.replace('/documents/a.json.new', '/documents/a.json');
-    for (let i = 0; i < 20; i++) await settle();
-    native.beforeRename = undefined;
+    const files = await crashBetweenRenames();
     expect(native.read('DATA', 'a.json')).toBeUndefined();
     expect(native.read('DATA', 'a.json.replaced')).toEqual(text('v1'));
 
@@ -128,17 +134,7 @@ describe('CapacitorFileSystem over the plugin', () => {
   });
 
   it('a delete after a crash between the renames removes the copy aside too: nothing comes back', async () => {
-    const files = new CapacitorFileSystem();
-    await files.writeBytes('/documents/a.json', text('v1'));
-    await files.writeBytes('/documents/a.json.new', text('v2'));
-    let renames = 0;
-    native.beforeRename = () => {
-      renames += 1;
-      if (renames === 2) return new Promise<never>(() => {});
-    };
-    void files.replace('/documents/a.json.new', '/documents/a.json');
-    for (let i = 0; i < 20; i++) await settle();
-    native.beforeRename = undefined;
+    const files = await crashBetweenRenames();
     expect(native.read('DATA', 'a.json.replaced')).toEqual(text('v1'));
 
     const again = new CapacitorFileSystem();
