@@ -18,7 +18,7 @@ const title = () => screen.getByTestId('editor-title').textContent;
 const messageShown = (text: string) => screen.findByText(text, { selector: '[data-title]' });
 
 async function addPoint(latitude: string, longitude: string) {
-  fireEvent.click(button('⊕ 增加触发点位'));
+  fireEvent.click(button('增加触发点位'));
   fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: latitude } });
   fireEvent.change(dialog().getByLabelText('经度'), { target: { value: longitude } });
   fireEvent.click(dialog().getByRole('button', { name: '添加' }));
@@ -141,7 +141,7 @@ describe('SubAttractionEditListPage', () => {
     expect(screen.getByTestId('no-sub-attractions').textContent).toContain(
       '没有子景点Tap the + button to add one',
     );
-    expect(button('＋ 新增子景点')).toBeTruthy();
+    expect(button('新增子景点')).toBeTruthy();
   });
 
   it('shows the fix and, for every point, its distance and whether the phone stands within it', async () => {
@@ -172,7 +172,7 @@ describe('SubAttractionEditListPage', () => {
   it('opens the create page over itself and shows the new sub-attraction once it closes', async () => {
     const logs = captureLogs();
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    fireEvent.click(button('＋ 新增子景点'));
+    fireEvent.click(button('新增子景点'));
     await act(async () => {});
     expect(app.path()).toBe('/sub-attraction-edit/2/new');
     fireEvent.change(field('子景点名称'), { target: { value: '泉眼' } });
@@ -208,7 +208,7 @@ describe('SubAttractionEditListPage', () => {
   it('does not reload when it was closed while the page it opened was shown', async () => {
     const logs = captureLogs();
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    fireEvent.click(button('＋ 新增子景点'));
+    fireEvent.click(button('新增子景点'));
     await act(async () => {});
     await act(async () => {
       await app.router.navigate('/profile', { replace: true });

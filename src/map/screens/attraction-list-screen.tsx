@@ -4,6 +4,7 @@ import { FlavorAssetUtils } from '../../foundation/flavor';
 import { LogUtils } from '../../foundation/logging';
 import { useHolder, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, LoadingDotsText, useScale, WidgetUtils } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import {
   type Attraction,
   AttractionDataSource,
@@ -170,11 +171,7 @@ export function AttractionListScreen() {
 }
 
 export function BackArrow({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M16 3l-9 9 9 9" fill="none" stroke={color} strokeWidth={2.4} strokeLinecap="round" />
-    </svg>
-  );
+  return <Icon name="arrowBackIos" size={size} color={color} />;
 }
 
 function HeaderPicture() {
@@ -380,9 +377,7 @@ function AttractionItem({
             >
               {attraction.title}
             </span>
-            <span aria-hidden="true" style={{ flex: 'none', color: '#999', fontSize: scale.sp(16) }}>
-              ›
-            </span>
+            <Icon name="chevronRight" size={scale.sp(16)} color="#999" />
           </div>
           {row.subtitle !== '' && (
             <div
