@@ -129,6 +129,8 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
 
   const view = VIEWS[status];
   const primary = cssColor(AppColors.primary);
+  // The centre text sits on the ring's clear centre: the dark text colour reads there.
+  const ink = cssColor(AppColors.textPrimary);
   const ring = s.w(220);
   const button: CSSProperties = {
     ...AppTextStyles.buttonMedium,
@@ -171,7 +173,7 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
           style={{
             ...AppTextStyles.h5,
             position: 'relative',
-            color: primary,
+            color: ink,
             textAlign: 'center',
             whiteSpace: 'pre-line',
           }}
@@ -181,7 +183,7 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
         {status === OtaUpgradeStatus.upgrading && (
           <div data-testid="ble-ota-progress" style={{ position: 'relative', marginTop: s.h(6) }}>
             {progress >= 1 ? (
-              <span style={{ ...AppTextStyles.h6, color: primary }}>{`${progress}%`}</span>
+              <span style={{ ...AppTextStyles.h6, color: ink }}>{`${progress}%`}</span>
             ) : (
               <DotLoadingIndicator color={primary} dotCount={3} />
             )}
