@@ -200,13 +200,9 @@ function SubAttractionCard({
     <div
       className="app-card"
       data-testid="sub-attraction-card"
-      role="button"
-      tabIndex={0}
+      // A tap anywhere on the card edits it; the keyboard and screen readers reach the same
+      // through its Edit button, so the card holds controls without being one.
       onClick={onEdit}
-      onKeyDown={(e) => {
-        // Only the card's own key: Enter on one of its buttons is that button's.
-        if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
-      }}
       style={{ padding: 12, margin: '12px 0', borderRadius: 8, cursor: 'pointer' }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>

@@ -232,9 +232,20 @@ describe('SubAttractionEditListPage', () => {
     else expect(screen.queryByTestId('delete-sub-attraction-dialog')).toBeNull();
   });
 
-  it('opens the edit page on Enter on the card itself', async () => {
+  it('opens the edit page on a tap anywhere on the card, and on Enter on its Edit button', async () => {
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    screen.getByTestId('sub-attraction-card').focus();
+    const card = screen.getByTestId('sub-attraction-card');
+    // The card holds its two buttons without being a control around them.
+    expect(card.getAttribute('role')).toBeNull();
+    expect(card.tabIndex).toBe(-1);
+    fireEvent.click(within(card).getByText('观泉台'));
+    await act(async () => {});
+    expect(app.path()).toBe('/sub-attraction-edit/2/2a');
+  });
+
+  it('opens the edit page from the keyboard through the Edit button', async () => {
+    const app = await openEditor(['/sub-attraction-edit-list/2']);
+    within(screen.getByTestId('sub-attraction-card')).getByRole('button', { name: 'Edit' }).focus();
     await userEvent.setup().keyboard('{Enter}');
     await act(async () => {});
     expect(app.path()).toBe('/sub-attraction-edit/2/2a');

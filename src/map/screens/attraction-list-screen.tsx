@@ -318,15 +318,12 @@ function AttractionItem({
     ? (attraction.imageUrl ?? '')
     : FlavorAssetUtils.getAssetPath(attraction.imageUrl ?? DEFAULT_PICTURE);
   return (
+    // A tap anywhere on the row opens it; its lines are the one control that stands for it
+    // (keyboard, screen reader), beside the play button rather than around it.
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`attraction-row-${attraction.id}`}
       data-narrating={row.isNarratingHere}
       onClick={() => onOpen(attraction)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(attraction);
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -364,7 +361,23 @@ function AttractionItem({
           gap: scale.h(6),
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: scale.h(6), lineHeight: 1.2 }}>
+        <button
+          type="button"
+          data-testid="attraction-row-open"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: scale.h(6),
+            lineHeight: 1.2,
+            width: '100%',
+            padding: 0,
+            border: 'none',
+            background: 'none',
+            font: 'inherit',
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(2), minWidth: 0 }}>
             <span
               data-testid="attraction-title"
@@ -401,7 +414,7 @@ function AttractionItem({
               row.distanceText
             )}
           </div>
-        </div>
+        </button>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <AudioPlayButton
             isPlaying={row.isPlaying}
