@@ -1,8 +1,11 @@
 import {
   createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -265,12 +268,71 @@ export function DialogHost({ children, navigator }: { children?: ReactNode; navi
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal layer holds the focus while it is open: it takes it when it opens (unless its content
+ * already took it), keeps Tab and Shift+Tab among its own controls, and hands it back to where
+ * it was when it closes.
+ */
+function useModalFocus(): {
+  ref: RefObject<HTMLDivElement | null>;
+  onKeyDown: (event: ReactKeyboardEvent) => void;
+} {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (layer && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    return () => {
+      // Only when the focus went with the layer (or was never moved on): not from a layer above.
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || !now.isConnected || layer?.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const layer = ref.current;
+    if (event.key !== 'Tab' || !layer) return;
+    // Laid-out controls only, where there is a layout to ask (not in a DOM without one).
+    const laidOut = layer.getClientRects().length > 0;
+    const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => !el.closest('[hidden], [inert]') && (!laidOut || el.getClientRects().length > 0),
+    );
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    if (!first || !last) {
+      event.preventDefault();
+      layer.focus({ preventScroll: true });
+    } else if (event.shiftKey && (active === first || active === layer || !layer.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !layer.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return { ref, onKeyDown };
+}
+
 function LayerView({ layer }: { layer: Layer }) {
+  const focus = useModalFocus();
   const kind = layer.options.kind ?? 'dialog';
   const content = <RouteContext.Provider value={layer.route}>{layer.content}</RouteContext.Provider>;
   if (kind === 'page') {
     return (
-      <div className="app-modal-page" role="dialog" aria-modal="true" aria-label={layer.options.label}>
+      <div
+        ref={focus.ref}
+        className="app-modal-page"
+        role="dialog"
+        aria-modal="true"
+        aria-label={layer.options.label}
+        tabIndex={-1}
+        onKeyDown={focus.onKeyDown}
+        style={{ outline: 'none' }}
+      >
         {content}
       </div>
     );
@@ -281,9 +343,13 @@ function LayerView({ layer }: { layer: Layer }) {
     <div
       className={`app-modal-barrier${bottom ? ' app-modal-bottom' : ''}${kind === 'sheet' ? ' app-modal-sheet' : ''}`}
       data-testid="modal-barrier"
+      ref={focus.ref}
       role="dialog"
       aria-modal="true"
       aria-label={layer.options.label}
+      tabIndex={-1}
+      onKeyDown={focus.onKeyDown}
+      style={{ outline: 'none' }}
       onClick={(event) => {
         if (event.target === event.currentTarget && dismissible) layer.route.close();
       }}
