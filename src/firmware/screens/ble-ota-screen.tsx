@@ -228,7 +228,8 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
             <button
               type="button"
               className="app-raised-button"
-              style={{ ...button, background: cssColor(AppColors.grey) }}
+              // A grey its white label reads on.
+              style={{ ...button, background: cssColor(AppColors.textSecondary) }}
               onClick={cancel}
             >
               取消

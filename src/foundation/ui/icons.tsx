@@ -1,5 +1,6 @@
 import {
   mdiAccount,
+  mdiAlert,
   mdiAlertCircle,
   mdiArrowLeft,
   mdiBattery,
@@ -69,6 +70,7 @@ export const Icons = {
   power: mdiPower,
   refresh: mdiRefresh,
   volumeUp: mdiVolumeHigh,
+  warning: mdiAlert,
 } as const;
 
 export type IconName = keyof typeof Icons;

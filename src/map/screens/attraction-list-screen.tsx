@@ -201,11 +201,9 @@ function HeaderPicture() {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: '#7CB342',
-                fontSize: side / 3,
               }}
             >
-              👤
+              <Icon name="person" size={side / 3} color="#7CB342" />
             </div>
           ),
         },

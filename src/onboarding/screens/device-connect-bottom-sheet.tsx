@@ -667,9 +667,7 @@ function PermissionContent({ s, bluetoothOn }: { s: ScreenScale; bluetoothOn: bo
   };
   return (
     <div data-testid="sheet-permission" style={{ textAlign: 'center', padding: `${s.h(16)}px 0` }}>
-      <div style={{ fontSize: s.sp(40), color: cssColor(0xffff9800) }} aria-hidden="true">
-        ⚠
-      </div>
+      <Icon name="warning" size={s.sp(40)} color={cssColor(0xffff9800)} style={{ margin: '0 auto' }} />
       <div style={{ ...AppTextStyles.bodyMedium, whiteSpace: 'pre-line', marginTop: s.h(8) }}>{text}</div>
       <WideButton s={s} testId="open-settings" onClick={open}>
         打开设置

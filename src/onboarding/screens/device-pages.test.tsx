@@ -499,7 +499,7 @@ describe('the device tab', () => {
     expect(screen.queryByTestId('device-volume')).toBeNull();
     expect(screen.queryByTestId('device-pairing')).toBeNull();
     expect(screen.queryByTestId('device-charging')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '＋ 绑定设备' }));
+    fireEvent.click(screen.getByRole('button', { name: '绑定设备' }));
     await waitFor(() => expect(app.path()).toBe('/wizard'));
     expect(bloc.added[0]).toBe('BluetoothDeviceEvent.initialize()');
   });
@@ -512,7 +512,7 @@ describe('the device tab', () => {
     expect(screen.getByTestId('device-charging-mark')).toBeTruthy();
     // Clearing the bound speaker (a sign-out) brings the bind button back.
     act(() => devices.seed(DeviceManagerState.empty()));
-    expect(screen.getByRole('button', { name: '＋ 绑定设备' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '绑定设备' })).toBeTruthy();
     act(() => devices.seed(DeviceManagerState.loaded(device())));
     fireEvent.click(screen.getByRole('button', { name: '设备信息' }));
     await waitFor(() => expect(app.path()).toBe('/device-info'));
