@@ -54,10 +54,12 @@ async function expectVolumeReadable(page: Page, sn: string, screen: string): Pro
     expect(boxes.value!.right, where).toBeLessThanOrEqual(bar!.x + bar!.width);
     // Clear of the marker.
     if (boxes.marker && boxes.figure)
-      expect(
-        boxes.marker.right <= boxes.figure.left || boxes.marker.left >= boxes.figure.right,
-        `${where}: the marker on the figure`,
-      ).toBe(true);
+      expect
+        .soft(
+          boxes.marker.right <= boxes.figure.left || boxes.marker.left >= boxes.figure.right,
+          `${where}: the marker on the figure`,
+        )
+        .toBe(true);
     const [figure] = await textContrasts(page, page.getByTestId('device-volume-value'));
     expect(figure, where).toBeDefined();
     const pair = namedPair(figure!.ink, figure!.under, figure!.what);

@@ -23,11 +23,21 @@ const PRIMARY: Rgb = [159, 169, 135];
 const GREY: Rgb = [158, 158, 158];
 
 export const NAMED_PAIRS: readonly NamedPair[] = [
+  // Over the fill only: on the light grey track beyond a short fill white does not read, and
+  // the figure is drawn dark there.
   {
     part: 'Part 6.108',
-    what: 'the volume figure in white over the fill (the primary colour, grey while not connected)',
+    what: 'the volume figure in white over the fill in the primary colour',
     where: /^device-volume-value /,
     ink: WHITE,
+    under: PRIMARY,
+  },
+  {
+    part: 'Part 6.108',
+    what: 'the volume figure in white over the grey fill while not connected',
+    where: /^device-volume-value /,
+    ink: WHITE,
+    under: GREY,
   },
   {
     part: 'Part 1.107',
