@@ -244,7 +244,7 @@ test('the firmware update in each state, its centre text readable inside the rin
         __sim: { speaker: { bySerial(sn: string): { firmware: { prepareMs: number; verifyMs: number } } } };
       }
     ).__sim.speaker.bySerial(sn).firmware;
-    firmware.prepareMs = 2500;
+    firmware.prepareMs = 5000;
     firmware.verifyMs = 2500;
   }, SPEAKER_SN);
   await update.slowWrites(25);
