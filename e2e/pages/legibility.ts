@@ -51,6 +51,13 @@ export const NAMED_PAIRS: readonly NamedPair[] = [
     ink: PRIMARY,
     under: WHITE,
   },
+  {
+    part: 'Part 4.108',
+    what: "the rows' distance in light grey 0xFF999999 on white",
+    where: /^attraction-(distance|row)/,
+    ink: [153, 153, 153],
+    under: WHITE,
+  },
   { part: 'Part 1.107', what: "the theme's grey on white", ink: GREY, under: WHITE },
   {
     part: 'Part 4.106',
@@ -151,12 +158,26 @@ async function markTexts(page: Page, within: Locator | null): Promise<number> {
  * of its glyph pixels reach.
  */
 async function rateMarked(page: Page): Promise<TextContrast[]> {
+  // Each text's own inline colour is kept aside and put back as it was.
   const set = (color: string | null) =>
     page.evaluate(
       ({ attribute, color }) => {
         for (const el of document.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
-          if (color === null) el.style.removeProperty('color');
-          else el.style.setProperty('color', color, 'important');
+          const saved = el.getAttribute(`${attribute}-color`);
+          if (color === null) {
+            if (saved === null) continue;
+            const [value, priority] = JSON.parse(saved) as [string, string];
+            if (value === '') el.style.removeProperty('color');
+            else el.style.setProperty('color', value, priority);
+            el.removeAttribute(`${attribute}-color`);
+          } else {
+            if (saved === null)
+              el.setAttribute(
+                `${attribute}-color`,
+                JSON.stringify([el.style.getPropertyValue('color'), el.style.getPropertyPriority('color')]),
+              );
+            el.style.setProperty('color', color, 'important');
+          }
         }
       },
       { attribute: ATTRIBUTE, color },
@@ -184,11 +205,16 @@ async function rateMarked(page: Page): Promise<TextContrast[]> {
   }, ATTRIBUTE);
   const shot = async () =>
     (await page.screenshot({ animations: 'disabled', caret: 'hide' })).toString('base64');
-  await set('#ff00ff');
-  const withText = await shot();
-  await set('transparent');
-  const without = await shot();
-  await set(null);
+  let withText: string;
+  let without: string;
+  try {
+    await set('#ff00ff');
+    withText = await shot();
+    await set('transparent');
+    without = await shot();
+  } finally {
+    await set(null);
+  }
   const rated = await page.evaluate(
     async ({ withText, without, texts }) => {
       const pixels = async (base64: string) => {
@@ -382,7 +408,13 @@ export async function axeFindings(page: Page): Promise<{ rule: string; target: s
       if (violation.id === 'color-contrast' && data?.fgColor && data.bgColor) {
         const rgb = (h: string) =>
           [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as unknown as Rgb;
-        const pair = namedPair(rgb(data.fgColor), rgb(data.bgColor), `${target} ${node.html}`);
+        // The place as the pixel measure names it: the nearest test id and the words.
+        const place = await page.evaluate((selector) => {
+          const el = document.querySelector(selector);
+          const id = el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '(no test id)';
+          return `${id} "${(el?.textContent ?? '').trim().slice(0, 30)}"`;
+        }, target);
+        const pair = namedPair(rgb(data.fgColor), rgb(data.bgColor), place);
         if (pair) {
           console.log(
             `  named pair (${pair.part}, ${pair.what}): axe ${target} ${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1`,
