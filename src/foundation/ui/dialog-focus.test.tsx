@@ -1,14 +1,23 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DialogHost, DialogNavigator, type ModalKind, type ModalRoute } from './dialog-host';
 
 afterEach(() => cleanup());
 
-function Dialog({ route, name }: { route: ModalRoute<unknown>; name: string }) {
+function Dialog({
+  route,
+  name,
+  autoFocus,
+}: {
+  route: ModalRoute<unknown>;
+  name: string;
+  autoFocus?: boolean;
+}) {
   return (
     <div>
-      <input aria-label={`${name}-field`} />
+      <input aria-label={`${name}-field`} autoFocus={autoFocus} />
       <button type="button" disabled>
         {name}-disabled
       </button>
@@ -21,17 +30,20 @@ function Dialog({ route, name }: { route: ModalRoute<unknown>; name: string }) {
 
 function openApp() {
   const nav = new DialogNavigator();
+  // In strict mode, as the app runs in development: effects run twice over the same layer.
   render(
-    <DialogHost navigator={nav}>
-      <button type="button">behind-first</button>
-      <button type="button">opener</button>
-    </DialogHost>,
+    <StrictMode>
+      <DialogHost navigator={nav}>
+        <button type="button">behind-first</button>
+        <button type="button">opener</button>
+      </DialogHost>
+    </StrictMode>,
   );
-  const show = (name: string, kind: ModalKind = 'dialog') => {
+  const show = async (name: string, kind: ModalKind = 'dialog', autoFocus = false) => {
     let closed = false;
-    act(() => {
+    await act(async () => {
       void nav
-        .show((route) => <Dialog route={route} name={name} />, { kind, label: name })
+        .show((route) => <Dialog route={route} name={name} autoFocus={autoFocus} />, { kind, label: name })
         .then(() => {
           closed = true;
         });
@@ -48,7 +60,7 @@ describe.each<ModalKind>(['dialog', 'sheet', 'page'])('a %s', (kind) => {
     const user = userEvent.setup();
     const { show } = openApp();
     screen.getByText('opener').focus();
-    show('one', kind);
+    await show('one', kind);
     const layer = screen.getByRole('dialog', { name: 'one' });
     expect(layer.contains(focused())).toBe(true);
     // Forward past its last control comes back to its first, never to the page behind.
@@ -71,13 +83,23 @@ it('a dialog over a dialog gives the focus back to the one below, which gives it
   const user = userEvent.setup();
   const { show } = openApp();
   screen.getByText('opener').focus();
-  show('lower');
+  await show('lower');
   await user.tab();
   expect(focused()?.getAttribute('aria-label')).toBe('lower-field');
-  show('upper');
+  await show('upper');
   expect(screen.getByRole('dialog', { name: 'upper' }).contains(focused())).toBe(true);
   await user.click(screen.getByText('upper-close'));
   expect(focused()?.getAttribute('aria-label')).toBe('lower-field');
   await user.click(screen.getByText('lower-close'));
+  expect(focused()?.textContent).toBe('opener');
+});
+
+it('a dialog whose field takes the focus itself still gives it back to the opener', async () => {
+  const user = userEvent.setup();
+  const { show } = openApp();
+  screen.getByText('opener').focus();
+  await show('typed', 'dialog', true);
+  expect(focused()?.getAttribute('aria-label')).toBe('typed-field');
+  await user.click(screen.getByText('typed-close'));
   expect(focused()?.textContent).toBe('opener');
 });

@@ -5,7 +5,6 @@ import {
   type RefObject,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -281,17 +280,25 @@ function useModalFocus(): {
   onKeyDown: (event: ReactKeyboardEvent) => void;
 } {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  // Where the focus was as the layer was asked for: read before its content mounts, since a
+  // field in it may take the focus (autofocus), which the layer then leaves where it is.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
     const layer = ref.current;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (layer && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
     return () => {
-      // Only when the focus went with the layer (or was never moved on): not from a layer above.
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || !now.isConnected || layer?.contains(now);
-      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      // Only once the layer has gone (an effect run again over the same layer keeps it), and
+      // only when the focus went with it: not when a layer above holds it.
+      queueMicrotask(() => {
+        if (layer?.isConnected) return;
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      });
     };
-  }, []);
+  }, [before]);
   const onKeyDown = (event: ReactKeyboardEvent) => {
     const layer = ref.current;
     if (event.key !== 'Tab' || !layer) return;
