@@ -226,7 +226,7 @@ test('the personal information page and its dialogs take the focus, keep Tab ins
       const top = layers[layers.length - 1];
       const active = document.activeElement;
       return {
-        inTop: top !== undefined && top.contains(active),
+        inTop: top?.contains(active) === true,
         on: active?.getAttribute('data-testid') ?? active?.textContent?.trim() ?? '',
       };
     });
