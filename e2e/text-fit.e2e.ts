@@ -103,6 +103,9 @@ test('the first screens, the device tab without a speaker, the wizard, the profi
   await signIn.consentBox.click();
   await signIn.signIn.click();
   await expect(page.getByTestId('device-page')).toBeVisible();
+  // The first start's notification prompt, its bell in the primary colour.
+  await expect(page.getByRole('dialog', { name: '通知授权' })).toBeVisible();
+  await expectScreenFits(page, 'notification prompt');
   await page.clock.runFor(4000);
   await nothingCovers(page);
   await expectScreenFits(page, 'device tab without a speaker');
