@@ -25,7 +25,7 @@ interface FirmwareSimWindow {
 
 /**
  * The volume bar at each of these values, as the speaker reports them: its figure whole, clear of
- * the marker and readable on what lies under it (white on the fill, as its Part gives it, is
+ * the marker and readable on what lies under it (white on the fill, as the specification gives it, is
  * printed with its ratio).
  */
 async function expectVolumeReadable(page: Page, sn: string, screen: string): Promise<void> {
@@ -64,7 +64,7 @@ async function expectVolumeReadable(page: Page, sn: string, screen: string): Pro
     expect(figure, where).toBeDefined();
     const pair = namedPair(figure!.ink, figure!.under, figure!.what);
     const line = `${where}: the figure ${figure!.ratio.toFixed(2)}:1`;
-    if (figure!.ratio < READABLE && pair) console.log(`  named pair (${pair.part}, ${pair.what}): ${line}`);
+    if (figure!.ratio < READABLE && pair) console.log(`  named pair (${pair.given}: ${pair.what}): ${line}`);
     else {
       console.log(`readable: ${line}`);
       expect.soft(figure!.ratio, line).toBeGreaterThanOrEqual(READABLE);

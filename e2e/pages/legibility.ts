@@ -6,12 +6,12 @@ export type Rgb = readonly [number, number, number];
 
 /**
  * A colour pair that the specification itself gives a text: kept as given, printed with its
- * ratio rather than failed. `part` names where it is given; `where` (matched against the text's
- * test id and words, or the engine's target) narrows it to one place, and a pair given only
- * there (a translucent ink, a picture under it) leaves out its colours.
+ * ratio rather than failed. `given` names the screen or element whose description gives it;
+ * `where` (matched against the text's test id and words) narrows it to one place, and a pair
+ * given only there (a translucent ink, a picture under it) leaves out its colours.
  */
 export interface NamedPair {
-  readonly part: string;
+  readonly given: string;
   readonly what: string;
   readonly where?: RegExp;
   readonly ink?: Rgb;
@@ -26,67 +26,71 @@ export const NAMED_PAIRS: readonly NamedPair[] = [
   // Over the fill only: on the light grey track beyond a short fill white does not read, and
   // the figure is drawn dark there.
   {
-    part: 'Part 6.108',
+    given: 'the volume bar',
     what: 'the volume figure in white over the fill in the primary colour',
     where: /^device-volume-value /,
     ink: WHITE,
     under: PRIMARY,
   },
   {
-    part: 'Part 6.108',
+    given: 'the volume bar',
     what: 'the volume figure in white over the grey fill while not connected',
     where: /^device-volume-value /,
     ink: WHITE,
     under: GREY,
   },
   {
-    part: 'Part 1.107',
+    given: 'the theme',
     what: 'white on the primary colour (buttons, the app bar)',
     ink: WHITE,
     under: PRIMARY,
   },
   {
-    part: 'Part 1.107',
+    given: 'the theme',
     what: 'the primary colour on white (card titles, links)',
     ink: PRIMARY,
     under: WHITE,
   },
   {
-    part: 'Part 4.108',
+    given: 'the attraction list',
     what: "the rows' distance in light grey 0xFF999999 on white",
     where: /^attraction-(distance|row)/,
     ink: [153, 153, 153],
     under: WHITE,
   },
-  { part: 'Part 1.107', what: "the theme's grey on white", ink: GREY, under: WHITE },
+  { given: 'the theme', what: "the theme's grey on white", ink: GREY, under: WHITE },
   {
-    part: 'Part 4.106',
+    given: "the map's top overlay",
     what: 'the status text, black at 50 % opacity, on the top band',
     where: /^device-status /,
   },
   {
-    part: 'Part 4.108',
+    given: 'the attraction list',
     what: 'the title "景点列表" in white over the gradient through the primary colour',
     where: /"景点列表"/,
     ink: WHITE,
   },
   {
-    part: 'Part 6.103',
+    given: 'the connect wizard',
     what: "the wizard's line in grey on its light grey-blue page",
     where: /^wizard-screen "正在检测/,
   },
   {
-    part: 'Part 6.106',
+    given: 'the device tab',
     what: 'the note "音频内容由AI生成" in the small hint type',
     where: /音频内容由AI生成/,
   },
   {
-    part: 'Part 6.107',
+    given: 'the device information',
     what: "the battery chip's level in green on its light green ground",
     where: /^device-info-battery /,
   },
-  { part: 'Part 1.139', what: 'the red text button "注销账号"', where: /"注销账号"/ },
-  { part: 'Part 8.106', what: 'the grey line "GPS 不可用" on the light green card', where: /"GPS 不可用"/ },
+  { given: 'the personal information page', what: 'the red text button "注销账号"', where: /"注销账号"/ },
+  {
+    given: 'the sub-attraction editing list',
+    what: 'the grey line "GPS 不可用" on the light green card',
+    where: /"GPS 不可用"/,
+  },
 ];
 
 /** The ratio WCAG asks of normal text, and of large text (24 px, or bold from 18.7 px). */
@@ -320,7 +324,7 @@ async function fontsSettledForContrast(page: Page): Promise<void> {
 
 const near = (a: Rgb, b: Rgb, tolerance: number) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
-/** The pair a Part gives that this ink on this ground, at this place, is, if any. */
+/** The pair the specification gives that this ink on this ground, at this place, is, if any. */
 export function namedPair(ink: Rgb, under: Rgb, place: string): NamedPair | undefined {
   return NAMED_PAIRS.find(
     (p) =>
@@ -417,7 +421,7 @@ export async function axeFindings(page: Page): Promise<{ rule: string; target: s
         const pair = namedPair(rgb(data.fgColor), rgb(data.bgColor), place);
         if (pair) {
           console.log(
-            `  named pair (${pair.part}, ${pair.what}): axe ${target} ${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1`,
+            `  named pair (${pair.given}: ${pair.what}): axe ${target} ${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1`,
           );
           continue;
         }
@@ -433,7 +437,7 @@ export async function axeFindings(page: Page): Promise<{ rule: string; target: s
 }
 
 /**
- * The screen as users can read it: every text at its contrast (pairs a Part gives printed, not
+ * The screen as users can read it: every text at its contrast (pairs the specification gives printed, not
  * failed), every character with a glyph, and no serious finding of the accessibility engine.
  */
 export async function expectScreenReadable(page: Page, screen: string): Promise<void> {
@@ -443,7 +447,7 @@ export async function expectScreenReadable(page: Page, screen: string): Promise<
     if (c.ratio >= c.needed) continue;
     const line = `${c.what}: ${hex(c.ink)} on ${hex(c.under)}, ${c.ratio.toFixed(2)}:1 (needs ${c.needed}:1)`;
     const pair = namedPair(c.ink, c.under, c.what);
-    if (pair) console.log(`  named pair (${pair.part}, ${pair.what}): ${line}`);
+    if (pair) console.log(`  named pair (${pair.given}: ${pair.what}): ${line}`);
     else low.push(line);
   }
   const glyphs = (await glyphProblems(page)).map(
