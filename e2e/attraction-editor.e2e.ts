@@ -27,7 +27,7 @@ test('the attraction edit page adds a point from the simulated GPS and saves int
   await expect(cards.first().getByTestId('point-distance')).toHaveAttribute('data-tone', 'outOfRange');
 
   await page.getByLabel('景点名称').fill('听泉阁（东）');
-  await button(page, '⊕ 增加触发点位').click();
+  await button(page, '增加触发点位').click();
   const dialog = new TriggerPointDialog(page);
   await expect(dialog.field('纬度')).toHaveJSProperty('readOnly', true);
   await expect(dialog.field('纬度')).toHaveValue(/^29\.71\d{4}$/);
@@ -75,10 +75,10 @@ test('the edit list shows the fix and the points in range, and creates and delet
   await expect(bridge.getByTestId('in-range-badge')).toHaveCount(0);
   await expect(bridge.getByTestId('point-distance')).toHaveAttribute('data-tone', 'outOfRange');
 
-  await button(page, '＋ 新增子景点').click();
+  await button(page, '新增子景点').click();
   await expect(title(page)).toHaveText('增加子景点');
   expect(pathOf(page)).toBe('/sub-attraction-edit/2/new');
-  await button(page, '⊕ 增加触发点位').click();
+  await button(page, '增加触发点位').click();
   const dialog = new TriggerPointDialog(page);
   await dialog.field('名称').fill('井口');
   await dialog.button('添加').click();
@@ -153,7 +153,7 @@ test("the browser's back while a trigger-point dialog is open closes only the di
 
   // Unsaved changes: the add form closes, and nothing asks about leaving.
   await page.getByLabel('子景点名称').fill('石拱桥（改）');
-  await button(page, '⊕ 增加触发点位').click();
+  await button(page, '增加触发点位').click();
   const dialog = new TriggerPointDialog(page);
   await dialog.field('名称').fill('不要');
   await page.goBack();

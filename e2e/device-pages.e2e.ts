@@ -129,7 +129,7 @@ test('device tab without a speaker: only the way into the wizard', async ({ page
   const tab = page.getByTestId('device-page');
   await expect(tab.getByTestId('device-volume')).toHaveCount(0);
   await expect(tab.getByRole('button', { name: '蓝牙配对' })).toHaveCount(0);
-  await tab.getByRole('button', { name: '＋ 绑定设备' }).click();
+  await tab.getByRole('button', { name: '绑定设备' }).click();
   await expect(page.getByTestId('wizard-screen')).toBeVisible();
   expect(pathOf(page)).toBe('/wizard');
 });

@@ -213,3 +213,48 @@ test('a link inside a document is followed only to a safe address', async ({ pag
   await frame.locator('#manual').click();
   await expect(frame.locator('h1')).toHaveText('使用说明');
 });
+
+test('the personal information page and its dialogs take the focus, keep Tab inside and give it back', async ({
+  page,
+}) => {
+  const { profile } = await ProfilePage.signedIn(page);
+  const info = await profile.openPersonalInfo();
+  /** Whether the focus is inside the topmost layer, and what it is on. */
+  const focus = () =>
+    page.evaluate(() => {
+      const layers = document.querySelectorAll('[aria-modal="true"]');
+      const top = layers[layers.length - 1];
+      const active = document.activeElement;
+      return {
+        inTop: top?.contains(active) === true,
+        on: active?.getAttribute('data-testid') ?? active?.textContent?.trim() ?? '',
+      };
+    });
+  const tabsStayInside = async () => {
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect((await focus()).inTop, `Tab ${i}`).toBe(true);
+    }
+  };
+  // The page itself (a layer over the profile).
+  expect((await focus()).inTop).toBe(true);
+  await tabsStayInside();
+
+  await info.button('登出账号').focus();
+  await info.button('登出账号').press('Enter');
+  const signOut = page.getByRole('dialog', { name: '确认登出' });
+  await expect(signOut).toBeVisible();
+  expect((await focus()).inTop).toBe(true);
+  await tabsStayInside();
+  await signOut.getByRole('button', { name: '取消' }).click();
+  await expect(signOut).toHaveCount(0);
+  expect(await focus()).toEqual({ inTop: true, on: '登出账号' });
+
+  await page.getByTestId('edit-nickname').focus();
+  await page.getByTestId('edit-nickname').press('Enter');
+  await expect(info.nicknameField).toBeFocused();
+  await tabsStayInside();
+  await page.getByTestId('dialog-close').press('Enter');
+  await expect(info.nicknameField).toHaveCount(0);
+  expect(await focus()).toEqual({ inTop: true, on: 'edit-nickname' });
+});

@@ -1,7 +1,11 @@
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { ConsentDialog, openApp, SignInPage, Standin, uniquePhone } from './pages/app';
+import { ConsentDialog, openApp, SignInPage, Standin, signInThroughScreen, uniquePhone } from './pages/app';
+import { DevicePages } from './pages/device';
 import { openEditingPage } from './pages/editor';
+import { FirmwareUpdatePage, SPEAKER_SN } from './pages/firmware';
 import { openInApp, runUntil } from './pages/home';
+import { glyphContrast, namedPair, READABLE, textContrasts } from './pages/legibility';
 import { pairClassicLink, signedInOnMap } from './pages/map';
 import { ProfilePage } from './pages/profile';
 import { type Ellipsized, expectScreenFits } from './pages/text-fit';
@@ -9,12 +13,63 @@ import { WizardPage } from './pages/wizard';
 
 // Every screen of a visitor's journey at the design size, laid out in the app's own fonts (and
 // the system's CJK face for anything else): no text spills out of its box or is cut without an
-// ellipsis, and no two controls lie on each other. Each screen measured is printed.
+// ellipsis, and no two controls lie on each other; and each can be read: every text stands out
+// from the pixels under it, every character has a glyph, and the accessibility engine finds
+// nothing serious. Each screen measured is printed.
 
 interface FirmwareSimWindow {
   __sim: {
     firmwareUpdate: { open(extra: { firmwarePath?: string; firmwareVersion?: string }): Promise<void> };
   };
+}
+
+/**
+ * The volume bar at each of these values, as the speaker reports them: its figure whole, clear of
+ * the marker and readable on what lies under it (white on the fill, as the specification gives it, is
+ * printed with its ratio).
+ */
+async function expectVolumeReadable(page: Page, sn: string, screen: string): Promise<void> {
+  const device = new DevicePages(page, sn);
+  for (const volume of [0, 20, 50, 100]) {
+    await device.setVolume(volume);
+    const where = `${screen}, volume ${volume}`;
+    if (process.env.FIT_SHOTS)
+      await page.screenshot({ path: join(process.env.FIT_SHOTS, `${where.replace(/[^\w]+/g, '-')}.png`) });
+    const boxes = await page.getByTestId('device-volume').evaluate((bar) => {
+      const box = (el: Element | null | undefined) => {
+        const r = el?.getBoundingClientRect();
+        return r ? { left: r.left, right: r.right } : null;
+      };
+      const value = bar.querySelector('[data-testid="device-volume-value"]');
+      // The figure: the icon and the number together.
+      return {
+        figure: box(value?.parentElement),
+        value: box(value),
+        marker: box(bar.querySelector('[data-testid="device-volume-marker"]')),
+      };
+    });
+    const bar = await page.getByTestId('device-volume').boundingBox();
+    expect(boxes.value, where).not.toBeNull();
+    // Whole: within the bar.
+    expect(boxes.value!.right, where).toBeLessThanOrEqual(bar!.x + bar!.width);
+    // Clear of the marker.
+    if (boxes.marker && boxes.figure)
+      expect
+        .soft(
+          boxes.marker.right <= boxes.figure.left || boxes.marker.left >= boxes.figure.right,
+          `${where}: the marker on the figure`,
+        )
+        .toBe(true);
+    const [figure] = await textContrasts(page, page.getByTestId('device-volume-value'));
+    expect(figure, where).toBeDefined();
+    const pair = namedPair(figure!.ink, figure!.under, figure!.what);
+    const line = `${where}: the figure ${figure!.ratio.toFixed(2)}:1`;
+    if (figure!.ratio < READABLE && pair) console.log(`  named pair (${pair.given}: ${pair.what}): ${line}`);
+    else {
+      console.log(`readable: ${line}`);
+      expect.soft(figure!.ratio, line).toBeGreaterThanOrEqual(READABLE);
+    }
+  }
 }
 
 const nothingCovers = async (page: Page) => {
@@ -29,6 +84,7 @@ const cutAmong = (ellipsized: readonly Ellipsized[], ids: readonly string[]) =>
 test('the first screens, the device tab without a speaker, the wizard, the profile and the music page', async ({
   page,
 }) => {
+  test.slow();
   await page.clock.install();
   await page.goto('/');
   const consent = new ConsentDialog(page, 'person');
@@ -47,6 +103,9 @@ test('the first screens, the device tab without a speaker, the wizard, the profi
   await signIn.consentBox.click();
   await signIn.signIn.click();
   await expect(page.getByTestId('device-page')).toBeVisible();
+  // The first start's notification prompt, its bell in the primary colour.
+  await expect(page.getByRole('dialog', { name: '通知授权' })).toBeVisible();
+  await expectScreenFits(page, 'notification prompt');
   await page.clock.runFor(4000);
   await nothingCovers(page);
   await expectScreenFits(page, 'device tab without a speaker');
@@ -157,11 +216,13 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   await expect(page.getByTestId('device-page')).toBeVisible();
   await nothingCovers(page);
   await expectScreenFits(page, 'device tab with a speaker');
+  await expectVolumeReadable(page, sn, 'device tab');
 
   await openInApp(page, '/device-info');
   await expect(page.getByTestId('device-info-screen')).toBeVisible();
   await nothingCovers(page);
   await expectScreenFits(page, 'device information');
+  await expectVolumeReadable(page, sn, 'device information');
 
   await page.evaluate(() =>
     (window as unknown as FirmwareSimWindow).__sim.firmwareUpdate.open({
@@ -174,7 +235,79 @@ test('the map in both views, its lists, the device tab with a speaker, the devic
   await expectScreenFits(page, 'firmware update');
 });
 
+test('the firmware update in each state, its centre text readable inside the ring', async ({ page }) => {
+  test.slow();
+  await signInThroughScreen(page);
+  const update = new FirmwareUpdatePage(page);
+  await update.connectSpeaker();
+  // Each step of the speaker's held long enough to be looked at.
+  await page.evaluate((sn) => {
+    const firmware = (
+      window as unknown as {
+        __sim: { speaker: { bySerial(sn: string): { firmware: { prepareMs: number; verifyMs: number } } } };
+      }
+    ).__sim.speaker.bySerial(sn).firmware;
+    firmware.prepareMs = 5000;
+    firmware.verifyMs = 2500;
+  }, SPEAKER_SN);
+  await update.slowWrites(25);
+  await update.open(40_000);
+  const centre = async (text: string | RegExp, screen: string) => {
+    await expect.poll(() => update.centreText(), { timeout: 20_000, intervals: [50] }).toMatch(text);
+    await nothingCovers(page);
+    await expectScreenFits(page, screen);
+    expect(await glyphContrast(page, update.centre), screen).toBeGreaterThanOrEqual(READABLE);
+  };
+  await centre('准备中', 'firmware update, preparing');
+  await expect(update.progress).toHaveText(/^([1-9]\d?)%$/, { timeout: 20_000 });
+  expect(await glyphContrast(page, update.progress), 'the percentage').toBeGreaterThanOrEqual(READABLE);
+  await centre('固件升级中', 'firmware update, upgrading');
+  await centre('验证中', 'firmware update, verifying');
+  await centre('升级\n成功', 'firmware update, success');
+  // An update offered without an image fails at once.
+  await page.evaluate(() =>
+    (window as unknown as FirmwareSimWindow).__sim.firmwareUpdate.open({ firmwareVersion: '1.2.4' }),
+  );
+  await centre('升级\n失败', 'firmware update, failed');
+});
+
+test("the permission prompts' pictures keep their symbol under the tint", async ({ page }) => {
+  await page.goto('/');
+  const names = ['call', 'location', 'mic', 'net', 'notification'];
+  const shares = await page.evaluate(
+    (names) =>
+      Promise.all(
+        names.map(async (name) => {
+          const image = new Image();
+          image.src = `/assets/flavor_private/images/permission_${name}.png`;
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+          // The prompts draw the picture wholly in one colour through its alpha: what shows is
+          // the share of the picture's middle that stays clear around and inside the symbol.
+          let inner = 0;
+          let clear = 0;
+          for (let y = 0; y < height; y++)
+            for (let x = 0; x < width; x++) {
+              if ((x - width / 2) ** 2 + (y - height / 2) ** 2 > (0.4 * width) ** 2) continue;
+              inner++;
+              if (data[(y * width + x) * 4 + 3]! < 32) clear++;
+            }
+          return { name, clear: clear / inner };
+        }),
+      ),
+    names,
+  );
+  for (const { name, clear } of shares) {
+    expect(clear, name).toBeGreaterThan(0.15);
+    expect(clear, name).toBeLessThan(0.9);
+  }
+});
+
 test('the three editing pages', async ({ page }) => {
+  test.slow();
   await openEditingPage(page, '/attraction-edit/2');
   // Measured once the attraction has loaded into the page, its points included.
   await expect(page.getByText('听泉阁正门', { exact: true })).toBeVisible();

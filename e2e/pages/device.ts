@@ -8,6 +8,7 @@ interface DeviceSimWindow {
             readonly volume: number;
             readonly firmwareVersion: string;
             setBattery(level: number): void;
+            setVolumeFromKnob(volume: number): void;
             setClassicLink(state: 'connected' | 'connecting' | 'disconnected'): void;
           }
         | undefined;
@@ -78,6 +79,18 @@ export class DevicePages {
       [this.sn, level] as const,
     );
     if (shownBy) await expect(shownBy).toHaveText(`${level}%`);
+  }
+
+  /** The visitor turns the speaker's own knob; waits until the bar shows it. */
+  async setVolume(volume: number): Promise<void> {
+    await this.page.evaluate(
+      ([sn, value]) =>
+        (window as unknown as DeviceSimWindow).__sim.speaker
+          .bySerial(sn as string)
+          ?.setVolumeFromKnob(value as number),
+      [this.sn, volume] as const,
+    );
+    await expect(this.page.getByTestId('device-volume-value')).toHaveText(String(volume));
   }
 
   async setClassicLink(state: 'connected' | 'disconnected'): Promise<void> {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { expectScreenReadable } from './legibility';
 
 /** One text or control that does not fit as users see it. */
 export interface FitProblem {
@@ -177,8 +178,9 @@ export function measureFit(page: Page): Promise<FitReport> {
 }
 
 /**
- * Measures the screen shown now, after the fonts have settled, and expects it to fit; answers the
- * report for further checks. Prints one line per screen.
+ * Measures the screen shown now, after the fonts have settled, and expects it to fit and to be
+ * readable; answers the report for further checks. Prints one line per screen, and one for what
+ * it found readable.
  */
 export async function expectScreenFits(page: Page, screen: string): Promise<FitReport> {
   await fontsSettled(page);
@@ -202,5 +204,7 @@ export async function expectScreenFits(page: Page, screen: string): Promise<FitR
   for (const p of report.problems) console.log(`  ${p.kind}: ${p.what}: ${p.detail}`);
   expect(report.texts, `${screen}: texts measured`).toBeGreaterThan(0);
   expect.soft(report.problems, screen).toEqual([]);
+  // Laid out within its boxes is not yet legible: its contrast, glyphs and roles too.
+  await expectScreenReadable(page, screen);
   return report;
 }

@@ -7,10 +7,6 @@ export interface Raster {
   readonly body: string;
 }
 
-const circleBadge = (size: number, bg: string, inner: string) =>
-  `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2 - 4}" fill="${bg}"/>` +
-  `<g transform="translate(${size / 2 - 48} ${size / 2 - 48}) scale(4)">${inner}</g>`;
-
 const btRune = (stroke: string, width = 2.2) =>
   `<path d="m7 7.5 10 9L12 21V3l5 4.5-10 9" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
 
@@ -301,10 +297,12 @@ function handmap(): Raster {
   return { width: W, height: H, body: parts.join('') };
 }
 
+// The prompts draw these wholly in the primary colour through their alpha: the symbol is the
+// opaque shape, on a transparent ground, with its holes cut out.
 const permission = (inner: string): Raster => ({
   width: 200,
   height: 200,
-  body: circleBadge(200, C.pale, inner),
+  body: `<g transform="translate(4 4) scale(8)">${inner}</g>`,
 });
 
 export const RASTERS: Record<string, Raster> = {
@@ -402,17 +400,18 @@ export const RASTERS: Record<string, Raster> = {
       speakerBox(130, 70, 140, C.grey) +
       `<circle cx="300" cy="290" r="50" fill="${C.red}"/><path d="M280 270 l40 40 M320 270 l-40 40" stroke="#fff" stroke-width="12" stroke-linecap="round"/>`,
   },
+  // The firmware screen writes its progress inside this ring: the centre stays clear.
   'images/connecting.png': {
     width: 400,
     height: 400,
     body:
-      speakerBox(130, 70, 140) +
-      [40, 70, 100]
-        .map(
-          (r) =>
-            `<path d="M${300 + r * 0.2} ${120 - r * 0.6} a${r} ${r} 0 0 1 0 ${r * 1.2}" stroke="${C.sageDark}" stroke-width="10" fill="none" stroke-linecap="round"/>`,
-        )
-        .join(''),
+      `<circle cx="200" cy="200" r="178" fill="none" stroke="${C.pale}" stroke-width="32"/>` +
+      `<circle cx="200" cy="200" r="178" fill="none" stroke="${C.sage}" stroke-width="32" stroke-linecap="round" stroke-dasharray="300 819" transform="rotate(-90 200 200)"/>` +
+      `<circle cx="200" cy="200" r="150" fill="none" stroke="${C.sage}" stroke-opacity=".35" stroke-width="3"/>` +
+      Array.from({ length: 3 }, (_, i) => {
+        const a = ((-90 + 108 + i * 14) * Math.PI) / 180;
+        return `<circle cx="${(200 + 178 * Math.cos(a)).toFixed(1)}" cy="${(200 + 178 * Math.sin(a)).toFixed(1)}" r="${6 - i * 1.5}" fill="${C.sageDark}"/>`;
+      }).join(''),
   },
   'images/scan_device_hint.png': {
     width: 600,
@@ -448,7 +447,7 @@ export const RASTERS: Record<string, Raster> = {
     `<path d="M6.6 3.5 9.2 3l1.5 4-2 1.4a11 11 0 0 0 6.9 6.9l1.4-2 4 1.5-.5 2.6a2 2 0 0 1-2.2 1.6A16.5 16.5 0 0 1 5 5.7a2 2 0 0 1 1.6-2.2Z" fill="${C.sageDark}"/>`,
   ),
   'images/permission_location.png': permission(
-    `<path d="M12 22s7-6.4 7-12.2A7 7 0 0 0 5 9.8C5 15.6 12 22 12 22Z" fill="${C.sageDark}"/><circle cx="12" cy="9.8" r="2.6" fill="${C.pale}"/>`,
+    `<path fill-rule="evenodd" d="M12 22s7-6.4 7-12.2A7 7 0 0 0 5 9.8C5 15.6 12 22 12 22ZM12 7.2a2.6 2.6 0 1 0 0 5.2 2.6 2.6 0 1 0 0-5.2Z" fill="${C.sageDark}"/>`,
   ),
   'images/permission_mic.png': permission(
     `<rect x="9" y="3" width="6" height="11" rx="3" fill="${C.sageDark}"/><path d="M6 11a6 6 0 0 0 12 0M12 17v4M9 21h6" stroke="${C.sageDark}" stroke-width="1.8" fill="none" stroke-linecap="round"/>`,

@@ -9,6 +9,7 @@ import {
   useModalRoute,
   useScale,
 } from '../foundation/ui';
+import { Icon } from '../foundation/ui/icons';
 import { type WebViewController, webViewPort } from '../platform/ports/web-view';
 import type { DocumentType } from './document-type';
 import { accountServices } from './screens/account-services';
@@ -31,6 +32,9 @@ function allowLink(url: string): boolean {
 }
 
 /** The loading overlay's progress text. */
+/** Centres an icon in its button. */
+const iconButtonBox = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
 export function progressText(progress: number): string {
   return progress > 0 ? `加载中...${Math.trunc(progress * 100)}%` : '准备加载资源...';
 }
@@ -148,9 +152,16 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
           aria-label="返回"
           data-testid="document-back"
           onClick={() => void back()}
-          style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#fff', fontSize: 22 }}
+          style={{
+            ...iconButtonBox,
+            width: 48,
+            height: 48,
+            border: 'none',
+            background: 'none',
+            color: '#fff',
+          }}
         >
-          ‹
+          <Icon name="arrowBackIos" size={24} />
         </button>
         <h1 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 500, textAlign: 'center' }}>
           {documentType.title}
@@ -170,10 +181,10 @@ export function DocumentViewerScreen({ showAgreementButtons, documentType }: Doc
                 border: 'none',
                 background: 'none',
                 color: '#fff',
-                fontSize: 20,
+                ...iconButtonBox,
               }}
             >
-              ⟳
+              <Icon name="refresh" size={24} />
             </button>
           )}
         </div>

@@ -16,6 +16,7 @@ import {
   useModalRoute,
   useScale,
 } from '../foundation/ui';
+import { Icon } from '../foundation/ui/icons';
 import { AppStateCleanupService } from './app-state-cleanup-service';
 import { LoginCubit } from './login-cubit';
 import { profileServices } from './screens/profile-services';
@@ -490,11 +491,13 @@ export function PersonalInfoScreen() {
             height: 48,
             border: 'none',
             background: 'none',
-            fontSize: 24,
             cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          ‹
+          <Icon name="arrowBackIos" size={24} color="#000" />
         </button>
       </header>
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${s.w(16)}px` }}>
@@ -518,12 +521,7 @@ export function PersonalInfoScreen() {
               onClick={() => showEditNicknameDialog(dialogs)}
               style={{ border: 'none', background: 'none', padding: 4, cursor: 'pointer' }}
             >
-              <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
-                  fill={cssColor(AppColors.grey)}
-                />
-              </svg>
+              <Icon name="edit" size={16} color={cssColor(AppColors.grey)} />
             </button>
           </div>
         </div>

@@ -7,6 +7,7 @@ import { errorText } from '../foundation/network';
 import { useHolder, useHolderRegistry, useHolderState } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { AppColors, AppTextStyles, assetUrl, cssColor, useDialogNavigator, useScale } from '../foundation/ui';
+import { Icon } from '../foundation/ui/icons';
 import { storeExtra } from '../foundation/ui/route-extra';
 import type { Device } from './device';
 import { DeviceManagerCubit } from './device-manager-cubit';
@@ -20,17 +21,7 @@ const HIGHLIGHT = 0xff9caf88;
 const DEFAULT_BATTERY = 80;
 
 function Chevron() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path
-        d="M9 5l7 7-7 7"
-        fill="none"
-        stroke={cssColor(AppColors.grey)}
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
+  return <Icon name="chevronRight" size={16} color={cssColor(AppColors.grey)} />;
 }
 
 function TopImage({ height }: { height: number }) {
@@ -48,12 +39,7 @@ function TopImage({ height }: { height: number }) {
           justifyContent: 'center',
         }}
       >
-        <svg width="40" height="40" viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
-          <path
-            d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4 4-4z"
-            fill="#fff"
-          />
-        </svg>
+        <Icon name="error" size={40} color="#fff" label="图片加载失败" />
       </div>
     );
   return (

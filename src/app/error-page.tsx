@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppTextStyles } from '../foundation/ui';
+import { Icon } from '../foundation/ui/icons';
 import { markFirstScreenShown } from './first-screen';
 
 /** The page of a location that matches no route. */
@@ -21,11 +22,7 @@ export function ErrorPage() {
         gap: 16,
       }}
     >
-      <svg width={64} height={64} viewBox="0 0 24 24" role="img" aria-label="错误">
-        <circle cx="12" cy="12" r="10" fill="#F44336" />
-        <rect x="11" y="6" width="2" height="8" rx="1" fill="#fff" />
-        <circle cx="12" cy="17" r="1.2" fill="#fff" />
-      </svg>
+      <Icon name="error" size={64} color="#F44336" label="错误" />
       <div style={AppTextStyles.h5}>页面不存在</div>
       <div style={AppTextStyles.bodyMedium}>路径: {location.pathname + location.search}</div>
       <button

@@ -1,6 +1,7 @@
 import { FlavorAssetUtils } from '../foundation/flavor';
 import { useHolder, useHolderState } from '../foundation/state';
 import { AppColors, assetUrl, cssColor, useScale } from '../foundation/ui';
+import { Icon } from '../foundation/ui/icons';
 import { BuddhistCalendarView } from './buddhist-calendar-view';
 import { MusicCategory } from './music-category';
 import { MusicPlayerCubit } from './music-player-cubit';
@@ -95,13 +96,7 @@ function MusicCard({ category }: { category: MusicCategory }) {
           cursor: 'pointer',
         }}
       >
-        <svg width={size / 2} height={size / 2} viewBox="0 0 16 16" aria-hidden>
-          {playing ? (
-            <path d="M4 2h3v12H4zM9 2h3v12H9z" fill="currentColor" />
-          ) : (
-            <path d="M4 2l10 6-10 6z" fill="currentColor" />
-          )}
-        </svg>
+        <Icon name={playing ? 'pause' : 'play'} size={size / 2} />
       </button>
     </div>
   );

@@ -26,9 +26,11 @@ describe('AttractionEditPage', () => {
     expect(field('景点名称').value).toBe('山门');
     expect(field('讲解内容').value).toBe('欢迎');
     expect(field('备注').value).toBe('游客中心旁');
-    expect(cards()[0]?.textContent).toBe(
-      '📍八米纬度: 30.000072, 经度: 120.000000触发距离: 10.0米当前距离: --✎🗑',
-    );
+    expect(cards()[0]?.textContent).toBe('八米纬度: 30.000072, 经度: 120.000000触发距离: 10.0米当前距离: --');
+    // The toolkit's pin, edit and delete, drawn as icons rather than characters.
+    expect(
+      [...(cards()[0]?.querySelectorAll('[data-icon]') ?? [])].map((i) => i.getAttribute('data-icon')),
+    ).toEqual(['place', 'edit', 'delete']);
     expect(cards()).toHaveLength(3);
     expect(app.location.starts).toBe(1);
     // Without a fix every card shows "--".
@@ -67,7 +69,7 @@ describe('AttractionEditPage', () => {
     const fix = { latitude: north(3), longitude: FIX.longitude };
     await openPage('1', fix);
     fireEvent.change(field('景点名称'), { target: { value: '山门（新）' } });
-    fireEvent.click(button('⊕ 增加触发点位'));
+    fireEvent.click(button('增加触发点位'));
     expect(dialog().getByLabelText('纬度')).toHaveProperty('value', fix.latitude.toFixed(6));
     expect(dialog().getByLabelText('纬度')).toHaveProperty('readOnly', true);
     expect(dialog().getAllByRole('button', { name: '编辑' })).toHaveLength(2);
@@ -93,7 +95,7 @@ describe('AttractionEditPage', () => {
 
   it('refuses a point outside the ranges, keeping the dialog open with what was typed', async () => {
     await openPage('1');
-    fireEvent.click(button('⊕ 增加触发点位'));
+    fireEvent.click(button('增加触发点位'));
     fireEvent.click(dialog().getByRole('button', { name: '添加' }));
     expect(await screen.findByText('请正确填写所有字段')).toBeTruthy();
     fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: '95' } });
@@ -131,10 +133,10 @@ describe('AttractionEditPage', () => {
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: '编辑触发点' }));
     expect(dialog().getByLabelText('触发距离 (米)')).toHaveProperty('value', '10.0');
     expect(dialog().getByLabelText('纬度')).toHaveProperty('readOnly', true);
-    fireEvent.click(dialog().getByRole('button', { name: '⌖ 当前' }));
+    fireEvent.click(dialog().getByRole('button', { name: '当前' }));
     expect(await screen.findByText('无法获取当前位置')).toBeTruthy();
     act(() => app.location.at({ latitude: 31.5, longitude: 121.25 }));
-    fireEvent.click(dialog().getByRole('button', { name: '⌖ 当前' }));
+    fireEvent.click(dialog().getByRole('button', { name: '当前' }));
     expect(await screen.findByText('已更新到当前坐标')).toBeTruthy();
     expect(dialog().getByLabelText('纬度')).toHaveProperty('value', '31.500000');
     fireEvent.click(dialog().getByRole('button', { name: '更新' }));
@@ -185,7 +187,7 @@ describe('AttractionEditPage', () => {
   it('saves after a point whose write is still running, keeping both', async () => {
     await openPage('1');
     fireEvent.change(field('景点名称'), { target: { value: '新山门' } });
-    fireEvent.click(button('⊕ 增加触发点位'));
+    fireEvent.click(button('增加触发点位'));
     fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: '30.5' } });
     fireEvent.change(dialog().getByLabelText('经度'), { target: { value: '120.5' } });
     // "保存" comes before the point's write has ended.
@@ -331,7 +333,7 @@ describe('AttractionEditPage', () => {
   it('keeps the typed text while the sub-attraction list is pushed over it', async () => {
     const app = await openPage('1');
     fireEvent.change(field('景点名称'), { target: { value: '山门（草稿）' } });
-    fireEvent.click(button('☰ 管理子景点'));
+    fireEvent.click(button('管理子景点'));
     await act(async () => {});
     expect(app.path()).toBe('/sub-attraction-list/1');
     await act(async () => {

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { Icon } from '../../foundation/ui/icons';
 import { Attraction, AudioContent, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded, currentDistance } from '..';
 import {
@@ -147,7 +148,10 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
         />
         <SectionTitle>所有触发点位</SectionTitle>
         <OwnTriggerPoints points={state.attraction.triggerPoints} onEdit={editPoint} onDelete={deletePoint} />
-        <OutlinedButton onClick={addPoint}>⊕ 增加触发点位</OutlinedButton>
+        <OutlinedButton onClick={addPoint}>
+          <Icon name="addLocation" size={20} />
+          增加触发点位
+        </OutlinedButton>
         <NarrationFields
           testIdPrefix="attraction"
           narration={texts.narration}
@@ -160,7 +164,8 @@ export function AttractionEditPage({ id: given }: { id?: string }) {
         />
         <SectionTitle>Sub-Attractions</SectionTitle>
         <FilledButton wide onClick={() => void navigate(`/sub-attraction-list/${attractionId}`)}>
-          ☰ 管理子景点
+          <Icon name="list" size={20} />
+          管理子景点
         </FilledButton>
       </div>
     );

@@ -13,6 +13,7 @@ import { useHolderRegistry, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, type ModalRoute, showToast } from '../../foundation/ui';
 import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { type DialogShower, usePageDialogs } from '../../foundation/ui/dialog-host';
+import { Icon } from '../../foundation/ui/icons';
 import { useStackEntry } from '../../foundation/ui/page-stack';
 import {
   type Attraction,
@@ -325,7 +326,7 @@ export function EditorAppBar({
       }}
     >
       <IconButton label="返回" onClick={onBack} color="#fff" testId="editor-back">
-        ←
+        <Icon name="arrowBack" size={24} />
       </IconButton>
       <h1 style={{ flex: 1, margin: '0 8px', fontSize: 20, fontWeight: 500 }} data-testid="editor-title">
         {title}
@@ -412,9 +413,7 @@ export function ErrorView({ text, retry, onRetry }: { text: string; retry: strin
         padding: '64px 24px',
       }}
     >
-      <span aria-hidden="true" style={{ color: COLORS.red, fontSize: 56, lineHeight: 1 }}>
-        ⊗
-      </span>
+      <Icon name="error" size={56} color={COLORS.red} />
       <div style={{ textAlign: 'center' }}>{text}</div>
       <FilledButton onClick={onRetry}>{retry}</FilledButton>
     </div>
@@ -533,7 +532,16 @@ export function IconButton({
         e.stopPropagation();
         onClick();
       }}
-      style={{ ...plainButton, color, fontSize: 20, width: 48, height: 48 }}
+      style={{
+        ...plainButton,
+        color,
+        width: 48,
+        height: 48,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
     >
       {children}
     </button>
@@ -570,6 +578,10 @@ export function FilledButton({
         borderRadius: 20,
         padding: '10px 20px',
         width: wide ? '100%' : undefined,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
       }}
     >
       {children}
@@ -589,6 +601,9 @@ export function OutlinedButton({ onClick, children }: { onClick: () => void; chi
         borderRadius: 20,
         padding: '8px 16px',
         marginTop: 8,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
       }}
     >
       {children}
@@ -681,9 +696,7 @@ export function TriggerPointCard({
         borderRadius: 8,
       }}
     >
-      <span aria-hidden="true" style={{ color: primary(), fontSize: 20, marginRight: 12 }}>
-        📍
-      </span>
+      <Icon name="place" size={24} color={primary()} style={{ marginRight: 12 }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 500 }}>{point.name}</div>
         <div style={{ fontSize: 12, color: COLORS.darkGrey }}>{coordinatesLine(point)}</div>
@@ -691,10 +704,10 @@ export function TriggerPointCard({
         {children}
       </div>
       <IconButton label="编辑触发点" color={COLORS.blue} onClick={onEdit}>
-        ✎
+        <Icon name="edit" size={24} />
       </IconButton>
       <IconButton label="删除触发点" color={COLORS.red} onClick={onDelete}>
-        🗑
+        <Icon name="delete" size={24} />
       </IconButton>
     </div>
   );

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { LogUtils } from '../../foundation/logging';
 import type { DialogShower } from '../../foundation/ui/dialog-host';
+import { Icon } from '../../foundation/ui/icons';
 import { useStackEntry } from '../../foundation/ui/page-stack';
 import type { SubAttraction } from '../../tour';
 import { AttractionEditLoaded, coordinatesLine, currentDistance, gpsRows } from '..';
@@ -84,9 +85,7 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
             data-testid="no-sub-attractions"
             style={{ textAlign: 'center', marginTop: 64, color: COLORS.grey }}
           >
-            <div aria-hidden="true" style={{ fontSize: 64 }}>
-              ⓘ
-            </div>
+            <Icon name="info" size={64} style={{ margin: '0 auto' }} />
             <div style={{ fontSize: 18 }}>没有子景点</div>
             <div style={{ fontSize: 14 }}>Tap the + button to add one</div>
           </div>
@@ -130,9 +129,13 @@ export function SubAttractionEditListPage({ parentId: given }: { parentId?: stri
           font: 'inherit',
           boxShadow: '0 3px 6px rgba(0,0,0,0.3)',
           cursor: 'pointer',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 8,
         }}
       >
-        ＋ 新增子景点
+        <Icon name="add" size={24} />
+        新增子景点
       </button>
     </EditorPage>
   );
@@ -166,7 +169,10 @@ function GpsInfoCard() {
       data-testid="gps-card"
       style={{ background: COLORS.lightGreen, borderRadius: 8, padding: 16, marginBottom: 12 }}
     >
-      <div style={{ fontWeight: 700, marginBottom: 8 }}>⌖ GPS信息</div>
+      <div style={{ fontWeight: 700, marginBottom: 8, display: 'flex', alignItems: 'center', gap: 6 }}>
+        <Icon name="gpsFixed" size={20} />
+        GPS信息
+      </div>
       {fix ? (
         gpsRows(fix).map(([label, value]) => (
           <div key={label} style={{ display: 'flex', fontSize: 14 }}>
@@ -194,22 +200,18 @@ function SubAttractionCard({
     <div
       className="app-card"
       data-testid="sub-attraction-card"
-      role="button"
-      tabIndex={0}
+      // A tap anywhere on the card edits it; the keyboard and screen readers reach the same
+      // through its Edit button, so the card holds controls without being one.
       onClick={onEdit}
-      onKeyDown={(e) => {
-        // Only the card's own key: Enter on one of its buttons is that button's.
-        if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
-      }}
       style={{ padding: 12, margin: '12px 0', borderRadius: 8, cursor: 'pointer' }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, fontWeight: 700, fontSize: 16 }}>{subAttraction.title}</div>
         <IconButton label="Edit" color={primary()} onClick={onEdit}>
-          ✎
+          <Icon name="edit" size={24} />
         </IconButton>
         <IconButton label="Delete" color={COLORS.red} onClick={onDelete}>
-          🗑
+          <Icon name="delete" size={24} />
         </IconButton>
       </div>
       <TriggerPointRows subAttraction={subAttraction} />
@@ -236,10 +238,19 @@ function SubAttractionCard({
 function TriggerPointRows({ subAttraction }: { subAttraction: SubAttraction }) {
   const fix = useFix();
   const points = subAttraction.triggerPoints;
-  if (points.length === 0) return <div style={{ color: COLORS.grey, fontSize: 13 }}>⊘ 暂无触发点</div>;
+  if (points.length === 0)
+    return (
+      <div style={{ color: COLORS.grey, fontSize: 13, display: 'flex', alignItems: 'center', gap: 4 }}>
+        <Icon name="locationOff" size={16} />
+        暂无触发点
+      </div>
+    );
   return (
     <div>
-      <div style={{ fontSize: 13, margin: '4px 0' }}>📍 触发点 ({points.length})</div>
+      <div style={{ fontSize: 13, margin: '4px 0', display: 'flex', alignItems: 'center', gap: 4 }}>
+        <Icon name="place" size={16} />
+        触发点 ({points.length})
+      </div>
       {points.map((point, i) => {
         const distance = currentDistance(point, fix);
         const tone = distance.inRange ? COLORS.green : COLORS.grey;
@@ -258,9 +269,7 @@ function TriggerPointRows({ subAttraction }: { subAttraction: SubAttraction }) {
             }}
           >
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span aria-hidden="true" style={{ color: tone }}>
-                {distance.inRange ? '⌖' : '📍'}
-              </span>
+              <Icon name={distance.inRange ? 'myLocation' : 'place'} size={18} color={tone} />
               <span
                 style={{
                   flex: 1,

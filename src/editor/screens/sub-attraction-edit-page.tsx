@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
+import { Icon } from '../../foundation/ui/icons';
 import { type Attraction, AudioContent, SubAttraction, type TriggerPoint } from '../../tour';
 import { AttractionEditLoaded } from '..';
 import {
@@ -188,7 +189,10 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
         />
         <SectionTitle>触发点</SectionTitle>
         <TriggerPointList points={triggerPoints} onEdit={editPoint} onDelete={deletePoint} />
-        <OutlinedButton onClick={addPoint}>⊕ 增加触发点位</OutlinedButton>
+        <OutlinedButton onClick={addPoint}>
+          <Icon name="addLocation" size={20} />
+          增加触发点位
+        </OutlinedButton>
         <NarrationFields
           testIdPrefix="sub-attraction"
           narration={texts.narration}
@@ -220,7 +224,10 @@ export function SubAttractionEditPage(props: { parentId?: string; subId?: string
 function ParentInfoCard({ parent }: { parent: Attraction }) {
   return (
     <div className="app-card" data-testid="parent-info" style={{ padding: 16, borderRadius: 8 }}>
-      <div style={{ fontWeight: 700, marginBottom: 8 }}>ⓘ 父景点</div>
+      <div style={{ fontWeight: 700, marginBottom: 8, display: 'flex', alignItems: 'center', gap: 6 }}>
+        <Icon name="infoOutline" size={20} />
+        父景点
+      </div>
       <InfoRow label="名称" value={parent.title} />
       <InfoRow label="ID" value={parent.id} />
     </div>

@@ -18,7 +18,7 @@ const title = () => screen.getByTestId('editor-title').textContent;
 const messageShown = (text: string) => screen.findByText(text, { selector: '[data-title]' });
 
 async function addPoint(latitude: string, longitude: string) {
-  fireEvent.click(button('⊕ 增加触发点位'));
+  fireEvent.click(button('增加触发点位'));
   fireEvent.change(dialog().getByLabelText('纬度'), { target: { value: latitude } });
   fireEvent.change(dialog().getByLabelText('经度'), { target: { value: longitude } });
   fireEvent.click(dialog().getByRole('button', { name: '添加' }));
@@ -174,7 +174,7 @@ describe('SubAttractionEditListPage', () => {
     expect(screen.getByTestId('no-sub-attractions').textContent).toContain(
       '没有子景点Tap the + button to add one',
     );
-    expect(button('＋ 新增子景点')).toBeTruthy();
+    expect(button('新增子景点')).toBeTruthy();
   });
 
   it('shows the fix and, for every point, its distance and whether the phone stands within it', async () => {
@@ -205,7 +205,7 @@ describe('SubAttractionEditListPage', () => {
   it('opens the create page over itself and shows the new sub-attraction once it closes', async () => {
     const logs = captureLogs();
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    fireEvent.click(button('＋ 新增子景点'));
+    fireEvent.click(button('新增子景点'));
     await act(async () => {});
     expect(app.path()).toBe('/sub-attraction-edit/2/new');
     fireEvent.change(field('子景点名称'), { target: { value: '泉眼' } });
@@ -241,7 +241,7 @@ describe('SubAttractionEditListPage', () => {
   it('does not reload when it was closed while the page it opened was shown', async () => {
     const logs = captureLogs();
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    fireEvent.click(button('＋ 新增子景点'));
+    fireEvent.click(button('新增子景点'));
     await act(async () => {});
     await act(async () => {
       await app.router.navigate('/profile', { replace: true });
@@ -265,9 +265,20 @@ describe('SubAttractionEditListPage', () => {
     else expect(screen.queryByTestId('delete-sub-attraction-dialog')).toBeNull();
   });
 
-  it('opens the edit page on Enter on the card itself', async () => {
+  it('opens the edit page on a tap anywhere on the card, and on Enter on its Edit button', async () => {
     const app = await openEditor(['/sub-attraction-edit-list/2']);
-    screen.getByTestId('sub-attraction-card').focus();
+    const card = screen.getByTestId('sub-attraction-card');
+    // The card holds its two buttons without being a control around them.
+    expect(card.getAttribute('role')).toBeNull();
+    expect(card.tabIndex).toBe(-1);
+    fireEvent.click(within(card).getByText('观泉台'));
+    await act(async () => {});
+    expect(app.path()).toBe('/sub-attraction-edit/2/2a');
+  });
+
+  it('opens the edit page from the keyboard through the Edit button', async () => {
+    const app = await openEditor(['/sub-attraction-edit-list/2']);
+    within(screen.getByTestId('sub-attraction-card')).getByRole('button', { name: 'Edit' }).focus();
     await userEvent.setup().keyboard('{Enter}');
     await act(async () => {});
     expect(app.path()).toBe('/sub-attraction-edit/2/2a');

@@ -1,6 +1,7 @@
 import { type ReactNode, useId, useState } from 'react';
 import type { ModalRoute } from '../../foundation/ui';
 import type { DialogShower } from '../../foundation/ui/dialog-host';
+import { Icon } from '../../foundation/ui/icons';
 import type { TriggerPoint } from '../../tour';
 import {
   addFormAtOpening,
@@ -160,7 +161,7 @@ function TriggerPointForm({
 
   const lock = (
     <IconButton label={editable ? '锁定' : '编辑'} color={primary()} onClick={() => setEditable((e) => !e)}>
-      {editable ? '🔓' : '✎'}
+      <Icon name={editable ? 'lockOpen' : 'edit'} size={24} />
     </IconButton>
   );
   const title =
@@ -172,9 +173,19 @@ function TriggerPointForm({
         <button
           type="button"
           onClick={takeCurrent}
-          style={{ border: 'none', background: 'none', color: primary(), fontSize: 13, cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'none',
+            color: primary(),
+            fontSize: 13,
+            cursor: 'pointer',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+          }}
         >
-          ⌖ 当前
+          <Icon name="myLocation" size={16} />
+          当前
         </button>
       </div>
     );

@@ -125,6 +125,8 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
 
   const view = VIEWS[status];
   const primary = cssColor(AppColors.primary);
+  // The centre text sits on the ring's clear centre: the dark text colour reads there.
+  const ink = cssColor(AppColors.textPrimary);
   const ring = s.w(220);
   const button: CSSProperties = {
     ...AppTextStyles.buttonMedium,
@@ -167,7 +169,7 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
           style={{
             ...AppTextStyles.h5,
             position: 'relative',
-            color: primary,
+            color: ink,
             textAlign: 'center',
             whiteSpace: 'pre-line',
           }}
@@ -177,7 +179,7 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
         {status === OtaUpgradeStatus.upgrading && (
           <div data-testid="ble-ota-progress" style={{ position: 'relative', marginTop: s.h(6) }}>
             {progress >= 1 ? (
-              <span style={{ ...AppTextStyles.h6, color: primary }}>{`${progress}%`}</span>
+              <span style={{ ...AppTextStyles.h6, color: ink }}>{`${progress}%`}</span>
             ) : (
               <DotLoadingIndicator color={primary} dotCount={3} />
             )}
@@ -222,7 +224,8 @@ export function BleOtaScreen({ firmwarePath, firmwareVersion, onSuccess, onCance
             <button
               type="button"
               className="app-raised-button"
-              style={{ ...button, background: cssColor(AppColors.grey) }}
+              // A grey its white label reads on.
+              style={{ ...button, background: cssColor(AppColors.textSecondary) }}
               onClick={cancel}
             >
               取消

@@ -44,12 +44,21 @@ function showAlert(props: Partial<Parameters<typeof AlertMessageDialog>[0]> = {}
 
 const flush = () => act(async () => {});
 
+/**
+ * No timer of the dialog's own is left: the one the DOM sets to report that the focus moved the
+ * selection (as browsers do, on a later task) runs first.
+ */
+async function expectNoTimers(): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  expect(vi.getTimerCount()).toBe(0);
+}
+
 describe('AlertMessageDialog', () => {
   it.each([-1, 0])('closeAfterSecond %d starts no timer and shows no number', async (seconds) => {
     showAlert({ closeAfterSecond: seconds });
     await flush();
     expect(screen.getByTestId('alert-confirm').textContent).toBe('确定');
-    expect(vi.getTimerCount()).toBe(0);
+    await expectNoTimers();
   });
 
   it('counts 3, 2, 1 in the label and closes after 3 s without confirming', async () => {
@@ -75,7 +84,7 @@ describe('AlertMessageDialog', () => {
     await flush();
     tapOutside();
     await flush();
-    expect(vi.getTimerCount()).toBe(0);
+    await expectNoTimers();
     showAlert({ title: '另一个' });
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.getByText('另一个')).toBeTruthy();

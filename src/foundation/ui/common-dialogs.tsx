@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LogUtils } from '../logging';
 import { type DialogNavigator, type ModalRoute, useModalRoute } from './dialog-host';
+import { Icon } from './icons';
 import { useScale } from './scale';
 import { AppColors, AppTextStyles, cssColor } from './theme';
 
@@ -405,21 +406,7 @@ export function assetUrl(path: string): string {
 }
 
 function ErrorIcon() {
-  return (
-    <svg
-      data-testid="image-error-icon"
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      role="img"
-      aria-label="图片加载失败"
-    >
-      <path
-        d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4 4-4z"
-        fill="#9E9E9E"
-      />
-    </svg>
-  );
+  return <Icon name="error" size={24} color="#9E9E9E" label="图片加载失败" testId="image-error-icon" />;
 }
 
 const cover = { width: '100%', height: '100%', objectFit: 'cover' } as const;

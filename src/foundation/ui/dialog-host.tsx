@@ -1,6 +1,8 @@
 import {
   createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
   useMemo,
@@ -201,12 +203,79 @@ export function DialogHost({ children, navigator }: { children?: ReactNode; navi
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal layer holds the focus while it is open: it takes it when it opens (unless its content
+ * already took it), keeps Tab and Shift+Tab among its own controls, and hands it back to where
+ * it was when it closes.
+ */
+function useModalFocus(): {
+  ref: RefObject<HTMLDivElement | null>;
+  onKeyDown: (event: ReactKeyboardEvent) => void;
+} {
+  const ref = useRef<HTMLDivElement>(null);
+  // Where the focus was as the layer was asked for: read before its content mounts, since a
+  // field in it may take the focus (autofocus), which the layer then leaves where it is.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    const layer = ref.current;
+    if (layer && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    return () => {
+      // Only once the layer has gone (an effect run again over the same layer keeps it), and
+      // only when the focus went with it: not when a layer above holds it.
+      queueMicrotask(() => {
+        if (layer?.isConnected) return;
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      });
+    };
+  }, [before]);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const layer = ref.current;
+    if (event.key !== 'Tab' || !layer) return;
+    // Laid-out controls only, where there is a layout to ask (not in a DOM without one).
+    const laidOut = layer.getClientRects().length > 0;
+    const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => !el.closest('[hidden], [inert]') && (!laidOut || el.getClientRects().length > 0),
+    );
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    if (!first || !last) {
+      event.preventDefault();
+      layer.focus({ preventScroll: true });
+    } else if (event.shiftKey && (active === first || active === layer || !layer.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !layer.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return { ref, onKeyDown };
+}
+
 function LayerView({ layer }: { layer: Layer }) {
+  const focus = useModalFocus();
   const kind = layer.options.kind ?? 'dialog';
   const content = <RouteContext.Provider value={layer.route}>{layer.content}</RouteContext.Provider>;
   if (kind === 'page') {
     return (
-      <div className="app-modal-page" role="dialog" aria-modal="true" aria-label={layer.options.label}>
+      <div
+        ref={focus.ref}
+        className="app-modal-page"
+        role="dialog"
+        aria-modal="true"
+        aria-label={layer.options.label}
+        tabIndex={-1}
+        onKeyDown={focus.onKeyDown}
+        style={{ outline: 'none' }}
+      >
         {content}
       </div>
     );
@@ -217,9 +286,13 @@ function LayerView({ layer }: { layer: Layer }) {
     <div
       className={`app-modal-barrier${bottom ? ' app-modal-bottom' : ''}${kind === 'sheet' ? ' app-modal-sheet' : ''}`}
       data-testid="modal-barrier"
+      ref={focus.ref}
       role="dialog"
       aria-modal="true"
       aria-label={layer.options.label}
+      tabIndex={-1}
+      onKeyDown={focus.onKeyDown}
+      style={{ outline: 'none' }}
       onClick={(event) => {
         if (event.target === event.currentTarget && dismissible) layer.route.close();
       }}

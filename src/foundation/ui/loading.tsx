@@ -60,6 +60,8 @@ export function DotLoadingIndicator({ color, dotCount }: { color: string; dotCou
         color,
         fontSize: 16,
         height: s.h(20),
+        // The line within the row's height, not the text style's taller line.
+        lineHeight: `${s.h(20)}px`,
         textAlign: 'center',
         whiteSpace: 'nowrap',
       }}

@@ -5,6 +5,7 @@ import { LogUtils } from '../logging';
 import { networkConnectivityUtil } from '../network';
 import { AlertMessageDialog } from './common-dialogs';
 import { type DialogNavigator, rootNavigatorKey, useModalRoute } from './dialog-host';
+import { Icon } from './icons';
 import { useScale } from './scale';
 import { AppColors, AppTextStyles, cssColor } from './theme';
 
@@ -205,21 +206,9 @@ export function PermissionGuidanceDialog({
         onClick={() => route?.close()}
         style={{ position: 'absolute', top: s.h(8), right: s.w(8), border: 'none', background: 'none' }}
       >
-        <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M6 6l12 12M18 6L6 18"
-            stroke={cssColor(0xff9e9e9e)}
-            strokeWidth="2"
-            strokeLinecap="round"
-          />
-        </svg>
+        <Icon name="close" size={24} color={cssColor(0xff9e9e9e)} />
       </button>
-      <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z"
-          fill={primary}
-        />
-      </svg>
+      <Icon name="place" size={48} color={primary} />
       <div style={{ ...AppTextStyles.h4, fontWeight: 700, textAlign: 'center', marginTop: s.h(12) }}>
         需要开启后台定位权限
       </div>

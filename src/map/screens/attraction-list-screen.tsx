@@ -5,6 +5,7 @@ import { LogUtils } from '../../foundation/logging';
 import { useHolder, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, LoadingDotsText, useScale, WidgetUtils } from '../../foundation/ui';
 import { useHistoryBack } from '../../foundation/ui/back-gate';
+import { Icon } from '../../foundation/ui/icons';
 import {
   type Attraction,
   AttractionDataSource,
@@ -172,11 +173,7 @@ export function AttractionListScreen() {
 }
 
 export function BackArrow({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M16 3l-9 9 9 9" fill="none" stroke={color} strokeWidth={2.4} strokeLinecap="round" />
-    </svg>
-  );
+  return <Icon name="arrowBackIos" size={size} color={color} />;
 }
 
 function HeaderPicture() {
@@ -206,11 +203,9 @@ function HeaderPicture() {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: '#7CB342',
-                fontSize: side / 3,
               }}
             >
-              👤
+              <Icon name="person" size={side / 3} color="#7CB342" />
             </div>
           ),
         },
@@ -323,15 +318,12 @@ function AttractionItem({
     ? (attraction.imageUrl ?? '')
     : FlavorAssetUtils.getAssetPath(attraction.imageUrl ?? DEFAULT_PICTURE);
   return (
+    // A tap anywhere on the row opens it; its lines are the one control that stands for it
+    // (keyboard, screen reader), beside the play button rather than around it.
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`attraction-row-${attraction.id}`}
       data-narrating={row.isNarratingHere}
       onClick={() => onOpen(attraction)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(attraction);
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -369,7 +361,23 @@ function AttractionItem({
           gap: scale.h(6),
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: scale.h(6), lineHeight: 1.2 }}>
+        <button
+          type="button"
+          data-testid="attraction-row-open"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: scale.h(6),
+            lineHeight: 1.2,
+            width: '100%',
+            padding: 0,
+            border: 'none',
+            background: 'none',
+            font: 'inherit',
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(2), minWidth: 0 }}>
             <span
               data-testid="attraction-title"
@@ -382,9 +390,7 @@ function AttractionItem({
             >
               {attraction.title}
             </span>
-            <span aria-hidden="true" style={{ flex: 'none', color: '#999', fontSize: scale.sp(16) }}>
-              ›
-            </span>
+            <Icon name="chevronRight" size={scale.sp(16)} color="#999" />
           </div>
           {row.subtitle !== '' && (
             <div
@@ -408,7 +414,7 @@ function AttractionItem({
               row.distanceText
             )}
           </div>
-        </div>
+        </button>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <AudioPlayButton
             isPlaying={row.isPlaying}

@@ -295,6 +295,20 @@ describe('the attraction list', () => {
     expect(router.state.location.pathname).toBe('/map');
   });
 
+  it('a row holds its open and play buttons side by side, none inside another; Enter on the first opens it', async () => {
+    const router = await open('/attraction-list');
+    const controls = [...row('12').querySelectorAll('button, [role="button"]')];
+    expect(controls.map((c) => c.getAttribute('data-testid'))).toEqual([
+      'attraction-row-open',
+      'audio-play-button',
+    ]);
+    for (const c of controls) expect(c.parentElement?.closest('button, [role="button"]')).toBeNull();
+    expect(row('12').getAttribute('role')).toBeNull();
+    // A button's Enter is its click, which the row takes as its tap.
+    await act(async () => fireEvent.click(within(row('12')).getByTestId('attraction-row-open')));
+    expect(router.state.location.pathname).toBe('/map');
+  });
+
   it('the play button of an attraction with sub-attractions opens their list and still selects it', async () => {
     const toggle = vi.spyOn(holders.get(MusicPlayerCubit), 'toggleAttractionAudio');
     const router = await open('/attraction-list');

@@ -182,6 +182,19 @@ describe('what a card shows', () => {
     expect(within(card('1')).queryByTestId('attraction-card-distance')).toBeNull();
   });
 
+  it('a card holds its open and play buttons side by side, none inside another', () => {
+    show();
+    const controls = [...card('2').querySelectorAll('button, [role="button"]')];
+    expect(controls.map((c) => c.getAttribute('data-testid'))).toEqual([
+      'attraction-card-open',
+      'audio-play-button',
+    ]);
+    for (const c of controls) expect(c.parentElement?.closest('button, [role="button"]')).toBeNull();
+    expect(card('2').getAttribute('role')).toBeNull();
+    act(() => fireEvent.click(within(card('2')).getByTestId('attraction-card-open')));
+    expect(tapped).toEqual(['2']);
+  });
+
   it('taps through to the map, without moving the carousel', () => {
     show();
     act(() => fireEvent.click(within(card('2')).getByTestId('attraction-card-title')));

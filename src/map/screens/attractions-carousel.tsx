@@ -13,6 +13,18 @@ import { AudioPlayButton, AudioPlayButtonSize } from './audio-play-button';
 import { Pager } from './pager';
 
 /** At most one play request a card per second. */
+/** The card's lines as its button: laid out as before, with no look of a button of their own. */
+const cardLines = {
+  display: 'block',
+  width: '100%',
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+} as const;
+
 export const PLAY_REQUEST_INTERVAL_MS = 1000;
 // Logical pixels, as the pager's own height; the card inside is 120 h, held within it.
 export const PAGER_HEIGHT = 118;
@@ -159,17 +171,14 @@ export function AttractionCard({
     whiteSpace: 'nowrap',
     lineHeight: 1.2,
   } as const;
+  // A tap anywhere on the card is the card's; its lines are the one control that stands for it
+  // (keyboard, screen reader), beside the play button rather than around it.
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`attraction-card-${attraction.id}`}
       data-arrived={isArrived ? 'true' : 'false'}
       data-playing={isPlaying ? 'true' : 'false'}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
       style={{
         position: 'relative',
         height: Math.min(s.h(120), PAGER_HEIGHT),
@@ -196,22 +205,27 @@ export function AttractionCard({
         {/* The lines take the column's whole width: the button sits below them at the bottom
             right, in the room the right column leaves free above it. */}
         <div style={{ flex: 1, minWidth: 0, height: s.h(88), position: 'relative' }}>
-          <div
-            data-testid="attraction-card-title"
-            style={{ ...line, fontSize: 18, fontWeight: 700, color: narrating ? primary : '#000' }}
-          >
-            {attraction.title}
-          </div>
-          <div style={{ height: s.h(2) }} />
-          <div style={{ ...line, fontSize: 12, color: narrating ? primary : quiet }}>{subtitle}</div>
-          <div style={{ height: s.h(6) }} />
-          {narrating ? (
-            <LoadingDotsText text="已到达，讲解中" style={{ fontSize: 12, lineHeight: 1.2, color: quiet }} />
-          ) : (
-            <div data-testid="attraction-card-distance" style={{ ...line, fontSize: 12, color: quiet }}>
-              {distanceText}
+          <button type="button" data-testid="attraction-card-open" style={cardLines}>
+            <div
+              data-testid="attraction-card-title"
+              style={{ ...line, fontSize: 18, fontWeight: 700, color: narrating ? primary : '#000' }}
+            >
+              {attraction.title}
             </div>
-          )}
+            <div style={{ height: s.h(2) }} />
+            <div style={{ ...line, fontSize: 12, color: narrating ? primary : quiet }}>{subtitle}</div>
+            <div style={{ height: s.h(6) }} />
+            {narrating ? (
+              <LoadingDotsText
+                text="已到达，讲解中"
+                style={{ fontSize: 12, lineHeight: 1.2, color: quiet }}
+              />
+            ) : (
+              <div data-testid="attraction-card-distance" style={{ ...line, fontSize: 12, color: quiet }}>
+                {distanceText}
+              </div>
+            )}
+          </button>
           <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
             <AudioPlayButton
               isPlaying={isPlaying}

@@ -1,4 +1,5 @@
 import { AppColors, cssColor, useScale } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 
 /** The measures of the play button, in design units. */
 export interface AudioPlayButtonMeasures {
@@ -43,19 +44,11 @@ export const AudioPlayButtonSize = {
 export type AudioPlayButtonSize = (typeof AudioPlayButtonSize)[keyof typeof AudioPlayButtonSize];
 
 export function PlayIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M8 5v14l11-7z" fill={color} />
-    </svg>
-  );
+  return <Icon name="play" size={size} color={color} />;
 }
 
 export function PauseIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" fill={color} />
-    </svg>
-  );
+  return <Icon name="pause" size={size} color={color} />;
 }
 
 /** A circular progress mark of the given size, stroke 2. */

@@ -15,6 +15,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import type { PromptContext } from '../../onboarding';
 import { BindDeviceDialog, showBluetoothPairingDialog } from '../../onboarding/screens';
 import { BleQvrSpeakerGattService, BluetoothConnectionHelper, BluetoothDeviceBloc } from '../../speaker';
@@ -89,21 +90,7 @@ export function MapTopDeviceSection() {
 }
 
 function StatusIcon({ icon, size }: { icon: 'bluetooth' | 'power'; size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      {icon === 'bluetooth' ? (
-        <path
-          fill="#fff"
-          d="M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z"
-        />
-      ) : (
-        <path
-          fill="#fff"
-          d="M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12c0 3.87-3.13 7-7 7A6.995 6.995 0 0 1 7.58 6.58L6.17 5.17A8.932 8.932 0 0 0 3 12a9 9 0 0 0 18 0c0-2.74-1.23-5.18-3.17-6.83z"
-        />
-      )}
-    </svg>
-  );
+  return <Icon name={icon} size={size} color="#fff" />;
 }
 
 /** The avatar: a web image tried twice, an asset, or the default. */
@@ -212,14 +199,7 @@ export function DeviceProfile({ name, avatar, onTap, bound }: DeviceProfileProps
 }
 
 function ListIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="rgba(0, 0, 0, 0.87)"
-        d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z"
-      />
-    </svg>
-  );
+  return <Icon name="list" size={24} color="rgba(0, 0, 0, 0.87)" />;
 }
 
 /** The list button above the carousel, which opens the attraction list. */
@@ -308,14 +288,7 @@ export function MapBottomAttractionsSection({ screenSize }: { screenSize: () => 
 }
 
 function BluetoothIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="#fff"
-        d="M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z"
-      />
-    </svg>
-  );
+  return <Icon name="bluetooth" size={20} color="#fff" />;
 }
 
 /**

@@ -4,6 +4,7 @@ import { FlavorAssetUtils } from '../../foundation/flavor';
 import { LogUtils } from '../../foundation/logging';
 import { useHolder, useHolderState } from '../../foundation/state';
 import { AppColors, AppTextStyles, cssColor, useScale, WidgetUtils } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import {
   type Attraction,
   AttractionDataSource,
@@ -105,11 +106,9 @@ function SubAttractionListView({ attraction, onBack }: { attraction: Attraction;
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  color: '#9e9e9e',
-                  fontSize: 64,
                 }}
               >
-                🖼
+                <Icon name="imageNotSupported" size={64} color="#9e9e9e" />
               </div>
             ),
           },

@@ -2,6 +2,7 @@ import { useNavigate } from 'react-router';
 import { FlavorAssetUtils } from '../../foundation/flavor';
 import { useHolderRegistry } from '../../foundation/state';
 import { AppColors, AppTextStyles, assetUrl, cssColor, useModalRoute, useScale } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import { BluetoothDeviceBloc } from '../../speaker';
 import type { PromptContext } from '../dialog-context';
 
@@ -63,6 +64,10 @@ function BindDeviceCard() {
           marginTop: s.h(12),
           background: cssColor(AppColors.primary),
           fontSize: s.sp(16),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: s.w(4),
         }}
         onClick={() => {
           route?.close();
@@ -70,7 +75,8 @@ function BindDeviceCard() {
           void navigate('/wizard');
         }}
       >
-        ＋ 绑定新设备
+        <Icon name="add" size={s.sp(20)} />
+        绑定新设备
       </button>
     </div>
   );

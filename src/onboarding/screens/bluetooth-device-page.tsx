@@ -12,6 +12,7 @@ import {
   useDialogNavigator,
   useScale,
 } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import { MapTopDeviceSection, MapTopOverlay } from '../../map/screens/map-overlays';
 import { BluetoothConnectionHelper, BluetoothDeviceBloc } from '../../speaker';
 import type { PromptContext } from '../dialog-context';
@@ -161,9 +162,14 @@ function BlueToothDevicePageContent({ context }: { context: DevicePageContext })
               height: s.h(48),
               background: cssColor(AppColors.primary),
               fontSize: s.sp(16),
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: s.w(4),
             }}
           >
-            ＋ 绑定设备
+            <Icon name="add" size={s.sp(20)} />
+            绑定设备
           </button>
         )}
       </div>

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { FlavorAssetUtils } from '../../foundation/flavor';
 import { useHolder, useHolderState } from '../../foundation/state';
-import { assetUrl, useScale } from '../../foundation/ui';
+import { AppColors, assetUrl, cssColor, useScale } from '../../foundation/ui';
 import { BluetoothDeviceBloc, BluetoothDeviceEvent } from '../../speaker';
 
 /** The battery icon for a level: full from 65, low below 20, the middle one between. */
@@ -46,7 +46,11 @@ export function DeviceChargingStatusSmall() {
         src={assetUrl(FlavorAssetUtils.getAssetPath(batteryIcon(battery.level)))}
         style={{ width: icon, height: icon }}
       />
-      <span data-testid="device-battery-level" style={{ color: '#fff', fontSize: s.sp(12) }}>
+      {/* Dark: white would not read on the light ground the device pages draw it on. */}
+      <span
+        data-testid="device-battery-level"
+        style={{ color: cssColor(AppColors.textPrimary), fontSize: s.sp(12) }}
+      >
         {`${battery.level}%`}
       </span>
     </div>

@@ -25,6 +25,7 @@ import {
   useModalRoute,
   useScale,
 } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import { runtimePermissionsPort } from '../../platform/ports/permissions';
 import { BluetoothDeviceBloc, type BluetoothDeviceState, BluetoothService } from '../../speaker';
 import { errorNamesBluetooth } from '../connection-steps';
@@ -335,17 +336,19 @@ function Header({
     height: s.w(36),
     border: 'none',
     background: 'none',
-    fontSize: s.sp(22),
-    lineHeight: 1,
     cursor: 'pointer',
     color: '#000',
     flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
   };
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: s.w(4), marginBottom: s.h(12) }}>
       {showBack ? (
         <button type="button" aria-label="返回" data-testid="sheet-back" style={iconButton} onClick={onBack}>
-          ‹
+          <Icon name="arrowBackIos" size={s.sp(22)} />
         </button>
       ) : (
         <div style={{ width: s.w(8) }} />
@@ -354,7 +357,7 @@ function Header({
         {title}
       </div>
       <button type="button" aria-label="关闭" data-testid="sheet-close" style={iconButton} onClick={onClose}>
-        ×
+        <Icon name="close" size={s.sp(22)} />
       </button>
     </div>
   );
@@ -512,9 +515,7 @@ function SelectionContent({
               </>
             ) : (
               <>
-                <div style={{ fontSize: s.sp(28) }} aria-hidden="true">
-                  ᛒ
-                </div>
+                <Icon name="bluetoothSearching" size={s.sp(28)} style={{ margin: '0 auto' }} />
                 <div>未发现设备</div>
               </>
             )}
@@ -666,9 +667,7 @@ function PermissionContent({ s, bluetoothOn }: { s: ScreenScale; bluetoothOn: bo
   };
   return (
     <div data-testid="sheet-permission" style={{ textAlign: 'center', padding: `${s.h(16)}px 0` }}>
-      <div style={{ fontSize: s.sp(40), color: cssColor(0xffff9800) }} aria-hidden="true">
-        ⚠
-      </div>
+      <Icon name="warning" size={s.sp(40)} color={cssColor(0xffff9800)} style={{ margin: '0 auto' }} />
       <div style={{ ...AppTextStyles.bodyMedium, whiteSpace: 'pre-line', marginTop: s.h(8) }}>{text}</div>
       <WideButton s={s} testId="open-settings" onClick={open}>
         打开设置

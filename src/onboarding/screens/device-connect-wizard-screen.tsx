@@ -16,6 +16,7 @@ import {
 } from '../../foundation/ui';
 import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { usePageDialogs } from '../../foundation/ui/dialog-host';
+import { Icon } from '../../foundation/ui/icons';
 import { BluetoothDeviceBloc, BluetoothDeviceManager, DeviceConnectionStatus } from '../../speaker';
 import { AppStateDetector } from '../../voice';
 import {
@@ -250,12 +251,15 @@ function WizardPage({ bloc, onBack }: { bloc: DeviceConnectWizardBloc | null; on
             height: s.w(40),
             border: 'none',
             background: 'none',
-            fontSize: s.sp(26),
             color: '#000',
             cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
           }}
         >
-          ←
+          <Icon name="arrowBack" size={s.w(26)} />
         </button>
       </div>
       <div style={{ padding: `${s.h(8)}px ${s.w(24)}px 0`, flex: 1 }}>

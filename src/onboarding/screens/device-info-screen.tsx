@@ -14,6 +14,7 @@ import {
   useScale,
 } from '../../foundation/ui';
 import { useHistoryBack } from '../../foundation/ui/back-gate';
+import { Icon, type IconName } from '../../foundation/ui/icons';
 import { storeExtra } from '../../foundation/ui/route-extra';
 import { BluetoothDeviceBloc, type BluetoothDeviceState } from '../../speaker';
 import { DeviceVolumeAdjustWidget } from './device-volume-adjust-widget';
@@ -64,31 +65,19 @@ export function batteryChip(level: number): { icon: BatteryIconName; colour: num
   return { icon: 'battery_alert', colour: RED };
 }
 
-const FILLED_BARS: Record<BatteryIconName, number> = {
-  battery_full: 7,
-  battery_5_bar: 5,
-  battery_4_bar: 4,
-  battery_2_bar: 2,
-  battery_alert: 0,
+const ICONS: Record<BatteryIconName, IconName> = {
+  battery_full: 'batteryFull',
+  battery_5_bar: 'battery5Bar',
+  battery_4_bar: 'battery4Bar',
+  battery_2_bar: 'battery2Bar',
+  battery_alert: 'batteryAlert',
 };
 
 function BatteryIcon({ name, colour, size }: { name: BatteryIconName; colour: number; size: number }) {
-  const fill = cssColor(colour);
-  const filled = FILLED_BARS[name];
   return (
-    <svg
-      data-testid="device-info-battery-icon"
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-    >
-      <path d="M9 2h6v2h2v18H7V4h2z" fill="none" stroke={fill} strokeWidth="1.6" />
-      {filled > 0 && (
-        <rect x="8.5" y={20.5 - (15 * filled) / 7} width="7" height={(15 * filled) / 7} fill={fill} />
-      )}
-      {name === 'battery_alert' && <path d="M11 8h2v6h-2zm0 8h2v2h-2z" fill={fill} />}
-    </svg>
+    <span data-testid="device-info-battery-icon" data-icon={name} style={{ display: 'inline-flex' }}>
+      <Icon name={ICONS[name]} size={size} color={cssColor(colour)} />
+    </span>
   );
 }
 
@@ -221,9 +210,7 @@ export function DeviceInfoScreen() {
             cursor: 'pointer',
           }}
         >
-          <svg width={s.w(22)} height={s.w(22)} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#222" strokeWidth="2" strokeLinecap="round" />
-          </svg>
+          <Icon name="arrowBackIos" size={s.w(22)} color="#222" style={{ margin: '0 auto' }} />
         </button>
         <h1 style={{ ...AppTextStyles.h5, margin: 0 }}>设备信息</h1>
       </div>

@@ -22,6 +22,7 @@ import {
 } from '../../speaker';
 import { DeviceChargingStatusSmall } from './device-charging-status-small';
 import { deviceInfoServices } from './device-info-screen';
+import { figureLayout, markerLeft } from './device-volume-adjust-widget';
 
 const SN = 'SN0001234';
 
@@ -188,6 +189,32 @@ describe('the volume bar', () => {
     await open('/device-info', connected({}));
     act(() => volumes.add(volume));
     expect(screen.queryByTestId('device-volume-marker') !== null).toBe(marker);
+  });
+
+  // A 267 px bar (the device tab's at 375 wide) with the icon and "50" from 16 to 60 px.
+  it.each([
+    [0, false, 'none'],
+    [5, false, 'none'],
+    [6, false, 'before the figure'],
+    [20, false, 'none'],
+    [30, false, 'none'],
+    [40, true, 'after the figure'],
+    [100, true, 'after the figure'],
+  ])('at %i the figure is light: %s, the marker %s', (volume, light, where) => {
+    const unit = { w: (v: number) => v };
+    const figure = { left: 16, right: 60 };
+    const layout = figureLayout(markerLeft(267, volume / 100, unit), figure, 3);
+    expect(layout.light).toBe(light);
+    const place =
+      layout.marker === null
+        ? 'none'
+        : layout.marker + 3 <= figure.left
+          ? 'before the figure'
+          : 'after the figure';
+    expect(place).toBe(where);
+    // Never on the figure, in either colour.
+    if (layout.marker !== null)
+      expect(layout.marker + 3 <= figure.left || layout.marker >= figure.right).toBe(true);
   });
 
   it.each([
@@ -472,7 +499,7 @@ describe('the device tab', () => {
     expect(screen.queryByTestId('device-volume')).toBeNull();
     expect(screen.queryByTestId('device-pairing')).toBeNull();
     expect(screen.queryByTestId('device-charging')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '＋ 绑定设备' }));
+    fireEvent.click(screen.getByRole('button', { name: '绑定设备' }));
     await waitFor(() => expect(app.path()).toBe('/wizard'));
     expect(bloc.added[0]).toBe('BluetoothDeviceEvent.initialize()');
   });
@@ -485,7 +512,7 @@ describe('the device tab', () => {
     expect(screen.getByTestId('device-charging-mark')).toBeTruthy();
     // Clearing the bound speaker (a sign-out) brings the bind button back.
     act(() => devices.seed(DeviceManagerState.empty()));
-    expect(screen.getByRole('button', { name: '＋ 绑定设备' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '绑定设备' })).toBeTruthy();
     act(() => devices.seed(DeviceManagerState.loaded(device())));
     fireEvent.click(screen.getByRole('button', { name: '设备信息' }));
     await waitFor(() => expect(app.path()).toBe('/device-info'));

@@ -1,7 +1,8 @@
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LogUtils } from '../../foundation/logging';
 import { useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, useScale } from '../../foundation/ui';
+import { Icon } from '../../foundation/ui/icons';
 import { BluetoothDeviceBloc, BluetoothDeviceManager } from '../../speaker';
 
 const INITIAL_VOLUME = 50;
@@ -25,15 +26,28 @@ export function markerLeft(barWidth: number, fraction: number, s: { w(v: number)
   return Math.min(barWidth, Math.max(0, left));
 }
 
-function VolumeIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.5 4.5 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23z"
-        fill="#fff"
-      />
-    </svg>
-  );
+/** Room kept between the figure and the marker. */
+const FIGURE_GAP = 4;
+
+/**
+ * How the icon and the number are drawn, given the marker's place (`markerLeft`) and the span
+ * of the figure (px from the bar's left edge): white while the fill holds the figure whole with
+ * the marker after it; else in the dark text colour, which reads on the fill and on the track
+ * alike, with the marker left out wherever it would lie on the figure.
+ */
+export function figureLayout(
+  marker: number | null,
+  figure: { left: number; right: number },
+  markerWidth: number,
+): { light: boolean; marker: number | null } {
+  const clearOfFigure = (left: number) =>
+    left + markerWidth + FIGURE_GAP <= figure.left || left >= figure.right + FIGURE_GAP;
+  if (marker !== null && marker >= figure.right + FIGURE_GAP) return { light: true, marker };
+  return { light: false, marker: marker !== null && clearOfFigure(marker) ? marker : null };
+}
+
+function VolumeIcon({ size, color }: { size: number; color: string }) {
+  return <Icon name="volumeUp" size={size} color={color} />;
 }
 
 /**
@@ -45,7 +59,9 @@ export function DeviceVolumeAdjustWidget() {
   const connected = useHolderState(BluetoothDeviceBloc, (state) => state.kind === 'connected');
   const [volume, setVolume] = useState(INITIAL_VOLUME);
   const [barWidth, setBarWidth] = useState(0);
+  const [figureWidth, setFigureWidth] = useState(0);
   const bar = useRef<HTMLDivElement>(null);
+  const figure = useRef<HTMLDivElement>(null);
   /** The pointer of the drag under way, and the value under it. */
   const drag = useRef<number | null>(null);
   const dragValue = useRef(INITIAL_VOLUME);
@@ -82,6 +98,12 @@ export function DeviceVolumeAdjustWidget() {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // The figure's width follows its digits (and the fonts once they load).
+  useLayoutEffect(() => {
+    const width = figure.current?.getBoundingClientRect().width ?? 0;
+    setFigureWidth((w) => (w === width ? w : width));
+  });
 
   // The speaker went away mid-drag: the drag ends without a write.
   useEffect(() => {
@@ -134,7 +156,14 @@ export function DeviceVolumeAdjustWidget() {
   };
 
   const fraction = volume / 100;
-  const marker = markerLeft(barWidth, fraction, s);
+  const figureLeft = s.w(16);
+  const layout = figureLayout(
+    markerLeft(barWidth, fraction, s),
+    { left: figureLeft, right: figureLeft + figureWidth },
+    s.w(3),
+  );
+  const marker = layout.marker;
+  const ink = layout.light ? '#fff' : cssColor(AppColors.textPrimary);
   const height = s.h(60);
   return (
     <div
@@ -176,20 +205,23 @@ export function DeviceVolumeAdjustWidget() {
         />
       )}
       <div
+        ref={figure}
+        data-testid="device-volume-figure"
+        data-light={layout.light}
         style={{
           position: 'absolute',
-          left: s.w(16),
+          left: figureLeft,
           top: 0,
           bottom: 0,
           display: 'flex',
           alignItems: 'center',
           gap: s.w(6),
-          color: '#fff',
+          color: ink,
           fontSize: s.sp(16),
           pointerEvents: 'none',
         }}
       >
-        <VolumeIcon size={s.w(20)} />
+        <VolumeIcon size={s.w(20)} color={ink} />
         <span data-testid="device-volume-value">{volume}</span>
       </div>
       <div
