@@ -30,7 +30,7 @@ const read = async (files: CapacitorFileSystem, path: string) =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A replace of "a.json" by its new copy whose process ends between the two renames. */
-async function crashBetweenRenames(): Promise<CapacitorFileSystem> {
+async function crashBetweenRenames(): Promise<void> {
   const files = new CapacitorFileSystem();
   await files.writeBytes('/documents/a.json', text('v1'));
   await files.writeBytes('/documents/a.json.new', text('v2'));
@@ -42,7 +42,6 @@ async function crashBetweenRenames(): Promise<CapacitorFileSystem> {
   void files.replace('/documents/a.json.new', '/documents/a.json');
   for (let i = 0; i < 20; i++) await settle();
   native.beforeRename = undefined;
-  return files;
 }
 
 describe('CapacitorFileSystem over the plugin', () => {
@@ -104,7 +103,7 @@ describe('CapacitorFileSystem over the plugin', () => {
   );
 
   it('the first read after a crash between the renames restores the old file from its copy, leaving no copy behind', async () => {
-    const files = await crashBetweenRenames();
+    await crashBetweenRenames();
     expect(native.read('DATA', 'a.json')).toBeUndefined();
     expect(native.read('DATA', 'a.json.replaced')).toEqual(text('v1'));
 
@@ -134,7 +133,7 @@ describe('CapacitorFileSystem over the plugin', () => {
   });
 
   it('a delete after a crash between the renames removes the copy aside too: nothing comes back', async () => {
-    const files = await crashBetweenRenames();
+    await crashBetweenRenames();
     expect(native.read('DATA', 'a.json.replaced')).toEqual(text('v1'));
 
     const again = new CapacitorFileSystem();
