@@ -15,8 +15,10 @@ import { StartupErrorScreen } from './startup-error';
 export interface StartAppOptions {
   readonly edition: string;
   readonly voiceService?: VoiceServiceLifecycle;
+  /** The platform set's parts installed after the first screen; the rest of the app waits for them. */
+  readonly platformRest?: Promise<unknown>;
   /** Runs once the root view is shown (the simulator panel), with the app-wide holders. */
-  readonly afterRootView?: (holders: HolderRegistry) => void;
+  readonly afterRootView?: ((holders: HolderRegistry) => void) | undefined;
 }
 
 /**
@@ -31,7 +33,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
     rest ??= firstScreenShown().then(() => {
       // The sign-in screen may come next: its code is fetched now rather than when it is opened.
       void signInScreen().catch(() => {});
-      return import('./after-first-screen');
+      return Promise.all([import('./after-first-screen'), options.platformRest]).then(([later]) => later);
     });
     return rest;
   };
