@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { AppTextStyles } from '../foundation/ui';
+import { AppTextStyles } from '../foundation/ui/theme';
 import { markFirstScreenShown } from './first-screen';
 
 /** The page of a location that matches no route. */

@@ -3,7 +3,8 @@ import { RouterProvider } from 'react-router';
 import { F } from '../foundation/flavor';
 import type { HolderRegistry } from '../foundation/state';
 import { HolderProvider } from '../foundation/state';
-import { AppTheme, ScaleProvider } from '../foundation/ui';
+import { ScaleProvider } from '../foundation/ui/scale';
+import { AppTheme } from '../foundation/ui/theme';
 import '../foundation/ui/theme.css';
 import { AppRouter } from './router';
 

@@ -2,9 +2,10 @@ import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
-import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
-import { PageStack } from '../foundation/ui/page-stack';
+import type { AppContext } from '../foundation/ui/app-context';
+import { DialogHost } from '../foundation/ui/dialog-host';
 import { storeExtra } from '../foundation/ui/route-extra';
+import { AppToaster } from '../foundation/ui/toasts';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
@@ -106,7 +107,11 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           // Pushed pages keep the one below alive: the tabs' frame (which goes on connecting,
           // monitoring and narrating) under the lists, an editing page under the next one.
           id: 'page-stack',
-          element: <PageStack keep={[SHELL]} below={PUSHED_OVER_MAP} home="/map" />,
+          // Its code comes with the first page pushed, after the first screen.
+          lazy: async () => {
+            const { PageStack } = await import('../foundation/ui/page-stack');
+            return { element: <PageStack keep={[SHELL]} below={PUSHED_OVER_MAP} home="/map" /> };
+          },
           children: [
             {
               path: '/attraction-list',

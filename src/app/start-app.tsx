@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
-import { ApiClient } from '../foundation/network';
+import { warmUpConnection } from '../foundation/network/warm-up';
 import { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { type VoiceServiceLifecycle, voiceServiceStartup } from '../voice/voice-service-startup';
@@ -40,7 +40,7 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
   try {
     await runStartup({
       edition: options.edition,
-      warmUpConnection: () => ApiClient.instance.warmUpConnection(),
+      warmUpConnection: () => warmUpConnection(),
       initializeVoiceService: () => (options.voiceService ?? voiceServiceStartup).initialize(),
       startRootView: () => {
         const holders = registerAccountHolders(new HolderRegistry());

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LogUtils } from '../logging';
+import { assetUrl } from './asset-url';
 import { type DialogNavigator, type ModalRoute, useModalRoute } from './dialog-host';
 import { useScale } from './scale';
 import { AppColors, AppTextStyles, cssColor } from './theme';
@@ -398,11 +399,6 @@ IosStyleDialog.show = (
     barrierDismissible: false,
     label: title,
   });
-
-/** The URL of an app asset ("assets/..."), served from the app's root. */
-export function assetUrl(path: string): string {
-  return `/${path.replace(/^\/+/, '')}`;
-}
 
 function ErrorIcon() {
   return (
