@@ -84,5 +84,6 @@ export default defineConfig(({ mode }) => ({
     },
   },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  // Every browser the app runs in (a current web view, a current browser) preloads modules itself.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
 }));

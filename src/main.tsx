@@ -2,10 +2,9 @@
 import './app/open-secrets-early';
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
-import { afterNextPaint, installAppFonts } from './foundation/ui/fonts';
+import { afterNextPaint } from './foundation/ui/next-paint';
 import { platformKind } from './platform';
 import { installPlatformSet } from './platform/chosen-set';
-import { setMusicOrigin } from './tour/music-category';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
 import { setVoiceServiceWorkerUrl } from './voice/voice-service-startup';
 
@@ -13,17 +12,24 @@ import { setVoiceServiceWorkerUrl } from './voice/voice-service-startup';
 // in place of the chosen set, so the others stay out of the bundle.
 platformKind();
 const platform = installPlatformSet();
-// What the set installs after the first screen has painted; the screens after it wait for it.
+// What the set installs after the first screen has painted, and the music store's origin (the
+// music comes after the first screen too); the screens after it wait for both.
 const platformRest = firstScreenShown()
   .then(() => afterNextPaint())
-  .then(() => platform.installRest?.());
-setMusicOrigin(window.location.origin);
+  .then(() =>
+    Promise.all([
+      platform.installRest?.(),
+      import('./tour/music-category').then((music) => music.setMusicOrigin(window.location.origin)),
+    ]),
+  );
 // Only the browser build bundles the voice service's worker script.
 setVoiceServiceWorkerUrl(unifiedVoiceServiceWorkerUrl);
 // The app's own fonts come once the splash has painted, outside the first screen's budget.
 void firstScreenShown()
   .then(() => afterNextPaint())
-  .then(() => installAppFonts());
+  .then(() => import('./foundation/ui/fonts'))
+  .then((fonts) => fonts.installAppFonts());
+
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void startApp(container, {

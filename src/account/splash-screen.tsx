@@ -8,7 +8,7 @@ import { delay } from '../foundation/stream';
 import type { AppContext } from '../foundation/ui/app-context';
 import { assetUrl } from '../foundation/ui/asset-url';
 import { useDialogNavigator } from '../foundation/ui/dialog-host';
-import { afterNextPaint } from '../foundation/ui/fonts';
+import { afterNextPaint } from '../foundation/ui/next-paint';
 import { useScale } from '../foundation/ui/scale';
 import { cssColor, fontStack } from '../foundation/ui/theme';
 import { accountServices } from './screens/account-services';

@@ -6,6 +6,7 @@ import type { AppContext } from '../foundation/ui/app-context';
 import { DialogHost } from '../foundation/ui/dialog-host';
 import { storeExtra } from '../foundation/ui/route-extra';
 import { AppToaster } from '../foundation/ui/toasts';
+import { loadAccountHolders } from './account-holders-loader';
 import { DeepLink } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
@@ -89,7 +90,14 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       },
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
-        { path: '/login', id: 'login', lazy: async () => ({ Component: await signInScreen() }) },
+        {
+          path: '/login',
+          id: 'login',
+          lazy: async () => {
+            const [Component] = await Promise.all([signInScreen(), loadAccountHolders(holders)]);
+            return { Component };
+          },
+        },
         { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },

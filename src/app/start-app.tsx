@@ -5,7 +5,7 @@ import { warmUpConnection } from '../foundation/network/warm-up';
 import { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { type VoiceServiceLifecycle, voiceServiceStartup } from '../voice/voice-service-startup';
-import { registerAccountHolders } from './account-holders';
+import { loadAccountHolders } from './account-holders-loader';
 import { firstScreenShown } from './first-screen';
 import { MyApp } from './root-view';
 import { AppRouter, signInScreen } from './router';
@@ -43,8 +43,14 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
       warmUpConnection: () => warmUpConnection(),
       initializeVoiceService: () => (options.voiceService ?? voiceServiceStartup).initialize(),
       startRootView: () => {
-        const holders = registerAccountHolders(new HolderRegistry());
-        holders.registerLater(afterFirstScreen().then((later) => later.completeApp(holders)));
+        const holders = new HolderRegistry();
+        // The account's holders come once the first screen shows (the sign-in screen asks for
+        // them itself), before the rest, which registers after them.
+        const account = firstScreenShown().then(() => loadAccountHolders(holders));
+        holders.registerLater(account);
+        holders.registerLater(
+          Promise.all([afterFirstScreen(), account]).then(([later]) => later.completeApp(holders)),
+        );
         AppRouter.configure(holders);
         let mounted = false;
         const observeLifecycle = () => {
