@@ -2,12 +2,21 @@
 import './app/open-secrets-early';
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
+import { LogUtils } from './foundation/logging/log-utils';
 import { afterNextPaint } from './foundation/ui/next-paint';
 import { platformKind } from './platform';
 import { installPlatformSet } from './platform/chosen-set';
 import { unifiedVoiceServiceWorkerUrl } from './voice/background/unified-voice-service-worker-url';
 import { setVoiceServiceWorkerUrl } from './voice/voice-service-startup';
 
+// The start-up's console lines come out once the first screen has painted (at the latest after
+// a few seconds, should nothing ever show), in their order.
+LogUtils.holdPrintedLines(
+  Promise.race([
+    firstScreenShown().then(() => afterNextPaint()),
+    new Promise((resolve) => setTimeout(resolve, 3_000)),
+  ]),
+);
 // The set is fixed at build time (a wrong name stops the start): the build puts the one it names
 // in place of the chosen set, so the others stay out of the bundle.
 platformKind();

@@ -1,8 +1,10 @@
+import { KEY_TOKEN } from '../foundation/storage/token-key';
 import { openSecretDatabase } from '../platform/web/secret-store';
 
 // The first thing the page runs: the browser sets keep the sign-in token in IndexedDB, whose
 // opening takes tens of milliseconds on the browser's side, and a busy page slows it further.
-// Started here, it is done by the time the start-up reads the token. A build loads this as an
+// Started here, with the token's record read as soon as it is open, both are done by the time
+// the start-up reads the token. A build loads this as an
 // entry of its own ahead of the app's (see vite.config.ts); the browser entry also imports it
 // first. The phone build keeps the token elsewhere.
-if (import.meta.env.VITE_PLATFORM !== 'android') openSecretDatabase();
+if (import.meta.env.VITE_PLATFORM !== 'android') openSecretDatabase(undefined, [KEY_TOKEN]);
