@@ -7,4 +7,11 @@ import { openSecretDatabase } from '../platform/web/secret-store';
 // the start-up reads the token. A build loads this as an
 // entry of its own ahead of the app's (see vite.config.ts); the browser entry also imports it
 // first. The phone build keeps the token elsewhere.
-if (import.meta.env.VITE_PLATFORM !== 'android') openSecretDatabase(undefined, [KEY_TOKEN]);
+if (import.meta.env.VITE_PLATFORM !== 'android') {
+  openSecretDatabase(undefined, [KEY_TOKEN]);
+  // The browser loads the origin's local storage (the key-value store's) at its first use, with
+  // the page waiting: here that happens while the app's code is still on its way.
+  try {
+    void localStorage.length;
+  } catch {}
+}
