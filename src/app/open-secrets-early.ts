@@ -7,6 +7,14 @@ import { openSecretDatabase } from '../platform/web/secret-store';
 // the start-up reads the token. A build loads this as an
 // entry of its own ahead of the app's (see vite.config.ts); the browser entry also imports it
 // first. The phone build keeps the token elsewhere.
+// The first screen's pictures (index.html preloads them) are decoded while the app's code is
+// still on its way, so that the frame that shows the splash need not wait for their decoding.
+if (typeof document !== 'undefined')
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')) {
+    const picture = new Image();
+    picture.src = link.href;
+    void picture.decode().catch(() => {});
+  }
 if (import.meta.env.VITE_PLATFORM !== 'android') {
   openSecretDatabase(undefined, [KEY_TOKEN]);
   // The browser loads the origin's local storage (the key-value store's) at its first use, with

@@ -31,7 +31,9 @@ export function MyApp({
       <HolderProvider registry={holders}>
         <title>{F.title}</title>
         <div className="app-root" lang="zh-CN" style={theme.cssVariables as CSSProperties}>
-          <RouterProvider router={router ?? AppRouter.router} />
+          {/* Router state changes render at once, not as transitions: the first screen's own
+              change (the guard's answer) would otherwise wait behind a frame. */}
+          <RouterProvider router={router ?? AppRouter.router} useTransitions={false} />
         </div>
       </HolderProvider>
     </ScaleProvider>
