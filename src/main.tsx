@@ -1,4 +1,5 @@
-// First: it starts opening the secret store while everything after it loads.
+// First: it starts what the start-up waits for (the secret store's opening and the token's read,
+// the local storage, the splash's pictures' decoding) while everything after it loads.
 import './app/open-secrets-early';
 import { firstScreenShown } from './app/first-screen';
 import { startApp } from './app/start-app';
