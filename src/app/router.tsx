@@ -64,6 +64,16 @@ const SHELL = 'shell';
 /** The lists are pushed over the map: reached by their address, the map goes in below them. */
 const PUSHED_OVER_MAP = { 'attraction-list': '/map', 'sub-attraction-list': '/map' };
 
+/** Where the guard sends a navigation to `path`: null to stay, which settles the navigation there. */
+function guardedTarget(path: string, context: AppContext, deepLink: DeepLink | undefined): string | null {
+  const target = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
+  if (target === null && path !== '/home') {
+    navigationSettled();
+    deepLink?.settled(path);
+  }
+  return target;
+}
+
 /** The route table, in matching order, under the guarded root. */
 export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteObject[] {
   const context: AppContext = { holders, mounted: true };
@@ -77,14 +87,8 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        const target = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
-        if (target === null) {
-          if (path !== '/home') {
-            navigationSettled();
-            deepLink?.settled(path);
-          }
-          return null;
-        }
+        const target = guardedTarget(path, context, deepLink);
+        if (target === null) return null;
         countRedirect(path);
         return redirect(target);
       },
@@ -197,7 +201,16 @@ export class AppRouter {
       if (!routerHolders) throw new Error('AppRouter.configure must run before the router is used');
       const deepLink = new DeepLink();
       deepLink.capture(window.location, (url) => window.history.replaceState(null, '', url));
-      router = createBrowserRouter(appRoutes(routerHolders, deepLink));
+      // Every start is at "/", which the guard lets through: it runs here, before the first
+      // screen as on every navigation, and the router starts with its answer in place of
+      // running the loader (whose answer would come a turn and a render later).
+      const context: AppContext = { holders: routerHolders, mounted: true };
+      const start = window.location.pathname;
+      const stays = start === '/' && guardedTarget(start, context, deepLink) === null;
+      router = createBrowserRouter(
+        appRoutes(routerHolders, deepLink),
+        stays ? { hydrationData: { loaderData: { root: null } } } : {},
+      );
     }
     return router;
   }
