@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
 import { warmUpConnection } from '../foundation/network/warm-up';
@@ -70,10 +71,14 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
             off();
           };
         };
-        root.render(
-          <StrictMode>
-            <MyApp holders={holders} onMount={observeLifecycle} screen={container} />
-          </StrictMode>,
+        // Rendered at once, in the start-up's own task: scheduled, the first screen would wait
+        // for a later task, behind whatever the page has queued by then.
+        flushSync(() =>
+          root.render(
+            <StrictMode>
+              <MyApp holders={holders} onMount={observeLifecycle} screen={container} />
+            </StrictMode>,
+          ),
         );
         options.afterRootView?.(holders);
       },
