@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { createLogger, defineConfig, type Plugin } from 'vite';
+import { createLogger, defineConfig, loadEnv, type Plugin } from 'vite';
 
 const EDITIONS = ['solvane', 'dulvik', 'marlet', 'fenrow', 'ostrel', 'pellith'];
 const edition = process.env.VITE_EDITION ?? 'solvane';
@@ -53,9 +53,35 @@ logger.error = (message, options) => {
   logError(message, options);
 };
 
-export default defineConfig({
+// Each platform set's installer, put in the place of src/platform/chosen-set.ts: a build holds the
+// modules of the set it names and none of another set's folder.
+const PLATFORM_SETS: Record<string, string> = {
+  sim: "export { installSimulatedPlatform as installPlatformSet } from './sim/browser';",
+  web: "export { installWebPlatform as installPlatformSet } from './web/install';",
+  android: "export { installAndroidPlatform as installPlatformSet } from './android/install';",
+};
+const CHOSEN_SET = '/src/platform/chosen-set.ts';
+
+function chosenPlatformSet(platform: string): Plugin {
+  const code = PLATFORM_SETS[platform];
+  if (code === undefined)
+    throw new Error(`VITE_PLATFORM must be "sim", "web" or "android"; got "${platform}"`);
+  return {
+    name: 'chosen-platform-set',
+    enforce: 'pre',
+    load(id) {
+      return id.split('?')[0]!.endsWith(CHOSEN_SET) ? code : null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   customLogger: logger,
-  plugins: [react(), startEarly()],
+  plugins: [
+    react(),
+    startEarly(),
+    chosenPlatformSet(loadEnv(mode, process.cwd(), 'VITE_').VITE_PLATFORM || 'sim'),
+  ],
   define: {
     'import.meta.env.VITE_EDITION': JSON.stringify(edition),
   },
@@ -70,5 +96,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
-});
+  // Every browser the app runs in (a current web view, a current browser) preloads modules itself.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
+}));

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { F } from '../foundation/flavor';
-import { AppColors, cssColor, useDialogNavigator, useModalRoute, useScale } from '../foundation/ui';
+import { useDialogNavigator, useModalRoute } from '../foundation/ui/dialog-host';
+import { useScale } from '../foundation/ui/scale';
+import { AppColors, cssColor } from '../foundation/ui/theme';
 import { DocumentType } from './document-type';
 import { openDocument } from './screens/open-document';
 

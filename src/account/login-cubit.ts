@@ -1,7 +1,7 @@
 import { clipForLog, LogUtils } from '../foundation/logging';
 import { Cubit } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
-import { PermissionManager } from '../foundation/ui/permission-prompts';
+import { PermissionManager } from '../foundation/ui/network-permission';
 import { LoginState, LoginStatus, PRIVACY_DIALOG } from './login-state';
 
 /** The result of an account call: success and the service's (or the failure's) message. */

@@ -6,6 +6,8 @@ import * as deviceState from '../speaker/device-state-access';
 
 let fakes: ReturnType<typeof installFakes>;
 const flush = () => act(async () => {});
+/** The splash's first frame goes out; the consent card is laid out after it. */
+const firstFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
 const card = (form: string) => screen.queryByTestId(`consent-${form}`);
 const press = async (form: string, label: string) => {
   const buttons = [...screen.getByTestId(`consent-${form}`).querySelectorAll('button')];
@@ -27,8 +29,11 @@ describe('first start', () => {
     fakes = installFakes();
   });
 
-  it('asks at once, without the 2 s wait; agreeing stores the flag and decides immediately', async () => {
+  it('asks after the splash’s first frame, without the 2 s wait; agreeing stores the flag and decides immediately', async () => {
     const app = await renderApp('/');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(card('person')).toBeNull();
+    await firstFrame();
     expect(card('person')).toBeTruthy();
     expect(fakes.auth.calls).toEqual([]);
     await press('person', '同意');
@@ -39,6 +44,7 @@ describe('first start', () => {
 
   it('refuse, then the guide link, then agree: consent stored and the app goes on', async () => {
     const app = await renderApp('/');
+    await firstFrame();
     await press('person', '不同意');
     expect(card('deny')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -56,6 +62,7 @@ describe('first start', () => {
 
   it('refuse, then "暂不使用": the process ends with status 0 and nothing is stored', async () => {
     await renderApp('/');
+    await firstFrame();
     await press('person', '不同意');
     await act(() => vi.advanceTimersByTimeAsync(100));
     await press('deny', '暂不使用');

@@ -5,15 +5,12 @@ import { LogUtils } from '../foundation/logging';
 import { useHolderRegistry } from '../foundation/state';
 import { StorageService } from '../foundation/storage';
 import { delay } from '../foundation/stream';
-import {
-  type AppContext,
-  assetUrl,
-  cssColor,
-  fontStack,
-  useDialogNavigator,
-  useScale,
-} from '../foundation/ui';
-import { ProtocolPrivacyDialog, ProtocolPrivacyDialogType } from './consent-dialog';
+import type { AppContext } from '../foundation/ui/app-context';
+import { assetUrl } from '../foundation/ui/asset-url';
+import { useDialogNavigator } from '../foundation/ui/dialog-host';
+import { afterNextPaint } from '../foundation/ui/next-paint';
+import { useScale } from '../foundation/ui/scale';
+import { cssColor, fontStack } from '../foundation/ui/theme';
 import { accountServices } from './screens/account-services';
 
 const PAGE_COLOR = 0xfff0f2f7;
@@ -69,35 +66,46 @@ export function SplashScreen() {
       await navigateToNext(false);
     };
 
-    const askConsent = () => {
-      void dialogs.show(
-        () => (
-          <ProtocolPrivacyDialog
-            withMargin={false}
-            dialogType={ProtocolPrivacyDialogType.person}
-            onAgree={() => void agree()}
-            onDisagree={() => setTimeout(askAfterRefusal, 100)}
-          />
-        ),
-        { barrierDismissible: false, label: '个人信息保护指引' },
-      );
+    // The consent card's code loads, and the card is laid out, after the splash's first frame:
+    // that frame lays out the splash alone, and the card then shows over it.
+    let consentCard: Promise<typeof import('./consent-dialog')> | undefined;
+    const whenConsentCard = (show: (card: typeof import('./consent-dialog')) => void) => {
+      consentCard ??= Promise.all([import('./consent-dialog'), afterNextPaint()]).then(([card]) => card);
+      void consentCard.then((card) => {
+        if (mounted.current) show(card);
+      });
     };
 
-    const askAfterRefusal = () => {
-      if (!mounted.current) return;
-      void dialogs.show(
-        () => (
-          <ProtocolPrivacyDialog
-            withMargin={false}
-            dialogType={ProtocolPrivacyDialogType.deny}
-            onAgree={() => void agree()}
-            onDisagree={() => accountServices.exitProcess(0)}
-            onShowPersonGuide={() => setTimeout(() => mounted.current && askConsent(), 100)}
-          />
-        ),
-        { barrierDismissible: false, label: '温馨提示' },
-      );
-    };
+    const askConsent = () =>
+      whenConsentCard(({ ProtocolPrivacyDialog, ProtocolPrivacyDialogType }) => {
+        void dialogs.show(
+          () => (
+            <ProtocolPrivacyDialog
+              withMargin={false}
+              dialogType={ProtocolPrivacyDialogType.person}
+              onAgree={() => void agree()}
+              onDisagree={() => setTimeout(askAfterRefusal, 100)}
+            />
+          ),
+          { barrierDismissible: false, label: '个人信息保护指引' },
+        );
+      });
+
+    const askAfterRefusal = () =>
+      whenConsentCard(({ ProtocolPrivacyDialog, ProtocolPrivacyDialogType }) => {
+        void dialogs.show(
+          () => (
+            <ProtocolPrivacyDialog
+              withMargin={false}
+              dialogType={ProtocolPrivacyDialogType.deny}
+              onAgree={() => void agree()}
+              onDisagree={() => accountServices.exitProcess(0)}
+              onShowPersonGuide={() => setTimeout(() => mounted.current && askConsent(), 100)}
+            />
+          ),
+          { barrierDismissible: false, label: '温馨提示' },
+        );
+      });
 
     void (async () => {
       const agreed = await StorageService.isAgreeProtocol();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { AppTextStyles } from '../foundation/ui';
 import { Icon } from '../foundation/ui/icons';
+import { AppTextStyles } from '../foundation/ui/theme';
 import { markFirstScreenShown } from './first-screen';
 
 /** The page of a location that matches no route. */

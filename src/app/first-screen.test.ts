@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type FirstScreen = typeof import('./first-screen');
 
-/** A picture on the page that is still coming; `finish` lets it arrive (or fail). */
-function loadingPicture(): { finish: (ok: boolean) => void } {
+/** A picture on the page that is still coming (or loaded and still decoding); `finish` lets it arrive (or fail). */
+function loadingPicture(complete = false): { finish: (ok: boolean) => void } {
   const image = document.createElement('img');
-  Object.defineProperty(image, 'complete', { value: false });
+  Object.defineProperty(image, 'complete', { value: complete });
   let finish!: (ok: boolean) => void;
   const decoded = new Promise<void>((resolve, reject) => {
     finish = (ok) => (ok ? resolve() : reject(new Error('broken picture')));
@@ -51,6 +51,16 @@ describe('the first screen counts as shown once it is drawn', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(shown).toBe(false);
     picture.finish(ok);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(shown).toBe(true);
+  });
+
+  it('with a picture loaded but not yet decoded, once it is decoded and a frame has drawn it', async () => {
+    const picture = loadingPicture(true);
+    firstScreen.markFirstScreenShown();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown).toBe(false);
+    picture.finish(true);
     await vi.advanceTimersByTimeAsync(40);
     expect(shown).toBe(true);
   });

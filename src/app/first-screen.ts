@@ -30,11 +30,15 @@ export function markFirstScreenShown(): void {
   void picturesIn().then(() => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
-/** The pictures on the page now, loaded and decoded (one that fails counts as in). */
+/**
+ * The pictures on the page now, loaded and decoded (one that fails counts as in). A picture
+ * that has loaded may still be decoding (the splash's are preloaded): until it is decoded, no
+ * frame can draw it, and what waits for the first screen would hold that frame up.
+ */
 function picturesIn(): Promise<unknown> {
   return Promise.all(
     Array.from(document.images, (image) =>
-      image.complete || typeof image.decode !== 'function' ? undefined : image.decode().catch(() => {}),
+      typeof image.decode !== 'function' ? undefined : image.decode().catch(() => {}),
     ),
   );
 }

@@ -1,7 +1,6 @@
-import { AppStateCleanupService } from '../account/app-state-cleanup-service';
 import { LogUtils } from '../foundation/logging';
 import { StorageService } from '../foundation/storage';
-import type { AppContext } from '../foundation/ui';
+import type { AppContext } from '../foundation/ui/app-context';
 
 const OPEN_PATHS = new Set(['/', '/login']);
 const MAX_REDIRECTS = 5;
@@ -32,7 +31,10 @@ export function guardRedirect(path: string, context: AppContext): string | null 
 async function runTeardown(context: AppContext): Promise<void> {
   try {
     // What the teardown stops comes with the code after the first screen.
-    await context.holders.ready();
+    const [{ AppStateCleanupService }] = await Promise.all([
+      import('../account/app-state-cleanup-service'),
+      context.holders.ready(),
+    ]);
     await AppStateCleanupService.resetAllBlocs(context, 'AutoLogout');
     await StorageService.clearCleanupFlag();
     LogUtils.info('✅ 状态清理完成');

@@ -3,7 +3,8 @@ import { RouterProvider } from 'react-router';
 import { F } from '../foundation/flavor';
 import type { HolderRegistry } from '../foundation/state';
 import { HolderProvider } from '../foundation/state';
-import { AppTheme, ScaleProvider } from '../foundation/ui';
+import { ScaleProvider } from '../foundation/ui/scale';
+import { AppTheme } from '../foundation/ui/theme';
 import '../foundation/ui/theme.css';
 import { AppRouter } from './router';
 
@@ -30,7 +31,9 @@ export function MyApp({
       <HolderProvider registry={holders}>
         <title>{F.title}</title>
         <div className="app-root" lang="zh-CN" style={theme.cssVariables as CSSProperties}>
-          <RouterProvider router={router ?? AppRouter.router} />
+          {/* Router state changes render at once, not as transitions: the first screen's own
+              change (the guard's answer) would otherwise wait behind a frame. */}
+          <RouterProvider router={router ?? AppRouter.router} useTransitions={false} />
         </div>
       </HolderProvider>
     </ScaleProvider>

@@ -2,10 +2,12 @@ import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, createMemoryRouter, Outlet, type RouteObject, redirect } from 'react-router';
 import { SplashScreen } from '../account/splash-screen';
 import type { HolderRegistry } from '../foundation/state';
-import { type AppContext, AppToaster, DialogHost } from '../foundation/ui';
+import type { AppContext } from '../foundation/ui/app-context';
 import { BackGateHost } from '../foundation/ui/back-gate';
-import { PageStack } from '../foundation/ui/page-stack';
+import { DialogHost } from '../foundation/ui/dialog-host';
 import { storeExtra } from '../foundation/ui/route-extra';
+import { AppToaster } from '../foundation/ui/toasts';
+import { loadAccountHolders } from './account-holders-loader';
 import { DeepLink, isAppPath } from './deep-link';
 import { ErrorPage } from './error-page';
 import { markFirstScreenShown } from './first-screen';
@@ -65,6 +67,18 @@ const SHELL = 'shell';
 /** The lists are pushed over the map: reached by their address, the map goes in below them. */
 const PUSHED_OVER_MAP = { 'attraction-list': '/map', 'sub-attraction-list': '/map' };
 
+/** Where the guard sends a navigation to `path`: null to stay, which settles the navigation there. */
+function guardedTarget(path: string, context: AppContext, deepLink: DeepLink | undefined): string | null {
+  const wanted = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
+  // A redirect never leaves the app's origin ("//host/..." is an address of its own).
+  const target = wanted !== null && isAppPath(wanted) ? wanted : null;
+  if (target === null && path !== '/home') {
+    navigationSettled();
+    deepLink?.settled(path);
+  }
+  return target;
+}
+
 /** The route table, in matching order, under the guarded root. */
 export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteObject[] {
   const context: AppContext = { holders, mounted: true };
@@ -78,22 +92,21 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        const wanted = guardRedirect(path, context) ?? deepLink?.redirectFor(path) ?? null;
-        // A redirect never leaves the app's origin ("//host/..." is an address of its own).
-        const target = wanted !== null && isAppPath(wanted) ? wanted : null;
-        if (target === null) {
-          if (path !== '/home') {
-            navigationSettled();
-            deepLink?.settled(path);
-          }
-          return null;
-        }
+        const target = guardedTarget(path, context, deepLink);
+        if (target === null) return null;
         countRedirect(path);
         return redirect(target);
       },
       children: [
         { path: '/', id: 'splash', element: <SplashScreen /> },
-        { path: '/login', id: 'login', lazy: async () => ({ Component: await signInScreen() }) },
+        {
+          path: '/login',
+          id: 'login',
+          lazy: async () => {
+            const [Component] = await Promise.all([signInScreen(), loadAccountHolders(holders)]);
+            return { Component };
+          },
+        },
         { path: '/wizard', id: 'wizard', lazy: onDemand(holders, laterScreens.wizard) },
         { path: '/device-info', id: 'device-info', lazy: onDemand(holders, laterScreens.deviceInfo) },
         { path: '/ble-ota', id: 'ble-ota', lazy: onDemand(holders, laterScreens.bleOta) },
@@ -111,7 +124,11 @@ export function appRoutes(holders: HolderRegistry, deepLink?: DeepLink): RouteOb
           // Pushed pages keep the one below alive: the tabs' frame (which goes on connecting,
           // monitoring and narrating) under the lists, an editing page under the next one.
           id: 'page-stack',
-          element: <PageStack keep={[SHELL]} below={PUSHED_OVER_MAP} home="/map" />,
+          // Its code comes with the first page pushed, after the first screen.
+          lazy: async () => {
+            const { PageStack } = await import('../foundation/ui/page-stack');
+            return { element: <PageStack keep={[SHELL]} below={PUSHED_OVER_MAP} home="/map" /> };
+          },
           children: [
             {
               path: '/attraction-list',
@@ -189,7 +206,16 @@ export class AppRouter {
       if (!routerHolders) throw new Error('AppRouter.configure must run before the router is used');
       const deepLink = new DeepLink();
       deepLink.capture(window.location, (url) => window.history.replaceState(null, '', url));
-      router = createBrowserRouter(appRoutes(routerHolders, deepLink));
+      // Every start is at "/", which the guard lets through: it runs here, before the first
+      // screen as on every navigation, and the router starts with its answer in place of
+      // running the loader (whose answer would come a turn and a render later).
+      const context: AppContext = { holders: routerHolders, mounted: true };
+      const start = window.location.pathname;
+      const stays = start === '/' && guardedTarget(start, context, deepLink) === null;
+      router = createBrowserRouter(
+        appRoutes(routerHolders, deepLink),
+        stays ? { hydrationData: { loaderData: { root: null } } } : {},
+      );
     }
     return router;
   }

@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LogUtils } from '../foundation/logging';
-import { ApiClient } from '../foundation/network';
+import { warmUpConnection } from '../foundation/network/warm-up';
 import { HolderRegistry } from '../foundation/state';
 import { appLifecyclePort } from '../platform/ports/app-lifecycle';
 import { type VoiceServiceLifecycle, voiceServiceStartup } from '../voice/voice-service-startup';
-import { registerAccountHolders } from './account-holders';
+import { loadAccountHolders } from './account-holders-loader';
 import { firstScreenShown } from './first-screen';
 import { MyApp } from './root-view';
 import { AppRouter, signInScreen } from './router';
@@ -15,8 +16,10 @@ import { StartupErrorScreen } from './startup-error';
 export interface StartAppOptions {
   readonly edition: string;
   readonly voiceService?: VoiceServiceLifecycle;
+  /** The platform set's parts installed after the first screen; the rest of the app waits for them. */
+  readonly platformRest?: Promise<unknown>;
   /** Runs once the root view is shown (the simulator panel), with the app-wide holders. */
-  readonly afterRootView?: (holders: HolderRegistry) => void;
+  readonly afterRootView?: ((holders: HolderRegistry) => void) | undefined;
 }
 
 /**
@@ -31,18 +34,24 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
     rest ??= firstScreenShown().then(() => {
       // The sign-in screen may come next: its code is fetched now rather than when it is opened.
       void signInScreen().catch(() => {});
-      return import('./after-first-screen');
+      return Promise.all([import('./after-first-screen'), options.platformRest]).then(([later]) => later);
     });
     return rest;
   };
   try {
     await runStartup({
       edition: options.edition,
-      warmUpConnection: () => ApiClient.instance.warmUpConnection(),
+      warmUpConnection: () => warmUpConnection(),
       initializeVoiceService: () => (options.voiceService ?? voiceServiceStartup).initialize(),
       startRootView: () => {
-        const holders = registerAccountHolders(new HolderRegistry());
-        holders.registerLater(afterFirstScreen().then((later) => later.completeApp(holders)));
+        const holders = new HolderRegistry();
+        // The account's holders come once the first screen shows (the sign-in screen asks for
+        // them itself), before the rest, which registers after them.
+        const account = firstScreenShown().then(() => loadAccountHolders(holders));
+        holders.registerLater(account);
+        holders.registerLater(
+          Promise.all([afterFirstScreen(), account]).then(([later]) => later.completeApp(holders)),
+        );
         AppRouter.configure(holders);
         let mounted = false;
         const observeLifecycle = () => {
@@ -62,10 +71,14 @@ export async function startApp(container: HTMLElement, options: StartAppOptions)
             off();
           };
         };
-        root.render(
-          <StrictMode>
-            <MyApp holders={holders} onMount={observeLifecycle} screen={container} />
-          </StrictMode>,
+        // Rendered at once, in the start-up's own task: scheduled, the first screen would wait
+        // for a later task, behind whatever the page has queued by then.
+        flushSync(() =>
+          root.render(
+            <StrictMode>
+              <MyApp holders={holders} onMount={observeLifecycle} screen={container} />
+            </StrictMode>,
+          ),
         );
         options.afterRootView?.(holders);
       },

@@ -1,12 +1,10 @@
-import { LogUtils } from '../../foundation/logging';
-import { ApiClient } from '../../foundation/network';
+import { LogUtils } from '../../foundation/logging/log-utils';
 import type { HolderRegistry } from '../../foundation/state';
 import type { AppContext } from '../../foundation/ui/app-context';
 import { AppProcess } from '../../platform/ports/app-process';
-import { AuthService } from '../auth-service';
+import type { AuthService } from '../auth-service';
 import { accountCollaborators } from '../collaborators';
-import { ConfigService } from '../config-service';
-import { DeviceManagerCubit } from '../device-manager-cubit';
+import type { DeviceManagerCubit } from '../device-manager-cubit';
 import type { SignInService } from '../login-cubit';
 
 /** One server configuration entry, as far as the screens read it. */
@@ -33,12 +31,62 @@ export interface BoundDeviceHolder {
   readonly status: BoundDeviceStatus;
 }
 
-function boundDeviceOf(holders: HolderRegistry): BoundDeviceHolder {
-  const cubit = holders.get(DeviceManagerCubit);
+// The account's services and holders come with the network client, after the first screen:
+// the first screen creates them, and they load their code when first used.
+
+/** The sign-in service, loading its code (and the network client's) on its first call. */
+function lazyAuthService(): AccountService {
+  let service: Promise<AuthService> | undefined;
+  const load = () => {
+    service ??= Promise.all([import('../auth-service'), import('../../foundation/network/api-client')]).then(
+      ([auth, network]) => new auth.AuthService(network.ApiClient.instance),
+    );
+    return service;
+  };
   return {
-    loadSelectedDevice: () => cubit.loadSelectedDevice(),
+    tryAutoLogin: async () => (await load()).tryAutoLogin(),
+    sendVerificationCode: async (phone) => (await load()).sendVerificationCode(phone),
+    login: async (phone, code) => (await load()).login(phone, code),
+    logout: async () => (await load()).logout(),
+    removeAccount: async () => (await load()).removeAccount(),
+  };
+}
+
+function lazyConfigService(): DocumentConfigSource {
+  return {
+    getH5PageConfig: async (configKey) => {
+      const [config, network] = await Promise.all([
+        import('../config-service'),
+        import('../../foundation/network/api-client'),
+      ]);
+      return new config.ConfigService(network.ApiClient.instance).getH5PageConfig(configKey);
+    },
+  };
+}
+
+/** The bound-device holder, once the account's holders have registered (they load after the first screen). */
+function boundDeviceOf(holders: HolderRegistry): BoundDeviceHolder {
+  let cubit: DeviceManagerCubit | undefined;
+  let unavailable = false;
+  return {
+    loadSelectedDevice: async () => {
+      let holder: typeof DeviceManagerCubit;
+      try {
+        [{ DeviceManagerCubit: holder }] = await Promise.all([
+          import('../device-manager-cubit'),
+          holders.ready(),
+        ]);
+      } catch (error) {
+        // Counts as a list that could not load: the splash goes on to the sign-in screen.
+        LogUtils.error('❌ The bound devices did not load', error);
+        unavailable = true;
+        return;
+      }
+      cubit = holders.get(holder);
+      await cubit.loadSelectedDevice();
+    },
     get status() {
-      return cubit.state.kind;
+      return unavailable ? 'error' : (cubit?.state.kind ?? 'initial');
     },
   };
 }
@@ -62,8 +110,8 @@ async function startDeviceState(holders: HolderRegistry, context: AppContext): P
  * own, as the account side expects; tests put fakes here.
  */
 export const accountServices = {
-  createAuthService: (): AccountService => new AuthService(ApiClient.instance),
-  createConfigService: (): DocumentConfigSource => new ConfigService(ApiClient.instance),
+  createAuthService: lazyAuthService,
+  createConfigService: lazyConfigService,
   boundDevice: boundDeviceOf,
   startDeviceState,
   /** Ends the app's own process with this status. */

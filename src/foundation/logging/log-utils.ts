@@ -40,6 +40,9 @@ function stackText(stack: unknown): string {
   return String(stack);
 }
 
+/** Printed lines kept back while the start-up holds them (see `LogUtils.holdPrintedLines`). */
+let held: string[] | null = null;
+
 function dispatch(logged: LogRecord): void {
   // Whatever a line quotes, an address in it goes without its user name and password.
   const record = {
@@ -47,7 +50,11 @@ function dispatch(logged: LogRecord): void {
     message: withoutUserInfo(logged.message),
     lines: logged.lines.map((line) => withoutUserInfo(line)),
   };
-  if (record.printed) for (const line of record.lines) printer(line);
+  if (record.printed)
+    for (const line of record.lines) {
+      if (held) held.push(line);
+      else printer(line);
+    }
   for (const sink of sinks) sink(record);
 }
 
@@ -91,6 +98,23 @@ export class LogUtils {
 
   static setPrinter(next: LogPrinter): void {
     printer = next;
+  }
+
+  /**
+   * Keeps printed lines back until `until` settles, then prints them in their order. The
+   * start-up holds its lines until the first screen has painted: each console line costs the
+   * page a message to whatever listens to the console (the web view's log, developer tools),
+   * which would otherwise come out of the first screen's time. Sinks get every record at once.
+   */
+  static holdPrintedLines(until: Promise<unknown>): void {
+    if (held) return;
+    const lines: string[] = [];
+    held = lines;
+    const release = () => {
+      if (held === lines) held = null;
+      for (const line of lines.splice(0)) printer(line);
+    };
+    void until.then(release, release);
   }
 }
 

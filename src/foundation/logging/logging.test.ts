@@ -134,3 +134,29 @@ describe('PerformanceTimer', () => {
     expect(logs.messages()).toEqual([]);
   });
 });
+
+describe('lines held back', () => {
+  it('prints nothing until the hold ends, then every line in order, and later lines at once', async () => {
+    let end!: () => void;
+    LogUtils.holdPrintedLines(new Promise<void>((resolve) => (end = resolve)));
+    LogUtils.info('a');
+    LogUtils.error('b', new Error('x'));
+    LogUtils.debug('c');
+    expect(printed).toEqual([]);
+    // The sinks do not wait.
+    expect(logs.lines()).toEqual(['[INFO] a', '[ERROR] b', 'Error: x', '[DEBUG] c']);
+    end();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(printed).toEqual(['[INFO] a', '[ERROR] b', 'Error: x']);
+    LogUtils.info('d');
+    expect(printed.at(-1)).toBe('[INFO] d');
+  });
+
+  it('ends the hold when its promise fails too', async () => {
+    LogUtils.holdPrintedLines(Promise.reject(new Error('no first screen')));
+    LogUtils.info('kept');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(printed).toEqual(['[INFO] kept']);
+  });
+});

@@ -12,10 +12,10 @@ import { delay, withTimeout } from '../stream';
 import { apiBaseUrl } from './api-config';
 import { ApiResponse } from './api-response';
 import { NetworkException } from './network-exception';
+import { warmUpConnection } from './warm-up';
 
 const REQUEST_TIMEOUT_MS = 60_000;
 const RETRY_DELAY_MS = 1_000;
-const WARM_UP_TIMEOUT_MS = 3_000;
 /** No answer of the service comes near this; a longer body is not read on. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -218,16 +218,8 @@ export class ApiClient {
   }
 
   /** Opens a connection early so that the first real request can reuse it; never fails. */
-  async warmUpConnection(): Promise<void> {
-    LogUtils.info('🔥 开始预热网络连接...');
-    try {
-      await withTimeout(this.http.send({ method: 'HEAD', url: apiBaseUrl() }), WARM_UP_TIMEOUT_MS);
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError')
-        LogUtils.warning('⚠️ 网络预热超时（这是正常的）');
-      else LogUtils.debug(`warm-up failed: ${describe(error)}`);
-    }
-    LogUtils.info('✅ 网络连接预热成功');
+  warmUpConnection(): Promise<void> {
+    return warmUpConnection(this.http);
   }
 
   private headers(): Record<string, string> {

@@ -1,8 +1,8 @@
 import { type KvValue, keyValueStorePort } from '../../platform/ports/key-value-store';
 import { secretStorePort } from '../../platform/ports/secret-store';
 import { LogUtils } from '../logging/log-utils';
+import { KEY_TOKEN } from './token-key';
 
-const KEY_TOKEN = 'auth_token';
 const KEY_PHONE = 'user_phone';
 const KEY_NEEDS_CLEANUP = 'needs_cleanup';
 const KEY_VOICE_MODE = 'app_voice_mode';

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LogUtils } from '../logging';
+import { assetUrl } from './asset-url';
 import { type DialogNavigator, type ModalRoute, useModalRoute } from './dialog-host';
 import { Icon } from './icons';
 import { useScale } from './scale';
@@ -399,11 +400,6 @@ IosStyleDialog.show = (
     barrierDismissible: false,
     label: title,
   });
-
-/** The URL of an app asset ("assets/..."), served from the app's root. */
-export function assetUrl(path: string): string {
-  return `/${path.replace(/^\/+/, '')}`;
-}
 
 function ErrorIcon() {
   return <Icon name="error" size={24} color="#9E9E9E" label="图片加载失败" testId="image-error-icon" />;

@@ -1,10 +1,10 @@
 export type { AppContext } from './app-context';
+export { assetUrl } from './asset-url';
 export {
   AlertMessageDialog,
   type AlertMessageDialogProps,
   type AlertShowOptions,
   AlertType,
-  assetUrl,
   CommonDialog,
   type CommonDialogProps,
   IosStyleDialog,
@@ -22,11 +22,11 @@ export {
   useModalRoute,
 } from './dialog-host';
 export { DotLoadingIndicator, dotsShown, easeInOut, LoadingDotsText, periodsShown } from './loading';
+export { PermissionManager } from './network-permission';
 export {
   AppPermissionManager,
   PermissionGuidanceDialog,
   PermissionGuidanceHelper,
-  PermissionManager,
   PermissionType,
   showCallMonitorPermissionDialog,
   showMicrophonePermissionDialog,

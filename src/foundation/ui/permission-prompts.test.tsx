@@ -7,11 +7,11 @@ import type { SimAppLifecycle } from '../../platform/sim/sim-app-lifecycle';
 import { captureLogs } from '../logging';
 import { networkConnectivityUtil } from '../network';
 import { DialogHost, DialogNavigator } from './dialog-host';
+import { PermissionManager } from './network-permission';
 import {
   AppPermissionManager,
   PermissionGuidanceDialog,
   PermissionGuidanceHelper,
-  PermissionManager,
   PermissionType,
   showCallMonitorPermissionDialog,
   showMicrophonePermissionDialog,

@@ -2,29 +2,11 @@ import { type AppLifecycleState, appLifecyclePort } from '../../platform/ports/a
 import { type PermissionStatus, runtimePermissionsPort } from '../../platform/ports/permissions';
 import { FlavorAssetUtils } from '../flavor';
 import { LogUtils } from '../logging';
-import { networkConnectivityUtil } from '../network';
 import { AlertMessageDialog } from './common-dialogs';
-import { type DialogNavigator, rootNavigatorKey, useModalRoute } from './dialog-host';
+import { type DialogNavigator, useModalRoute } from './dialog-host';
 import { Icon } from './icons';
 import { useScale } from './scale';
 import { AppColors, AppTextStyles, cssColor } from './theme';
-
-export class PermissionManager {
-  /** True unless the last connectivity report holds "none"; no report yet counts as connected. */
-  static hasNetworkPermission(): boolean {
-    return !networkConnectivityUtil.connectivityResults.includes('none');
-  }
-
-  /** The network check before a request; shows the network prompt when it fails. */
-  static checkNetworkPermissionWithAlert(): boolean {
-    const ok = PermissionManager.hasNetworkPermission();
-    if (!ok) {
-      const context = rootNavigatorKey.currentContext;
-      if (context) void showNetPermissionDialog(context);
-    }
-    return ok;
-  }
-}
 
 const GO_TO_SETTINGS_LOG = '👤 用户点击"前往设置"按钮';
 

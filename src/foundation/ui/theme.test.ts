@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { F, Flavor } from '../flavor';
+import { FONT_SOURCES } from './fonts';
 import { ScreenScale, setCurrentScale } from './scale';
 import { AppColors, AppTextStyles, AppTheme, cssColor, fontStack, Language } from './theme';
 
@@ -89,4 +90,20 @@ describe('cssColor', () => {
     expect(cssColor(0xffe0e0e0, 0.3)).toBe('rgba(224, 224, 224, 0.3)');
     expect(cssColor(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');
   });
+});
+
+describe('fontStack', () => {
+  const GENERIC = new Set(['serif', 'sans-serif', 'system-ui']);
+  it.each(['SourceHanSerifCN', 'DongFangDaKai', 'PingFang SC', '', 'Other Face'])(
+    '"%s": the faces the app ships and generic families only, a generic one last',
+    (family) => {
+      const names = fontStack(family)
+        .split(',')
+        .map((name) => name.trim().replace(/^"|"$/g, ''));
+      const named = names.filter((name) => !GENERIC.has(name));
+      // An unknown family is asked for by name (it may be one the page adds), then the default.
+      expect(named).toEqual(family in FONT_SOURCES || family === 'Other Face' ? [family] : []);
+      expect(GENERIC.has(names.at(-1)!)).toBe(true);
+    },
+  );
 });

@@ -12,16 +12,19 @@ export function cssColor(argb: number, opacity?: number): string {
   return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-const PLATFORM_DEFAULT_FONT =
-  'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
+// Short stacks: the faces the app ships, then a generic family. Every name in a stack is looked
+// up when text is first laid out, and a phone has few of the desktop faces a long list would
+// name, so each missing one cost the first layout a lookup for nothing; the generic family gives
+// the system's own face of that kind.
+const PLATFORM_DEFAULT_FONT = 'system-ui, sans-serif';
 
 // The two families are the app's own fonts (fonts.ts adds them after the first screen); until
-// they arrive, and for characters they lack, a system face of the same kind stands in.
+// they arrive, and for characters they lack, the system's face of the same kind stands in.
 const FONT_STACKS: Record<string, string> = {
-  SourceHanSerifCN:
-    '"SourceHanSerifCN", "Source Han Serif SC", "Noto Serif CJK SC", "Songti SC", "STSong", "SimSun", serif',
-  DongFangDaKai: '"DongFangDaKai", "STKaiti", "KaiTi", "Kaiti SC", "AR PL UKai CN", "AR PL UKai", serif',
-  'PingFang SC': '"PingFang SC", system-ui, sans-serif',
+  SourceHanSerifCN: '"SourceHanSerifCN", serif',
+  DongFangDaKai: '"DongFangDaKai", serif',
+  // Not shipped: a phone's own sans-serif face stands for it.
+  'PingFang SC': 'system-ui, sans-serif',
 };
 
 /** The CSS font stack of a family name; the empty name is the platform's default font. */

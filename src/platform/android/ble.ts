@@ -14,7 +14,7 @@ import {
   type BleStream,
   BleTimeoutError,
 } from '../ports/ble';
-import { BroadcastStream, ReplayStream } from '../sim/ble/replay-stream';
+import { BroadcastStream, ReplayStream } from '../replay-stream';
 import { DeviceOperationQueue, type OperationSignal } from './ble-queue';
 import { systemApiLevel } from './system';
 

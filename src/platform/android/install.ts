@@ -1,3 +1,5 @@
+import { InPageNativeHost as SimNativeHost } from '../in-page-native-host';
+import { REMOTE_COMMAND_CHANNEL, VOLUME_KEY_CHANNEL } from '../native-channels';
 import { appLifecyclePort } from '../ports/app-lifecycle';
 import { processExitPort } from '../ports/app-process';
 import { assetsPort } from '../ports/assets';
@@ -21,9 +23,6 @@ import { secretStorePort } from '../ports/secret-store';
 import { urlLauncherPort } from '../ports/url-launcher';
 import { webViewPort } from '../ports/web-view';
 import { webSocketPort } from '../ports/websocket';
-import { SimNativeHost } from '../sim/native-host';
-import { REMOTE_COMMAND_CHANNEL } from '../sim/remote-commands';
-import { VOLUME_KEY_CHANNEL } from '../sim/volume-keys';
 import { WebAssets } from '../web/assets';
 import { WebAudioPlayerFactory } from '../web/audio-player';
 import { WebAudioSession } from '../web/audio-session';

@@ -1,6 +1,6 @@
+import type { InPageNativeHost as SimNativeHost } from '../in-page-native-host';
+import { BLUETOOTH_SETTINGS_CHANNEL } from '../native-channels';
 import type { ClassicBluetooth } from '../ports/classic-bluetooth';
-import type { SimNativeHost } from '../sim/native-host';
-import { BLUETOOTH_SETTINGS_CHANNEL } from '../sim/phone/sim-bluetooth-settings';
 import { answerAudioChannelWithoutSco, notImplemented } from '../web/no-sco-audio';
 
 /** The message of an SCO start: the phone build routes no audio over SCO. */

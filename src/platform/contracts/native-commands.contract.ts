@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { REMOTE_COMMAND_CHANNEL, VOLUME_KEY_CHANNEL } from '../native-channels';
 import { type ChannelMessenger, channelMessengerPort, type MethodCall } from '../ports/method-channel';
-import { REMOTE_COMMAND_CHANNEL } from '../sim/remote-commands';
-import { VOLUME_KEY_CHANNEL } from '../sim/volume-keys';
 
 /** A control of the phone that the native side forwards to the app over one channel. */
 export interface NativeCommandFixture<Control extends string> {

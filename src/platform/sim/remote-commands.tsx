@@ -1,8 +1,9 @@
+import { REMOTE_COMMAND_CHANNEL } from '../native-channels';
 import type { RemoteCommand } from '../web/media-session';
 import type { SimNativeHost } from './native-host';
 import type { SimSection } from './panel/sections';
 
-export const REMOTE_COMMAND_CHANNEL = 'com.quorvane.velmora/remote_command_center';
+export { REMOTE_COMMAND_CHANNEL };
 
 /** The lock screen's media controls of the simulated phone. */
 export class SimRemoteCommands {

@@ -1,8 +1,8 @@
+import { AUDIO_CHANNEL } from '../native-channels';
 import type { MethodCall } from '../ports/method-channel';
 import type { SimNativeHost } from './native-host';
 
-/** The app's audio channel on the native side. */
-export const AUDIO_CHANNEL = 'com.kesmarn.guide/audio';
+export { AUDIO_CHANNEL };
 
 /** How the next SCO start goes: up, refused with a message, or no answer at all. */
 export type SimScoOutcome = 'up' | { readonly refuse: string } | 'stall';

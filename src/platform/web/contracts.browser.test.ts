@@ -123,6 +123,32 @@ describe('web implementations beyond the contracts', () => {
     }
   });
 
+  it('answers the first reads from the records read ahead at the opening, and never after a write', async () => {
+    const dbName = `secrets-ahead-${Date.now()}`;
+    const seed = new WebSecretStore(dbName);
+    await seed.write('auth_token', 'stored-before');
+    await seed.close();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      openSecretDatabase(dbName, ['auth_token']);
+      const store = new WebSecretStore(dbName);
+      openedSecretStores.push(store);
+      // Let the opening and its reads finish, as they do while the app's code loads.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const ahead = transaction.mock.calls.length;
+      expect(ahead).toBe(2);
+      // The value and the key that opens it come from those reads: no new transaction.
+      expect(await store.read('auth_token')).toBe('stored-before');
+      expect(transaction.mock.calls.length).toBe(ahead);
+      // A write makes what was read ahead stale: later reads go to the database.
+      await store.write('auth_token', 'written-after');
+      expect(await store.read('auth_token')).toBe('written-after');
+      expect(await store.read('other')).toBeNull();
+    } finally {
+      transaction.mockRestore();
+    }
+  });
+
   it('meets a failed opening started ahead at its first use, and not before', async () => {
     const dbName = `secrets-early-failing-${Date.now()}`;
     const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../foundation/logging';
 import { SCO_CLEANUP_SETTLE_MS, VoiceServiceStartup } from '../../voice/voice-service-startup';
-import { installSimulatedPlatform, installWebPlatform } from '../index';
 import { MethodChannel, MissingPluginException } from '../ports/method-channel';
+import { installSimulatedPlatform } from '../sim/browser';
 import { AUDIO_CHANNEL } from '../sim/sim-sco';
+import { installWebPlatform } from './install';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
+import type { InPageNativeHost } from '../in-page-native-host';
+import { AUDIO_CHANNEL } from '../native-channels';
 import { MissingPluginException } from '../ports/method-channel';
-import type { SimNativeHost } from '../sim/native-host';
-import { AUDIO_CHANNEL } from '../sim/sim-sco';
 
 /** What the web set answers an SCO start with. */
 export const WEB_SCO_START_MESSAGE = 'SCO connected';
@@ -17,7 +17,7 @@ export function notImplemented(method: string, channel: string): MissingPluginEx
  * and not shown; stopping SCO is not implemented, so nothing waits for an audio system to
  * settle after it.
  */
-export function answerAudioChannelWithoutSco(host: SimNativeHost, startMessage: string): void {
+export function answerAudioChannelWithoutSco(host: InPageNativeHost, startMessage: string): void {
   host.handleNative(AUDIO_CHANNEL, (call) => {
     switch (call.method) {
       case 'startBluetoothSco':

@@ -7,17 +7,34 @@ const DEFAULT_DB = 'app-secrets';
 
 // Databases whose opening was started ahead of their store's first use, by name.
 const opening = new Map<string, Promise<IDBDatabase>>();
+// Records read as soon as those databases opened, by database name, then store and key.
+const readAhead = new Map<string, Map<string, Promise<unknown>>>();
+const recordKey = (store: string, key: string) => `${store}/${key}`;
 
 /**
  * Starts opening the secret store's database before anything reads it: the start-up does this
  * first, so that the opening overlaps with the rest of the start-up loading. The store made
  * for that name takes the opening over (its failure reaches the store's first use).
  */
-export function openSecretDatabase(dbName = DEFAULT_DB): void {
+export function openSecretDatabase(dbName = DEFAULT_DB, keys: readonly string[] = []): void {
   if (opening.has(dbName)) return;
   const db = openDatabase(dbName);
   db.catch(() => {});
   opening.set(dbName, db);
+  if (keys.length === 0) return;
+  // The values of `keys` are read as soon as the database is open, with the key that opens
+  // them: the start-up's first read then finds them there rather than waiting for a transaction.
+  const reads = new Map<string, Promise<unknown>>();
+  const records: Array<[string, string]> = [
+    [KEY_STORE, KEY_ID],
+    ...keys.map((k): [string, string] => [VALUE_STORE, k]),
+  ];
+  for (const [store, key] of records) {
+    const read = db.then((open) => requestOn(open, store, 'readonly', (s) => s.get(key)));
+    read.catch(() => {});
+    reads.set(recordKey(store, key), read);
+  }
+  readAhead.set(dbName, reads);
 }
 
 interface Sealed {
@@ -33,11 +50,13 @@ interface Sealed {
 export class WebSecretStore implements SecretStore {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
+  /** Records read ahead at the opening; each serves one read, and any write makes them stale. */
+  private ahead: Map<string, Promise<unknown>> | undefined;
 
   constructor(private readonly dbName = DEFAULT_DB) {}
 
   async read(key: string): Promise<string | null> {
-    const sealed = await this.request<Sealed | undefined>(VALUE_STORE, 'readonly', (s) => s.get(key));
+    const sealed = await this.record<Sealed | undefined>(VALUE_STORE, key);
     if (!isSealed(sealed)) return null;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -54,6 +73,7 @@ export class WebSecretStore implements SecretStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.ahead = undefined;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encode(key) },
@@ -65,6 +85,7 @@ export class WebSecretStore implements SecretStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.ahead = undefined;
     await this.request(VALUE_STORE, 'readwrite', (s) => s.delete(key));
   }
 
@@ -78,12 +99,13 @@ export class WebSecretStore implements SecretStore {
 
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const existing = await this.request<unknown>(KEY_STORE, 'readonly', (s) => s.get(KEY_ID));
+      const existing = await this.record<unknown>(KEY_STORE, KEY_ID);
       if (isUsableKey(existing)) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
+      this.ahead = undefined;
       if (existing === undefined) {
         // Two tabs may race here: `add` keeps the first key, and both use the stored one.
         try {
@@ -108,9 +130,22 @@ export class WebSecretStore implements SecretStore {
     if (!this.db) {
       const early = opening.get(this.dbName);
       opening.delete(this.dbName);
+      this.ahead = early ? readAhead.get(this.dbName) : undefined;
+      readAhead.delete(this.dbName);
       this.db = early ?? openDatabase(this.dbName);
     }
     return this.db;
+  }
+
+  /** One record, as read ahead at the opening when it was and nothing has been written since. */
+  private async record<T>(store: string, key: string): Promise<T> {
+    await this.open();
+    const early = this.ahead?.get(recordKey(store, key));
+    if (early) {
+      this.ahead?.delete(recordKey(store, key));
+      return (await early) as T;
+    }
+    return this.request<T>(store, 'readonly', (s) => s.get(key));
   }
 
   private async request<T>(
@@ -118,15 +153,23 @@ export class WebSecretStore implements SecretStore {
     mode: IDBTransactionMode,
     make: (store: IDBObjectStore) => IDBRequest,
   ): Promise<T> {
-    const db = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(store, mode);
-      const request = make(tx.objectStore(store));
-      tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error ?? request.error ?? new Error('Secret store: transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('Secret store: transaction aborted'));
-    });
+    return requestOn<T>(await this.open(), store, mode, make);
   }
+}
+
+function requestOn<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  make: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(store, mode);
+    const request = make(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request.result as T);
+    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('Secret store: transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Secret store: transaction aborted'));
+  });
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {

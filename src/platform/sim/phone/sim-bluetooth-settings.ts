@@ -1,8 +1,9 @@
+import { BLUETOOTH_SETTINGS_CHANNEL } from '../../native-channels';
 import { MissingPluginException } from '../../ports/method-channel';
 import type { SimNativeHost } from '../native-host';
 import type { SimClassicBluetooth } from './sim-classic-bluetooth';
 
-export const BLUETOOTH_SETTINGS_CHANNEL = 'com.kesmarn.guide/bluetooth_settings';
+export { BLUETOOTH_SETTINGS_CHANNEL };
 
 /** The native host's answers on the Bluetooth-settings channel. */
 export function answerBluetoothSettings(host: SimNativeHost, bluetooth: SimClassicBluetooth): () => void {
