@@ -324,7 +324,14 @@ class LabelBitmapView {
       node.draggable = false;
       place(node, at, d);
       node.src = url;
-      node.decode().then(
+      const decoded =
+        typeof node.decode === 'function'
+          ? node.decode()
+          : new Promise<void>((resolve, reject) => {
+              node.onload = () => resolve();
+              node.onerror = () => reject(new Error('the label image did not load'));
+            });
+      decoded.then(
         () => {
           if (painted !== this.painted) {
             URL.revokeObjectURL(url);

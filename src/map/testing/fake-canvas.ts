@@ -46,8 +46,24 @@ export class FakeContext2D {
   drawImage(...args: unknown[]): void {
     this.log('drawImage', args);
   }
-  save(): void {}
-  restore(): void {}
+  private readonly saved: Record<string, unknown>[] = [];
+  save(): void {
+    const { fillStyle, strokeStyle, lineWidth, font, shadowColor, shadowBlur, shadowOffsetX, shadowOffsetY } =
+      this;
+    this.saved.push({
+      fillStyle,
+      strokeStyle,
+      lineWidth,
+      font,
+      shadowColor,
+      shadowBlur,
+      shadowOffsetX,
+      shadowOffsetY,
+    });
+  }
+  restore(): void {
+    Object.assign(this, this.saved.pop() ?? {});
+  }
   measureText(text: string): {
     width: number;
     fontBoundingBoxAscent: number;
