@@ -48,13 +48,16 @@ test('the map labels show their names as crisp as text of the same face, once th
   expect(await resting()).toBe(true);
 
   const ids = await map.labelIds();
-  expect(ids.length).toBeGreaterThan(0);
+  let checked = 0;
   for (const id of ids) {
     const label = map.label(id);
     if (!(await label.isVisible())) continue;
     const box = await label.boundingBox();
     const title = await label.getAttribute('aria-label');
     if (!box || !title) throw new Error(`label ${id} has no box or name`);
+    // Only a label wholly on the screen shows all of its name.
+    if (box.x < 0 || box.y < 0 || box.x + box.width > 375 || box.y + box.height > 812) continue;
+    checked++;
     // The same column as page text in the label's face, size and colours, beside the map.
     await page.evaluate(
       ({ text, from }) => {
@@ -104,4 +107,5 @@ test('the map labels show their names as crisp as text of the same face, once th
     expect(shown.dark / reference.dark, `label ${id} ${title}`).toBeGreaterThan(0.75);
     expect(shown.dark / reference.dark, `label ${id} ${title}`).toBeLessThan(1.33);
   }
+  expect(checked).toBeGreaterThan(0);
 });
