@@ -7,11 +7,15 @@ import { LogUtils } from './src/foundation/logging';
 import { ApiClient } from './src/foundation/network/api-client';
 import { networkConnectivityUtil } from './src/foundation/network/network-connectivity';
 import { StorageService } from './src/foundation/storage';
+import { installFakeCanvas } from './src/map/testing/fake-canvas';
 import { installSimPlatform } from './src/platform/sim/install';
 import { MusicPlayerUtils } from './src/tour/music-player-utils';
 import { TtsService } from './src/tour/tts-service';
 import { AppStateDetector } from './src/voice/app-state-detector';
 import { UnifiedVoiceService } from './src/voice/unified-voice-service';
+
+// jsdom paints nothing; the map's labels paint on a canvas that keeps its calls.
+installFakeCanvas();
 
 // Printing is noise in test output; tests read the log sink instead.
 if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});

@@ -33,7 +33,7 @@ process.on('exit', () => voiceServer.kill());
 const url = await new Promise<string>((resolve, reject) => {
   voiceServer.on('message', (message: VoiceServerReport) => {
     if ('url' in message) resolve(message.url);
-    else lastFrames.push(message.lastFrameAt);
+    else if ('lastFrameAt' in message) lastFrames.push(message.lastFrameAt);
   });
   voiceServer.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
 });

@@ -1,100 +1,98 @@
+import { fork } from 'node:child_process';
 import { LogUtils } from '../src/foundation/logging';
-import { backgroundServicePort, type ServicePayload } from '../src/platform/ports/background-service';
+import { StorageService } from '../src/foundation/storage';
 import { microphonePort } from '../src/platform/ports/microphone';
 import { installSimPlatform } from '../src/platform/sim/install';
-import type { MemoryBackgroundServiceHost } from '../src/platform/sim/memory-background-service';
+import type { SimAudioPlayer } from '../src/platform/sim/sim-audio';
 import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
-import { sendToService } from '../src/voice/background/background-messages';
-import { PlatformCallResponder } from '../src/voice/background/testing/platform-call-responder';
-import { unifiedVoiceServiceConfig } from '../src/voice/background/unified-voice-service-config';
 import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
-import { StandinServer } from '../standin/server';
-import { registerVoiceServer } from '../standin/voice/register';
+import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
 import { goalText, size } from './measure';
+import { monotonicMs, type VoiceServerReport } from './voice-server-process';
 
-// From the press of push-to-talk ("resume_recording" to the background service) to the first
-// Opus packet reaching the stand-in voice server over loopback, through the real entry, client,
-// recorder and encoder, with the simulated microphone in real time. A packet holds 60 ms of
-// speech, which the microphone hands over in 20 ms chunks, so 40 to 60 ms of the figure is the
-// speech itself; what comes on top is the service's.
+// From the app's press of push-to-talk (the voice service's `startVoiceRecord`, what the
+// speaker's button and the panel's call) to the first Opus packet reaching the stand-in voice
+// server over loopback, through the real app side, background entry, recorder, encoder and
+// client, with the simulated microphone in real time. The stand-in runs in a process of its own,
+// as it would on a server, so its MP3 encoding of the answers does not hold up the app; the two
+// processes share the monotonic clock. A packet holds 60 ms of speech, which the microphone
+// hands over in 20 ms chunks, so 40 to 60 ms of the figure is the speech itself; what comes on
+// top is the app's.
 const PRESSES = size(30, 3);
 const FRAME_MS = 60;
 const GOAL_MS = 100;
+const SN = 'QV2A-0042';
 LogUtils.setPrinter(() => {});
 
-const server = new StandinServer();
-const voice = registerVoiceServer(server);
-const url = await server.start();
+const packets: number[] = [];
+const voiceServer = fork(new URL('./voice-server-process.ts', import.meta.url), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+// The stand-in goes with this process, however it ends.
+process.on('exit', () => voiceServer.kill());
+const url = await new Promise<string>((resolve, reject) => {
+  voiceServer.on('message', (message: VoiceServerReport) => {
+    if ('url' in message) resolve(message.url);
+    else if ('packetAt' in message) packets.push(message.packetAt);
+  });
+  voiceServer.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
+});
 
 installSimPlatform();
-const host = backgroundServicePort.get() as MemoryBackgroundServiceHost;
-const mic = microphonePort.get() as SimMicrophone;
-mic.playTone(440);
-await host.configure(unifiedVoiceServiceConfig());
-const responder = new PlatformCallResponder(host);
+await StorageService.init();
+(microphonePort.get() as SimMicrophone).playTone(440);
 
-function next(name: string, check: (payload: ServicePayload | undefined) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const off = host.on(name, (payload) => {
-      if (!check(payload)) return;
-      off();
-      resolve();
-    });
-  });
-}
-
-/** Resolves when the server has taken one more binary frame than `seen`, with the time it did. */
-async function packetAfter(seen: number): Promise<number> {
-  for (;;) {
-    const binary = voice.log.frames.filter((f) => f.direction === 'in' && f.kind === 'binary');
-    if (binary.length > seen) return performance.now();
-    await voice.changed();
-  }
-}
-
-await host.startService();
-while (!(await host.isRunning())) await new Promise((resolve) => setTimeout(resolve, 5));
-const active = next('websocket_state', (p) => p?.state === 'session_active');
-sendToService(host, 'connect_websocket', {
-  url: `${url.replace('http://', 'ws://')}/zubrix/v1/`,
-  device_id: 'QV2A-0042',
-  device_sn: 'QV2A-0042',
-  headers: { 'Client-Id': 'QV2A-0042', 'Device-Id': 'QV2A-0042' },
+const voice = UnifiedVoiceService.instance;
+await voice.initialize();
+const player = voice.answerPlayer as SimAudioPlayer;
+let played = 0;
+player.onStateChanged((state) => {
+  if (state !== 'playing') return;
+  played++;
+  // Each sentence ends at once, so the answer is over before the next press.
+  queueMicrotask(() => player.complete());
 });
-await active;
-const paused = next('recording_state', (p) => p?.state === 'paused');
-sendToService(host, 'start_recording', {
-  config: VoiceRecordingConfig.voip.toJson(),
-  start_paused: true,
-  need_websocket: true,
-});
-await paused;
 
+const started = await voice.enterVoiceMode(
+  VoiceRecordingConfig.voip,
+  SN,
+  SN,
+  false,
+  `${url.replace('http://', 'ws://')}/zubrix/v1/`,
+);
+if (!started) throw new Error('the voice session did not start');
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const times: number[] = [];
 for (let press = 0; press < PRESSES; press++) {
-  // A short answer, so that the next press does not wait on MP3 encoding.
-  voice.scriptAnswer({ sentences: [] });
-  const seen = voice.log.frames.filter((f) => f.direction === 'in' && f.kind === 'binary').length;
-  const started = performance.now();
-  sendToService(host, 'resume_recording');
-  times.push((await packetAfter(seen)) - started);
-  const released = next('recording_state', (p) => p?.state === 'paused');
-  const answered = next('websocket_message', (p) => p?.type === 'tts' && p.state === 'stop');
-  sendToService(host, 'pause_recording');
-  await Promise.all([released, answered]);
+  const seen = packets.length;
+  const before = played;
+  const pressedAt = monotonicMs();
+  await voice.startVoiceRecord();
+  for (let t = 0; t < 5_000 && packets.length <= seen; t += 1) await wait(1);
+  const first = packets[seen];
+  if (first === undefined) throw new Error(`press ${press + 1} sent no packet`);
+  times.push(first - pressedAt);
+  await wait(200);
+  await voice.stopVoiceRecord();
+  // The answer (two sentences) plays out, and the last packets of the utterance are in.
+  for (let t = 0; t < 20_000 && played < before + 2; t += 5) await wait(5);
+  if (played < before + 2) throw new Error(`the answer to press ${press + 1} did not play`);
+  await wait(100);
 }
 
 times.sort((a, b) => a - b);
-const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
 const median = at(0.5);
 console.log(
-  `press to first packet at the server, ${PRESSES} presses: median ${median.toFixed(1)} ms ` +
-    `(90th ${at(0.9).toFixed(1)} ms, best ${times[0]!.toFixed(1)} ms), ` +
+  `push-to-talk pressed in the app to the first packet at the voice server (its own process), ${PRESSES} presses: ` +
+    `median ${median.toFixed(1)} ms (90th ${at(0.9).toFixed(1)} ms, best ${at(0).toFixed(1)} ms, ` +
+    `over 100 ms ${times.filter((t) => t > 100).length}), ` +
     `${(median / FRAME_MS).toFixed(2)}x the ${FRAME_MS} ms of speech a packet holds; ` +
     goalText(median, { atMost: GOAL_MS }, ' ms'),
 );
 
-sendToService(host, 'stopService');
-while (await host.isRunning()) await new Promise((resolve) => setTimeout(resolve, 5));
-responder.dispose();
-await server.stop();
+await voice.exitVoiceMode();
+await voice.stopService();
+voiceServer.disconnect();

@@ -5,13 +5,15 @@ import { type PeerServer, type PeerSocket, servePeer } from '../standin/websocke
 
 // The stand-in voice server in a process of its own, forked by a benchmark: the MP3 encoding of
 // its answers then runs beside the app instead of holding up the app's event loop. It sends its
-// address over the IPC channel, then, for every sentence, the moment it sent the sentence's last
-// frame ("sentence_end"), on the machine's monotonic clock, which every process shares.
+// address over the IPC channel, then the moment each binary frame (an Opus packet) arrived and,
+// for every sentence, the moment it sent the sentence's last frame ("sentence_end"), on the
+// machine's monotonic clock, which every process shares.
 
 /** Milliseconds on the monotonic clock (`process.hrtime`), comparable between processes. */
 export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
-export type VoiceServerReport = { readonly url: string } | { readonly lastFrameAt: number };
+export type VoiceServerReport =
+  { readonly url: string } | { readonly lastFrameAt: number } | { readonly packetAt: number };
 
 function isSentenceEnd(frame: string): boolean {
   try {
@@ -22,7 +24,7 @@ function isSentenceEnd(frame: string): boolean {
   }
 }
 
-/** The socket as the voice server sees it, timing each sentence's end as it goes out. */
+/** The socket as the voice server sees it, timing each packet as it comes in and each sentence's end as it goes out. */
 function timed(socket: PeerSocket): PeerSocket {
   return {
     send(frame) {
@@ -31,7 +33,11 @@ function timed(socket: PeerSocket): PeerSocket {
     },
     close: (code, reason) => socket.close(code, reason),
     drop: () => socket.drop(),
-    onFrame: (listener) => socket.onFrame(listener),
+    onFrame: (listener) =>
+      socket.onFrame((frame) => {
+        if (typeof frame !== 'string') report({ packetAt: monotonicMs() });
+        listener(frame);
+      }),
     onClose: (listener) => socket.onClose(listener),
     get pings() {
       return socket.pings;

@@ -109,24 +109,41 @@ w.__onScreen = () =>
       ).length,
   );
 
-/** Pans in a circle while the zoom swings between 2.2 and 3.4 times the cover scale, one step a frame. */
+/**
+ * Pans in a circle while the zoom swings between 2.2 and 3.4 times the cover scale, one step a
+ * frame. The map stands at the first step for a few frames before the timing starts, so the
+ * labels that zoom brings are drawn before the first frame that counts.
+ */
 w.__run = (frames: number) =>
   new Promise<number[]>((resolve) => {
     const cover = Math.max(viewport.width / IMAGE.width, viewport.height / IMAGE.height);
+    const at = (frame: number) => {
+      const t = frame / 30;
+      const scale = cover * (2.8 + 0.6 * Math.sin(t / 2));
+      bloc.viewerController.update({ position: { x: 150 * Math.cos(t), y: 250 * Math.sin(t) }, scale });
+    };
     const times: number[] = [];
     shown.length = 0;
     let frame = 0;
     let last = 0;
+    let settle = 60;
     const step = (now: number) => {
+      if (settle > 0) {
+        settle--;
+        at(0);
+        requestAnimationFrame(step);
+        return;
+      }
       if (frame > 0) times.push(now - last);
+      // The bench reads the threads' work between these two in its trace.
+      else performance.mark('map-frames-start');
       last = now;
       if (frame === frames) {
+        performance.mark('map-frames-end');
         resolve(times);
         return;
       }
-      const t = frame / 30;
-      const scale = cover * (2.8 + 0.6 * Math.sin(t / 2));
-      bloc.viewerController.update({ position: { x: 150 * Math.cos(t), y: 250 * Math.sin(t) }, scale });
+      at(frame);
       shown.push(bloc.viewerController.value);
       frame++;
       requestAnimationFrame(step);

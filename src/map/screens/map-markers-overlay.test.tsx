@@ -72,9 +72,13 @@ function shownAt(box: HTMLElement): { left: number; top: number } {
   return { left: Number(m[1]), top: Number(m[2]) };
 }
 
+/** The box the overlay moves: the label's parent. */
+const boxOf = (label: HTMLElement) => label.parentElement as HTMLElement;
+
 /**
- * Each label's own translate, against where the arithmetic puts it at this transform: exactly
- * there while any of it is on the screen; off the screen, anywhere off it.
+ * Each label's own translate, against where the arithmetic puts it at this transform: there, on
+ * whole device pixels (one to a CSS pixel here), while any of it is on the screen; off the
+ * screen, anywhere off it and out of the page's drawing.
  */
 function expectPlaced(transform: ViewerTransform): void {
   const labels = screen.getAllByTestId('map-label');
@@ -83,14 +87,17 @@ function expectPlaced(transform: ViewerTransform): void {
     if (!attraction) throw new Error('a label of no attraction');
     const at = labelPosition(attraction, transform, IMAGE, SCREEN, currentScale());
     const extent = bubbleExtent(attraction.title, currentScale());
-    // The box the overlay moves is the bubble's parent's parent.
-    const box = label.parentElement?.parentElement?.parentElement as HTMLElement;
+    const box = boxOf(label);
     if (labelOffScreen(at, extent, SCREEN)) {
       expect(labelOffScreen(shownAt(box), extent, SCREEN), `label ${attraction.id} off the screen`).toBe(
         true,
       );
+      expect(box.style.display, `label ${attraction.id} hidden`).toBe('none');
     } else {
-      expect(box.style.transform, `label ${attraction.id}`).toBe(`translate(${at.left}px, ${at.top}px)`);
+      expect(box.style.transform, `label ${attraction.id}`).toBe(
+        `translate(${Math.round(at.left)}px, ${Math.round(at.top)}px)`,
+      );
+      expect(box.style.display, `label ${attraction.id} shown`).toBe('');
     }
   }
 }
@@ -100,8 +107,7 @@ function shownOff(id: string): boolean {
   const label = screen.getAllByTestId('map-label').find((n) => n.getAttribute('data-id') === id);
   const attraction = LIST.find((a) => a.id === id);
   if (!label || !attraction) throw new Error(`no label ${id}`);
-  const box = label.parentElement?.parentElement?.parentElement as HTMLElement;
-  return labelOffScreen(shownAt(box), bubbleExtent(attraction.title, currentScale()), SCREEN);
+  return labelOffScreen(shownAt(boxOf(label)), bubbleExtent(attraction.title, currentScale()), SCREEN);
 }
 
 beforeEach(async () => {
@@ -191,11 +197,14 @@ describe('the labels over a moving map', () => {
 
     const temple = () => screen.getByRole('button', { name: '听泉阁' });
     expect(temple().getAttribute('data-selected')).toBe('true');
+    // The tea house (0.8, 0.9) in the middle of the screen; a label off it takes no tap.
+    expect(screen.queryByRole('button', { name: '古井茶亭' })).toBeNull();
+    holder.move(viewerTransform({ x: -300, y: -800 }, COVER * 2.5));
     fireEvent.click(screen.getByRole('button', { name: '古井茶亭' }));
     expect(onTap).toHaveBeenCalledWith(LIST[2]);
     rerender({ onTap, onDrawn, selectedId: '5' });
-    expect(temple().getAttribute('data-selected')).toBe('false');
     holder.move(viewerTransform({ x: -20, y: 0 }, COVER * 2.2));
+    expect(temple().getAttribute('data-selected')).toBe('false');
     fireEvent.click(temple());
     expect(onTap).toHaveBeenLastCalledWith(LIST[1]);
 

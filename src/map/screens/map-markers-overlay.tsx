@@ -57,6 +57,10 @@ export interface MarkerLabelsProps {
   readonly onDrawn?: ((drawn: readonly Attraction[]) => void) | undefined;
 }
 
+function devicePixelRatio(): number {
+  return window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
 /** Which labels a transform shows: none without one, all from twice the cover zoom, else the remarkable ones. */
 type Band = 'none' | 'remarkable' | 'all';
 
@@ -70,9 +74,10 @@ function bandOf(transform: ViewerTransform | undefined, screen: Size, image: Siz
  * below twice the cover zoom only the remarkable ones.
  *
  * React draws the labels only when what they show changes (the set that the zoom filter keeps,
- * the selection, the list); a pan or a pinch moves the drawn labels in place, each by a 2D
- * translate, so no frame of a gesture renders them again nor gives each a layer of its own.
- * A label that was off the screen and stays off is not moved at all.
+ * the selection, the list), and each label paints its bitmap only then; a pan or a pinch moves
+ * the drawn labels in place, each by a 2D translate on whole device pixels, so no frame of a
+ * gesture renders or paints a label again nor gives each a layer of its own. A label that was
+ * off the screen and stays off is not moved at all.
  */
 export const MarkerLabels = memo(function MarkerLabels({
   attractions,
@@ -121,6 +126,7 @@ export const MarkerLabels = memo(function MarkerLabels({
     const { drawn, extents, imageSize, screenSize, scale, onDrawn } = latest.current;
     if (!drawn || !transform) return;
     LogUtils.info(`绘制标签:${transformText(transform)}`);
+    const d = devicePixelRatio();
     for (const [i, attraction] of drawn.entries()) {
       const node = nodes.current[i];
       const extent = extents[i];
@@ -128,8 +134,11 @@ export const MarkerLabels = memo(function MarkerLabels({
       const at = labelPosition(attraction, transform, imageSize, screenSize, scale);
       const away = labelOffScreen(at, extent, screenSize);
       if (away && off.current[i] && !every) continue;
+      // A label off the screen is out of the page's drawing altogether.
+      if (away !== off.current[i] || every) node.style.display = away ? 'none' : '';
       off.current[i] = away;
-      node.style.transform = `translate(${at.left}px, ${at.top}px)`;
+      // On whole device pixels: the label's bitmap stands on the screen's pixels, so it stays sharp.
+      node.style.transform = `translate(${Math.round(at.left * d) / d}px, ${Math.round(at.top * d) / d}px)`;
     }
     onDrawn?.(drawn);
   }, []);
@@ -153,7 +162,7 @@ export const MarkerLabels = memo(function MarkerLabels({
           ref={(node) => {
             nodes.current[i] = node;
           }}
-          style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'auto' }}
+          style={{ position: 'absolute', left: 0, top: 0 }}
         >
           <SelectableBubble
             testId="map-label"
