@@ -20,12 +20,6 @@ installFakeCanvas();
 // Printing is noise in test output; tests read the log sink instead.
 if (!process.env.TEST_LOG) LogUtils.setPrinter(() => {});
 
-// jsdom draws nothing and says so on every canvas; a page without a 2D context is what the
-// screens already handle, so answer as such a browser does, without the notice.
-if (typeof HTMLCanvasElement !== 'undefined') {
-  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
-}
-
 beforeEach(async () => {
   F.resetForTests(Flavor.solvane);
   installSimPlatform();
