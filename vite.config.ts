@@ -97,5 +97,17 @@ export default defineConfig(({ mode }) => ({
   },
   worker: { format: 'es' },
   // Every browser the app runs in (a current web view, a current browser) preloads modules itself.
-  build: { target: 'es2022', modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // Said of a module that one chunk loads on demand and a later chunk imports outright
+        // (the permission prompts): the build still gives it a chunk of its own, off the
+        // first screen's path, so the notice is no fault.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+        handler(level, log);
+      },
+    },
+  },
 }));

@@ -51,7 +51,7 @@ export default defineConfig({
           // The bridge's web-view half patches the document and its request classes.
           environment: 'jsdom',
           include: ['src/platform/android/**/*.test.ts'],
-          setupFiles: ['./src/platform/android/fake-bridge/setup.ts'],
+          setupFiles: ['./src/platform/android/fake-bridge/setup.ts', './vitest.quiet-logs.ts'],
         },
       },
       {
@@ -69,7 +69,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./scripts/require-chromium.ts'],
-          setupFiles: ['./vitest.browser-setup.ts'],
+          setupFiles: ['./vitest.quiet-logs.ts'],
           browser: {
             enabled: true,
             headless: true,
