@@ -44,7 +44,16 @@ async function buildPage(): Promise<string> {
     publicDir: join(root, 'public'),
     plugins: [react()],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // The app's own build says the same of this notice: a module loaded on demand here and
+      // imported outright by a later chunk still gets a chunk of its own.
+      rolldownOptions: {
+        onLog: (level, log, handler) => log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' || handler(level, log),
+      },
+    },
   });
   return outDir;
 }
