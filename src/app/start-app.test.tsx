@@ -61,6 +61,24 @@ describe('start-up into the page', () => {
     await app.unmount();
   });
 
+  it("completes the app only once the platform set's rest is installed", async () => {
+    resetSpeakerLinkCollaborators();
+    let installRest = () => {};
+    const platformRest = new Promise<void>((resolve) => {
+      installRest = resolve;
+    });
+    const app = await startSteps({ platformRest });
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    const refusal = () => speakerLinkCollaborators().voice.isPermanentMicrophoneRefusal;
+    // The app's later code has long loaded; what the screens after the first use still waits.
+    await import('./after-first-screen');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refusal()(new MicrophonePermissionException())).toBe(false);
+    installRest();
+    await vi.waitFor(() => expect(refusal()(new MicrophonePermissionException())).toBe(true));
+    await app.unmount();
+  });
+
   it('shows the failure instead of a blank page when the store cannot open', async () => {
     const logs = captureLogs();
     keyValueStorePort.set({

@@ -23,7 +23,7 @@ import { CapacitorConnectivity } from './connectivity';
 import { NativeApp, NativeDevice, NativeNetwork, NativeSettings } from './fake-bridge/native/app';
 import { appDrawables, NativeLocalNotifications } from './fake-bridge/native/notifications';
 import { fakeBridge } from './fake-bridge/setup';
-import { answerAppChannels, NO_SCO_MESSAGE } from './native-host';
+import { answerAudioChannel, answerBluetoothSettingsChannel, NO_SCO_MESSAGE } from './native-host';
 import { CapacitorNotifications, STATUS_BAR_ICON } from './notifications';
 import { CapacitorClassicBluetooth, CapacitorPermissions, openSystemSettings } from './settings';
 
@@ -342,7 +342,8 @@ describe('the android set beyond the contracts', () => {
     const settings = new NativeSettings(fakeBridge);
     const host = new SimNativeHost();
     let on = true;
-    answerAppChannels(host, new CapacitorClassicBluetooth(async () => on));
+    answerAudioChannel(host);
+    answerBluetoothSettingsChannel(host, new CapacitorClassicBluetooth(async () => on));
     channelMessengerPort.set(host);
     const audio = new MethodChannel('com.kesmarn.guide/audio');
     expect(await audio.invokeMethod('startBluetoothSco')).toEqual({ success: true, message: NO_SCO_MESSAGE });

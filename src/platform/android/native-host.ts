@@ -10,11 +10,15 @@ export const NO_SCO_MESSAGE =
 /**
  * What the app's own native side answers on the phone build, where no native code of the app's
  * own runs: the audio channel as a browser's (SCO reported started, with no link behind it; the
- * service's notification accepted and not shown; stopping SCO not implemented); the
- * Bluetooth-settings channel from classic Bluetooth and the system settings.
+ * service's notification accepted and not shown; stopping SCO not implemented). The voice
+ * service's start-up calls it before the root view.
  */
-export function answerAppChannels(host: SimNativeHost, bluetooth: ClassicBluetooth): void {
+export function answerAudioChannel(host: SimNativeHost): void {
   answerAudioChannelWithoutSco(host, NO_SCO_MESSAGE);
+}
+
+/** The Bluetooth-settings channel, answered from classic Bluetooth and the system settings. */
+export function answerBluetoothSettingsChannel(host: SimNativeHost, bluetooth: ClassicBluetooth): void {
   host.handleNative(BLUETOOTH_SETTINGS_CHANNEL, async (call) => {
     switch (call.method) {
       case 'getBluetoothStatus':
