@@ -1,4 +1,3 @@
-import { fork } from 'node:child_process';
 import { LogUtils } from '../src/foundation/logging';
 import { StorageService } from '../src/foundation/storage';
 import { audioPlayerPort } from '../src/platform/ports/audio-player';
@@ -9,7 +8,7 @@ import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
 import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
 import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
 import { goalText, size } from './measure';
-import { monotonicMs, type VoiceServerReport } from './voice-server-process';
+import { forkVoiceServer, monotonicMs } from './voice-server-process';
 
 // From the voice server sending an answer sentence's last frame to the sentence's playback
 // starting on the answer player, with the whole exchange real: the app side's voice service,
@@ -24,18 +23,8 @@ const SN = 'QV2A-0042';
 LogUtils.setPrinter(() => {});
 
 const lastFrames: number[] = [];
-const voiceServer = fork(new URL('./voice-server-process.ts', import.meta.url), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-// The stand-in goes with this process, however it ends.
-process.on('exit', () => voiceServer.kill());
-const url = await new Promise<string>((resolve, reject) => {
-  voiceServer.on('message', (message: VoiceServerReport) => {
-    if ('url' in message) resolve(message.url);
-    else if ('lastFrameAt' in message) lastFrames.push(message.lastFrameAt);
-  });
-  voiceServer.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
+const { url, release } = await forkVoiceServer((report) => {
+  if ('lastFrameAt' in report) lastFrames.push(report.lastFrameAt);
 });
 
 installSimPlatform();
@@ -110,4 +99,4 @@ console.log(
 
 await voice.exitVoiceMode();
 await voice.stopService();
-voiceServer.disconnect();
+release();

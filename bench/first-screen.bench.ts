@@ -4,19 +4,17 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
-  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { serveBuild } from '../scripts/serve-build';
 import { SCO_CLEANUP_SETTLE_MS } from '../src/voice/voice-service-startup';
 import { type Goal, goalText, size } from './measure';
 
@@ -147,39 +145,6 @@ async function buildBare(fade: boolean): Promise<string> {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   return outDir;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** Serves a build folder on loopback; unknown paths get index.html (client routes), /toy-api a 404. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = join(dir, path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) file = join(dir, 'index.html');
-    } catch {
-      file = path.startsWith('/toy-api') || extname(path) ? '' : join(dir, 'index.html');
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () =>
-      done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
-    ),
-  );
 }
 
 // What the first paint must show: the splash's picture and its title (the app), the same
@@ -336,7 +301,12 @@ try {
   const androidDir = await buildApp('android');
   const bareDir = await buildBare(false);
   const fadeDir = await buildBare(true);
-  const servers = await Promise.all([serve(webDir), serve(simDir), serve(bareDir), serve(fadeDir)]);
+  const servers = await Promise.all([
+    serveBuild(webDir),
+    serveBuild(simDir),
+    serveBuild(bareDir),
+    serveBuild(fadeDir),
+  ]);
   const [web, sim, bare, fade] = servers;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {

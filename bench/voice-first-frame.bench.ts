@@ -1,4 +1,3 @@
-import { fork } from 'node:child_process';
 import { LogUtils } from '../src/foundation/logging';
 import { StorageService } from '../src/foundation/storage';
 import { microphonePort } from '../src/platform/ports/microphone';
@@ -8,7 +7,7 @@ import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
 import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
 import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
 import { goalText, size } from './measure';
-import { monotonicMs, type VoiceServerReport } from './voice-server-process';
+import { forkVoiceServer, monotonicMs } from './voice-server-process';
 
 // From the app's press of push-to-talk (the voice service's `startVoiceRecord`, what the
 // speaker's button and the panel's call) to the first Opus packet reaching the stand-in voice
@@ -25,18 +24,8 @@ const SN = 'QV2A-0042';
 LogUtils.setPrinter(() => {});
 
 const packets: number[] = [];
-const voiceServer = fork(new URL('./voice-server-process.ts', import.meta.url), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-// The stand-in goes with this process, however it ends.
-process.on('exit', () => voiceServer.kill());
-const url = await new Promise<string>((resolve, reject) => {
-  voiceServer.on('message', (message: VoiceServerReport) => {
-    if ('url' in message) resolve(message.url);
-    else if ('packetAt' in message) packets.push(message.packetAt);
-  });
-  voiceServer.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
+const { url, release } = await forkVoiceServer((report) => {
+  if ('packetAt' in report) packets.push(report.packetAt);
 });
 
 installSimPlatform();
@@ -95,4 +84,4 @@ console.log(
 
 await voice.exitVoiceMode();
 await voice.stopService();
-voiceServer.disconnect();
+release();

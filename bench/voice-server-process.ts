@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { StandinServer } from '../standin/server';
 import { VOICE_SERVER_PATH, VoiceServer } from '../standin/voice/voice-server';
@@ -14,6 +15,28 @@ export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 export type VoiceServerReport =
   { readonly url: string } | { readonly lastFrameAt: number } | { readonly packetAt: number };
+
+/**
+ * Forks the voice server into a process of its own, which goes with this one however it ends;
+ * answers its address once it listens (and `release`, which lets this process end) and hands
+ * every later report to `onReport`.
+ */
+export function forkVoiceServer(
+  onReport: (report: VoiceServerReport) => void,
+): Promise<{ readonly url: string; readonly release: () => void }> {
+  const child = fork(new URL('./voice-server-process.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  process.on('exit', () => child.kill());
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: VoiceServerReport) => {
+      if ('url' in message) resolve({ url: message.url, release: () => child.disconnect() });
+      else onReport(message);
+    });
+    child.once('exit', (code) => reject(new Error(`the voice server stopped (exit ${code})`)));
+  });
+}
 
 function isSentenceEnd(frame: string): boolean {
   try {

@@ -1,22 +1,13 @@
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { build } from 'vite';
+import { serveBuild } from '../scripts/serve-build';
 
 // The web build as a deployment serves it: built, then served as static files. Its timing is
 // not the development server's, and what the browser reports about its paints depends on it.
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
 let outDir = '';
 let server: Server | undefined;
 let origin = '';
@@ -36,24 +27,9 @@ test.beforeAll(async () => {
     if (before === undefined) delete process.env.VITE_PLATFORM;
     else process.env.VITE_PLATFORM = before;
   }
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = join(outDir, path);
-    try {
-      if (!file.startsWith(outDir) || !statSync(file).isFile()) file = join(outDir, 'index.html');
-    } catch {
-      file = path.startsWith('/toy-api') || extname(path) ? '' : join(outDir, 'index.html');
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  const listening = server;
-  await new Promise<void>((done) => listening.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
+  const served = await serveBuild(outDir);
+  server = served.server;
+  origin = served.url.replace(/\/$/, '');
 });
 
 test.afterAll(() => {

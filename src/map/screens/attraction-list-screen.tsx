@@ -6,6 +6,7 @@ import { useHolder, useHolderState } from '../../foundation/state';
 import { AppColors, cssColor, LoadingDotsText, useScale, WidgetUtils } from '../../foundation/ui';
 import { useHistoryBack } from '../../foundation/ui/back-gate';
 import { Icon } from '../../foundation/ui/icons';
+import { plainButton } from '../../foundation/ui/plain-button';
 import {
   type Attraction,
   AttractionDataSource,
@@ -365,17 +366,12 @@ function AttractionItem({
           type="button"
           data-testid="attraction-row-open"
           style={{
+            ...plainButton,
             display: 'flex',
             flexDirection: 'column',
             gap: scale.h(6),
             lineHeight: 1.2,
             width: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-            font: 'inherit',
-            textAlign: 'left',
-            cursor: 'pointer',
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: scale.w(2), minWidth: 0 }}>

@@ -4,6 +4,7 @@ import { FlavorAssetUtils } from '../../foundation/flavor';
 import { LogUtils } from '../../foundation/logging';
 import { useHolderState } from '../../foundation/state';
 import { AppColors, assetUrl, cssColor, LoadingDotsText, useScale } from '../../foundation/ui';
+import { plainButton } from '../../foundation/ui/plain-button';
 import { PHONE_STATE_MODE, phoneStateChannel } from '../../speaker';
 import { type Attraction, LocationCubit, MusicPlayerCubit } from '../../tour';
 import { ArrivalMarkCubit } from '../arrival-mark';
@@ -12,19 +13,10 @@ import { fallbackPosition } from '../fallback-position';
 import { AudioPlayButton, AudioPlayButtonSize } from './audio-play-button';
 import { Pager } from './pager';
 
-/** At most one play request a card per second. */
 /** The card's lines as its button: laid out as before, with no look of a button of their own. */
-const cardLines = {
-  display: 'block',
-  width: '100%',
-  padding: 0,
-  border: 'none',
-  background: 'none',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-} as const;
+const cardLines = { ...plainButton, display: 'block', width: '100%' } as const;
 
+/** At most one play request a card per second. */
 export const PLAY_REQUEST_INTERVAL_MS = 1000;
 // Logical pixels, as the pager's own height; the card inside is 120 h, held within it.
 export const PAGER_HEIGHT = 118;
