@@ -42,6 +42,10 @@ test('the attraction edit page adds a point from the simulated GPS and saves int
   await expect(added.getByTestId('point-distance')).toHaveText('0米');
   await expect(added.getByTestId('point-distance')).toHaveAttribute('data-tone', 'inRange');
 
+  // The message stands over the app bar until it times out, as a visitor would wait for it; the
+  // page's clock is held, so it is moved on.
+  await page.clock.runFor(5_000);
+  await expect(message(page, '触发点已添加')).toHaveCount(0);
   // The title is not saved yet: leaving asks.
   await page.getByRole('button', { name: '返回' }).click();
   const leave = page.getByTestId('leave-dialog');
