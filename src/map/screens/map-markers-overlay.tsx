@@ -153,7 +153,11 @@ export const MarkerLabels = memo(function MarkerLabels({
   off.current.length = drawn.length;
   const selectedBorder = cssColor(AppColors.primary);
   return (
-    <div data-testid="map-labels" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    // Contained: a label moved within it invalidates nothing of the map's drawing outside.
+    <div
+      data-testid="map-labels"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', contain: 'strict' }}
+    >
       {drawn.map((attraction, i) => (
         <div
           // Bubbles keep their place in the list of drawn labels, as their animation does.
