@@ -25,7 +25,7 @@ interface FirmwareSimWindow {
 
 /**
  * The volume bar at each of these values, as the speaker reports them: its figure whole, clear of
- * the marker and readable on what lies under it (white on the fill, as the specification gives it, is
+ * the marker and readable on what lies under it (white on the fill, as the design gives it, is
  * printed with its ratio).
  */
 async function expectVolumeReadable(page: Page, sn: string, screen: string): Promise<void> {

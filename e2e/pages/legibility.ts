@@ -5,7 +5,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export type Rgb = readonly [number, number, number];
 
 /**
- * A colour pair that the specification itself gives a text: kept as given, printed with its
+ * A colour pair that the app's design itself gives a text: kept as given, printed with its
  * ratio rather than failed. `given` names the screen or element whose description gives it;
  * `where` (matched against the text's test id and words) narrows it to one place, and a pair
  * given only there (a translucent ink, a picture under it) leaves out its colours.
@@ -324,7 +324,7 @@ async function fontsSettledForContrast(page: Page): Promise<void> {
 
 const near = (a: Rgb, b: Rgb, tolerance: number) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
-/** The pair the specification gives that this ink on this ground, at this place, is, if any. */
+/** The design's own pair that this ink on this ground, at this place, is, if any. */
 export function namedPair(ink: Rgb, under: Rgb, place: string): NamedPair | undefined {
   return NAMED_PAIRS.find(
     (p) =>
@@ -437,7 +437,7 @@ export async function axeFindings(page: Page): Promise<{ rule: string; target: s
 }
 
 /**
- * The screen as users can read it: every text at its contrast (pairs the specification gives printed, not
+ * The screen as users can read it: every text at its contrast (the design's own pairs printed, not
  * failed), every character with a glyph, and no serious finding of the accessibility engine.
  */
 export async function expectScreenReadable(page: Page, screen: string): Promise<void> {
