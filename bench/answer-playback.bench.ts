@@ -1,14 +1,9 @@
 import { LogUtils } from '../src/foundation/logging';
-import { StorageService } from '../src/foundation/storage';
 import { audioPlayerPort } from '../src/platform/ports/audio-player';
-import { microphonePort } from '../src/platform/ports/microphone';
-import { installSimPlatform } from '../src/platform/sim/install';
-import type { SimAudioHost, SimAudioPlayer } from '../src/platform/sim/sim-audio';
-import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
-import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
-import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
+import type { SimAudioHost } from '../src/platform/sim/sim-audio';
 import { goalText, size } from './measure';
 import { forkVoiceServer, monotonicMs } from './voice-server-process';
+import { voiceSessionAgainst } from './voice-session';
 
 // From the voice server sending an answer sentence's last frame to the sentence's playback
 // starting on the answer player, with the whole exchange real: the app side's voice service,
@@ -27,30 +22,9 @@ const { url, release } = await forkVoiceServer((report) => {
   if ('lastFrameAt' in report) lastFrames.push(report.lastFrameAt);
 });
 
-installSimPlatform();
-await StorageService.init();
-const audio = audioPlayerPort.get() as SimAudioHost;
-(microphonePort.get() as SimMicrophone).playTone(440);
-
-const voice = UnifiedVoiceService.instance;
-await voice.initialize();
-const player = voice.answerPlayer as SimAudioPlayer;
 const starts: number[] = [];
-player.onStateChanged((state) => {
-  if (state !== 'playing') return;
-  starts.push(monotonicMs());
-  // Each sentence ends at once, so the next one finds the player free and nothing queues.
-  queueMicrotask(() => player.complete());
-});
-
-const started = await voice.enterVoiceMode(
-  VoiceRecordingConfig.voip,
-  SN,
-  SN,
-  false,
-  `${url.replace('http://', 'ws://')}/zubrix/v1/`,
-);
-if (!started) throw new Error('the voice session did not start');
+const { voice } = await voiceSessionAgainst(url, SN, () => starts.push(monotonicMs()));
+const audio = audioPlayerPort.get() as SimAudioHost;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 for (let press = 0; press < PRESSES; press++) {

@@ -1,12 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { serveBuild } from '../scripts/serve-build';
 import { type Goal, goalText, size } from './measure';
 
 // The map's frame time in headless chromium while it pans and zooms with every label shown,
@@ -25,15 +24,6 @@ const THROTTLE = 4;
 const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? size(3, 1));
 const THROTTLED_GOAL: Goal = { atMost: 1.5 };
 const work = mkdtempSync(join(tmpdir(), 'map-frames-'));
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
 
 async function buildPage(): Promise<string> {
   const outDir = join(work, 'page');
@@ -56,29 +46,6 @@ async function buildPage(): Promise<string> {
     },
   });
   return outDir;
-}
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = join(dir, path === '/' ? 'index.html' : path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) file = '';
-    } catch {
-      file = '';
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () =>
-      done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
-    ),
-  );
 }
 
 const median = (values: number[]) =>
@@ -251,7 +218,7 @@ function report(title: string, runs: { bare: Sample[]; labelled: Sample[] }, goa
 }
 
 try {
-  const page = await serve(await buildPage());
+  const page = await serveBuild(await buildPage());
   try {
     report(
       `map frame while panning and zooming, ${LABELS} labels against the page without labels, ` +

@@ -1,13 +1,7 @@
 import { LogUtils } from '../src/foundation/logging';
-import { StorageService } from '../src/foundation/storage';
-import { microphonePort } from '../src/platform/ports/microphone';
-import { installSimPlatform } from '../src/platform/sim/install';
-import type { SimAudioPlayer } from '../src/platform/sim/sim-audio';
-import type { SimMicrophone } from '../src/platform/sim/sim-microphone';
-import { VoiceRecordingConfig } from '../src/voice/background/voice-recording-config';
-import { UnifiedVoiceService } from '../src/voice/unified-voice-service';
 import { goalText, size } from './measure';
 import { forkVoiceServer, monotonicMs } from './voice-server-process';
+import { voiceSessionAgainst } from './voice-session';
 
 // From the app's press of push-to-talk (the voice service's `startVoiceRecord`, what the
 // speaker's button and the panel's call) to the first Opus packet reaching the stand-in voice
@@ -28,29 +22,10 @@ const { url, release } = await forkVoiceServer((report) => {
   if ('packetAt' in report) packets.push(report.packetAt);
 });
 
-installSimPlatform();
-await StorageService.init();
-(microphonePort.get() as SimMicrophone).playTone(440);
-
-const voice = UnifiedVoiceService.instance;
-await voice.initialize();
-const player = voice.answerPlayer as SimAudioPlayer;
 let played = 0;
-player.onStateChanged((state) => {
-  if (state !== 'playing') return;
+const { voice } = await voiceSessionAgainst(url, SN, () => {
   played++;
-  // Each sentence ends at once, so the answer is over before the next press.
-  queueMicrotask(() => player.complete());
 });
-
-const started = await voice.enterVoiceMode(
-  VoiceRecordingConfig.voip,
-  SN,
-  SN,
-  false,
-  `${url.replace('http://', 'ws://')}/zubrix/v1/`,
-);
-if (!started) throw new Error('the voice session did not start');
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const times: number[] = [];
