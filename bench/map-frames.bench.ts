@@ -14,14 +14,14 @@ import { type Goal, goalText, size } from './measure';
 // run; then again with the CPU throttled to a phone's speed. The frame rate is not capped, so a
 // frame lasts as long as its work.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? size(5, 1));
+const RUNS = Number(process.env.BENCH_RUNS ?? size(7, 1));
 const FRAMES = size(600, 60);
 const LABELS = size(48, 12);
 // Every label shown should cost the map's frame, and each thread's share of it, at most 30 % more
 // than the map alone; on a CPU as slow as a phone's, at most half again.
 const GOAL: Goal = { atMost: 1.3 };
 const THROTTLE = 4;
-const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? size(3, 1));
+const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? size(5, 1));
 const THROTTLED_GOAL: Goal = { atMost: 1.5 };
 const work = mkdtempSync(join(tmpdir(), 'map-frames-'));
 

@@ -127,9 +127,13 @@ w.__run = (frames: number) =>
     let frame = 0;
     let last = 0;
     let settle = 60;
+    // Nor does it start while a label is still turning its painting into an image, which a
+    // slowed CPU takes longer over; after 10 s it starts all the same.
+    let painting = 1200;
+    const labelsPainting = () => document.querySelector('[data-testid="map-labels"] canvas') !== null;
     const step = (now: number) => {
-      if (settle > 0) {
-        settle--;
+      if (settle > 0 || (labelsPainting() && painting-- > 0)) {
+        settle = Math.max(0, settle - 1);
         at(0);
         requestAnimationFrame(step);
         return;

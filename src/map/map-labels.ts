@@ -28,6 +28,59 @@ export function titleCharacters(title: string): string[] {
 }
 
 /**
+ * What of a label's corner does not change while the map moves: its point's offset from the
+ * screen's centre at the cover scale, and the label's own offsets from its point. The corner
+ * under a transform follows from it with a few operations (`anchoredPosition`), so a moving map
+ * works each label's place out without going back to its title.
+ */
+export interface LabelAnchor {
+  readonly centreX: number;
+  readonly centreY: number;
+  /** The point's offset from the centre at the cover scale. */
+  readonly dx: number;
+  readonly dy: number;
+  /** What the cover scale turns into the transform's scale, as a divisor. */
+  readonly cover: number;
+  /** The label's corner from its point. */
+  readonly left: number;
+  readonly top: number;
+}
+
+export function labelAnchor(
+  point: { readonly x: number; readonly y: number; readonly title: string },
+  image: Size,
+  screen: Size,
+  units: LabelUnits,
+): LabelAnchor {
+  const { width: W, height: H } = screen;
+  const { width: iw, height: ih } = image;
+  const c = coverScale(screen, image);
+  const n = titleCharacters(point.title).length;
+  return {
+    centreX: W / 2,
+    centreY: H / 2,
+    dx: iw * point.x * c + (W - iw * c) / 2 - W / 2,
+    dy: ih * point.y * c + (H - ih * c) / 2 - H / 2,
+    cover: c,
+    left: -(units.sp(12) + units.w(12)) / 2,
+    top: -50 - (units.sp(12) * 1.1 * n + units.w(20)) - 12,
+  };
+}
+
+/** The label's top-left corner under a transform, from its anchor. */
+export function anchoredPosition(
+  anchor: LabelAnchor,
+  transform: ViewerTransform,
+): { left: number; top: number } {
+  const k = scaleOf(transform) / anchor.cover;
+  const { x: px, y: py } = transform.position;
+  return {
+    left: anchor.centreX + anchor.dx * k + px + anchor.left,
+    top: anchor.centreY + anchor.dy * k + py + anchor.top,
+  };
+}
+
+/**
  * The top-left corner of an attraction's label: above the attraction's point on the screen,
  * with the tail pointing down at it, from an assumed label width and column height.
  */
@@ -38,18 +91,7 @@ export function labelPosition(
   screen: Size,
   units: LabelUnits,
 ): { left: number; top: number } {
-  const { width: W, height: H } = screen;
-  const { width: iw, height: ih } = image;
-  const c = coverScale(screen, image);
-  const s = scaleOf(transform);
-  const { x: px, y: py } = transform.position;
-  const n = titleCharacters(point.title).length;
-  const screenX = W / 2 + (iw * point.x * c + (W - iw * c) / 2 - W / 2) * (s / c) + px;
-  const screenY = H / 2 + (ih * point.y * c + (H - ih * c) / 2 - H / 2) * (s / c) + py;
-  return {
-    left: screenX - (units.sp(12) + units.w(12)) / 2,
-    top: screenY - 50 - (units.sp(12) * 1.1 * n + units.w(20)) - 12,
-  };
+  return anchoredPosition(labelAnchor(point, image, screen, units), transform);
 }
 
 /** Room around a label for the growth and the shadow of a selected one. */

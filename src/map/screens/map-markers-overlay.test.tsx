@@ -133,6 +133,10 @@ describe('the labels over a moving map', () => {
       viewerTransform({ x: -40, y: 25 }, COVER),
       viewerTransform({ x: 120, y: -300 }, COVER * 1.7),
       viewerTransform({ x: 3.5, y: 7.25 }, COVER * 1.999),
+      // Within the same pixels, then across into the next ones: a label the viewer's report
+      // leaves on its pixels is not written again, and one that leaves them is.
+      viewerTransform({ x: 3.6, y: 7.3 }, COVER * 1.999),
+      viewerTransform({ x: 4.4, y: 8.1 }, COVER * 1.999),
     ]) {
       holder.move(t);
       expectPlaced(t);

@@ -13,9 +13,10 @@ import { AppColors, cssColor, useScale } from '../../foundation/ui';
 import type { Attraction } from '../../tour';
 import {
   ALL_LABELS_ZOOM,
+  anchoredPosition,
+  labelAnchor,
   labelledAttractions,
   labelOffScreen,
-  labelPosition,
   loadRemarkableAttractionIds,
   relativeZoom,
   type TransformFeed,
@@ -117,28 +118,44 @@ export const MarkerLabels = memo(function MarkerLabels({
   const nodes = useRef<(HTMLDivElement | null)[]>([]);
   // Whether each label was last put off the screen: one that stays off needs no move.
   const off = useRef<boolean[]>([]);
-  const extents = useMemo(() => drawn?.map((a) => bubbleExtent(a.title, scale)) ?? [], [drawn, scale]);
-  const latest = useRef({ drawn, extents, imageSize, screenSize, scale, onDrawn });
-  latest.current = { drawn, extents, imageSize, screenSize, scale, onDrawn };
+  // Where each label was last put, in device pixels: the viewer reports back the transform it
+  // applied, mostly to the same pixels, and a label that stays on them is not written again.
+  const shown = useRef<{ x: number; y: number }[]>([]);
+  // What of each label stays while the map moves, worked out once a draw.
+  const placed = useMemo(
+    () =>
+      drawn?.map((a) => ({
+        extent: bubbleExtent(a.title, scale),
+        anchor: labelAnchor(a, imageSize, screenSize, scale),
+      })) ?? [],
+    [drawn, scale, imageSize, screenSize],
+  );
+  const latest = useRef({ drawn, placed, screenSize, onDrawn });
+  latest.current = { drawn, placed, screenSize, onDrawn };
   // Puts the drawn labels where the transform has their points; the guide map then looks for its
   // selection. `every`: each label moves, also one that was and stays off the screen.
   const place = useCallback((transform: ViewerTransform | undefined, every: boolean) => {
-    const { drawn, extents, imageSize, screenSize, scale, onDrawn } = latest.current;
+    const { drawn, placed, screenSize, onDrawn } = latest.current;
     if (!drawn || !transform) return;
     LogUtils.info(`绘制标签:${transformText(transform)}`);
     const d = devicePixelRatio();
-    for (const [i, attraction] of drawn.entries()) {
+    for (let i = 0; i < drawn.length; i++) {
       const node = nodes.current[i];
-      const extent = extents[i];
-      if (!node || !extent) continue;
-      const at = labelPosition(attraction, transform, imageSize, screenSize, scale);
-      const away = labelOffScreen(at, extent, screenSize);
+      const label = placed[i];
+      if (!node || !label) continue;
+      const at = anchoredPosition(label.anchor, transform);
+      const away = labelOffScreen(at, label.extent, screenSize);
       if (away && off.current[i] && !every) continue;
       // A label off the screen is out of the page's drawing altogether.
       if (away !== off.current[i] || every) node.style.display = away ? 'none' : '';
       off.current[i] = away;
       // On whole device pixels: the label's bitmap stands on the screen's pixels, so it stays sharp.
-      node.style.transform = `translate(${Math.round(at.left * d) / d}px, ${Math.round(at.top * d) / d}px)`;
+      const x = Math.round(at.left * d);
+      const y = Math.round(at.top * d);
+      const last = shown.current[i];
+      if (last && last.x === x && last.y === y && !every) continue;
+      shown.current[i] = { x, y };
+      node.style.transform = `translate(${x / d}px, ${y / d}px)`;
     }
     onDrawn?.(drawn);
   }, []);
@@ -151,6 +168,7 @@ export const MarkerLabels = memo(function MarkerLabels({
   if (!drawn) return null;
   nodes.current.length = drawn.length;
   off.current.length = drawn.length;
+  shown.current.length = drawn.length;
   const selectedBorder = cssColor(AppColors.primary);
   return (
     // Contained: a label moved within it invalidates nothing of the map's drawing outside.
