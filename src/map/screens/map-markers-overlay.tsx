@@ -118,9 +118,10 @@ export const MarkerLabels = memo(function MarkerLabels({
   const nodes = useRef<(HTMLDivElement | null)[]>([]);
   // Whether each label was last put off the screen: one that stays off needs no move.
   const off = useRef<boolean[]>([]);
-  // Where each label was last put, in device pixels: the viewer reports back the transform it
-  // applied, mostly to the same pixels, and a label that stays on them is not written again.
-  const shown = useRef<{ x: number; y: number }[]>([]);
+  // Where each label was last put, in device pixels at a density: the viewer reports back the
+  // transform it applied, mostly to the same pixels, and a label that stays on them is not
+  // written again.
+  const shown = useRef<{ x: number; y: number; d: number }[]>([]);
   // What of each label stays while the map moves, worked out once a draw.
   const placed = useMemo(
     () =>
@@ -153,8 +154,8 @@ export const MarkerLabels = memo(function MarkerLabels({
       const x = Math.round(at.left * d);
       const y = Math.round(at.top * d);
       const last = shown.current[i];
-      if (last && last.x === x && last.y === y && !every) continue;
-      shown.current[i] = { x, y };
+      if (last && last.x === x && last.y === y && last.d === d && !every) continue;
+      shown.current[i] = { x, y, d };
       node.style.transform = `translate(${x / d}px, ${y / d}px)`;
     }
     onDrawn?.(drawn);
