@@ -1,3 +1,4 @@
+import { ChangeWatchers } from './change-watchers';
 import {
   type ChannelMessenger,
   encodeMessage,
@@ -27,7 +28,7 @@ export class InPageNativeHost implements ChannelMessenger {
   readonly outgoing: RecordedCall[] = [];
   private readonly appHandlers = new Map<string, MethodCallHandler>();
   private readonly nativeHandlers = new Map<string, NativeChannelHandler>();
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   // --- the app's side (ChannelMessenger) ---
 
@@ -93,14 +94,11 @@ export class InPageNativeHost implements ChannelMessenger {
 
   /** Tells the panel when the app sets a channel up or removes it. */
   watch(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.watchers]) listener();
+    this.watchers.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../change-watchers';
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports/permissions';
 
 /**
@@ -31,7 +32,7 @@ export class SimPermissions implements RuntimePermissions {
     return true;
   }
 
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   /** Every status and every choice set so far. */
   get decided(): {
@@ -43,14 +44,11 @@ export class SimPermissions implements RuntimePermissions {
 
   /** Notified whenever a status or a choice changes. */
   onChange(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.notify();
   }
 
   /** The status now, at once (for the panel). */

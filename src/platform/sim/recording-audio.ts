@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../change-watchers';
 import type {
   AudioContextConfig,
   AudioPlayer,
@@ -30,7 +31,7 @@ export interface PlayedAudio {
 export class RecordingAudioPlayers implements AudioPlayerFactory {
   readonly players: AudioPlayer[] = [];
   readonly plays: PlayedAudio[] = [];
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   constructor(private readonly inner: AudioPlayerFactory) {}
 
@@ -46,15 +47,12 @@ export class RecordingAudioPlayers implements AudioPlayerFactory {
   }
 
   onChange(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   /** @internal */
   changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.notify();
   }
 }
 

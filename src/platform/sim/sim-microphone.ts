@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../change-watchers';
 import {
   type CaptureSettings,
   type MicrophoneRecorder,
@@ -113,7 +114,7 @@ export class SimMicrophone implements MicrophoneRecorder {
   failNextStart: Error | null = null;
   private capture: SimCapture | null = null;
   private paused = false;
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   constructor(options: { chunkMs?: number } = {}) {
     this.chunkMs = options.chunkMs ?? 20;
@@ -169,10 +170,7 @@ export class SimMicrophone implements MicrophoneRecorder {
 
   /** Tells the panel of every change; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   async startStream(settings: CaptureSettings): Promise<PcmStream> {
@@ -254,6 +252,6 @@ export class SimMicrophone implements MicrophoneRecorder {
   }
 
   private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.notify();
   }
 }

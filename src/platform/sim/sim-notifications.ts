@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../change-watchers';
 import type {
   LocalNotification,
   LocalNotifications,
@@ -20,7 +21,7 @@ export class SimNotifications implements LocalNotifications {
   initializeAnswer: boolean | null = true;
   private settings: NotificationInitSettings | null = null;
   private launch: NotificationResponse | null = null;
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
     if (this.initializeAnswer) this.settings = settings;
@@ -68,13 +69,10 @@ export class SimNotifications implements LocalNotifications {
   }
 
   onChange(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../change-watchers';
 import { AUDIO_CHANNEL } from '../native-channels';
 import type { MethodCall } from '../ports/method-channel';
 import type { SimNativeHost } from './native-host';
@@ -27,7 +28,7 @@ export class SimScoAudio {
   /** Every call of the app, by method, in order. */
   readonly calls: string[] = [];
   readonly notificationUpdates: SimNotificationText[] = [];
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new ChangeWatchers();
 
   constructor(host: SimNativeHost) {
     host.handleNative(AUDIO_CHANNEL, (call) => this.answer(call));
@@ -39,14 +40,11 @@ export class SimScoAudio {
   }
 
   onChange(listener: () => void): () => void {
-    this.watchers.add(listener);
-    return () => {
-      this.watchers.delete(listener);
-    };
+    return this.watchers.add(listener);
   }
 
   private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.notify();
   }
 
   private async answer(call: MethodCall): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import {
   type BleAdapterState,
   type BleCentral,
@@ -58,7 +59,7 @@ export class SimBleCentral implements BleCentral {
     null;
   private readonly stale = new Map<string, BleDevice>();
   private readonly pendingConnects = new Map<string, Set<(error: Error) => void>>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new ChangeWatchers();
 
   /** The next `startScan` fails with this. */
   nextScanFailure: Error | null = null;
@@ -113,10 +114,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
+    return this.changeListeners.add(listener);
   }
 
   // ---- BleCentral ----
@@ -450,6 +448,6 @@ export class SimBleCentral implements BleCentral {
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import { type BleCharacteristicProperties, BleOperationError } from '../../ports/ble';
 
 export interface SimCharacteristicSpec {
@@ -58,7 +59,7 @@ export class SimPeripheral {
   private readonly specs = new Map<string, SimCharacteristicSpec>();
   private readonly values = new Map<string, Uint8Array>();
   private link: SimLinkEnd | null = null;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new ChangeWatchers();
 
   constructor(options: SimPeripheralOptions) {
     this.remoteId = options.remoteId;
@@ -124,10 +125,7 @@ export class SimPeripheral {
   }
 
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
+    return this.changeListeners.add(listener);
   }
 
   protected value(uuid: string): Uint8Array {
@@ -149,6 +147,6 @@ export class SimPeripheral {
   protected onLinkChanged(_connected: boolean): void {}
 
   protected changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import {
   type CurrentPositionRequest,
   type LocationFacility,
@@ -56,7 +57,7 @@ export class SimLocation implements LocationFacility {
   private manual: Position | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly waiters = new Set<Waiter>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new ChangeWatchers();
 
   constructor(playerOptions: TrackPlayerOptions = {}) {
     this.player = new GpsTrackPlayer(
@@ -95,12 +96,11 @@ export class SimLocation implements LocationFacility {
 
   /** Notified on every change, for the simulator panel. */
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   changed(): void {
-    for (const listener of this.changeListeners) listener();
+    this.changeListeners.notify();
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {

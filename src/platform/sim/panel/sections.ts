@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChangeWatchers } from '../../change-watchers';
 
 /** One block of controls in the simulator panel (sim builds only). */
 export interface SimSection {
@@ -8,14 +9,14 @@ export interface SimSection {
 }
 
 const sections = new Map<string, SimSection>();
-const watchers = new Set<() => void>();
+const watchers = new ChangeWatchers();
 let snapshot: readonly SimSection[] = [];
 
 /** Each simulated facility adds its controls here; a later registration with the same id replaces it. */
 export function registerSimSection(section: SimSection): void {
   sections.set(section.id, section);
   snapshot = [...sections.values()];
-  for (const watcher of [...watchers]) watcher();
+  watchers.notify();
 }
 
 /** The sections in registration order; the same array until the next registration. */
@@ -25,8 +26,5 @@ export function simSections(): readonly SimSection[] {
 
 /** Tells the panel when sections come or change; returns the unsubscribe. */
 export function watchSimSections(listener: () => void): () => void {
-  watchers.add(listener);
-  return () => {
-    watchers.delete(listener);
-  };
+  return watchers.add(listener);
 }

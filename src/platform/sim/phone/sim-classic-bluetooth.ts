@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import type { ClassicBluetooth } from '../../ports/classic-bluetooth';
 import type { SimBleCentral } from '../ble/sim-ble-central';
 
@@ -5,7 +6,7 @@ import type { SimBleCentral } from '../ble/sim-ble-central';
 export class SimClassicBluetooth implements ClassicBluetooth {
   /** How often the system Bluetooth settings were opened. */
   settingsOpened = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeWatchers();
 
   constructor(private readonly central: SimBleCentral) {}
 
@@ -19,14 +20,11 @@ export class SimClassicBluetooth implements ClassicBluetooth {
 
   async openSettings(): Promise<void> {
     this.settingsOpened += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The user switches Bluetooth in the system settings. */

@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import type { LifecycleStateMachine } from '../../ports/app-lifecycle';
 import type { SimSpeaker } from '../speaker/sim-speaker';
 import type { SimSpeakerFleet } from '../speaker/speaker-fleet';
@@ -10,7 +11,7 @@ import type { SimClassicBluetooth } from './sim-classic-bluetooth';
  */
 export class SimSystemBluetoothSettings {
   private shown = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeWatchers();
 
   constructor(
     private readonly bluetooth: SimClassicBluetooth,
@@ -72,13 +73,10 @@ export class SimSystemBluetoothSettings {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

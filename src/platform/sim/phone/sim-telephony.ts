@@ -1,3 +1,4 @@
+import { ChangeWatchers } from '../../change-watchers';
 import { MissingPluginException } from '../../ports/method-channel';
 import type { SimNativeHost } from '../native-host';
 
@@ -12,7 +13,7 @@ export type SimCallState = 'idle' | 'ringing' | 'offhook';
 export class SimTelephony {
   private callState: SimCallState = 'idle';
   private listening = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeWatchers();
   /** Failures of reporting to the app (an app side that is not set up), for tests. */
   readonly reportFailures: string[] = [];
 
@@ -56,10 +57,7 @@ export class SimTelephony {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private async move(next: SimCallState, reports: readonly string[]): Promise<void> {
@@ -76,6 +74,6 @@ export class SimTelephony {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,5 @@
+import { ChangeWatchers } from '../../change-watchers';
+
 // The speaker's side of a firmware transfer, with its own copy of the byte layouts and of the
 // checksum: as an independent peer it checks what the app sends, so nothing is shared with it.
 
@@ -109,7 +111,7 @@ export class SimFirmwareReceiver {
   private dropAt: number | null = null;
   private readonly writeDelay: Record<WriteKind, number> = { control: 0, data: 0 };
   private readonly refusals: Record<WriteKind, number> = { control: 0, data: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeWatchers();
 
   constructor(private readonly host: FirmwareReceiverHost) {}
 
@@ -189,10 +191,7 @@ export class SimFirmwareReceiver {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   // ---- the facility's side of a write ----
@@ -364,6 +363,6 @@ export class SimFirmwareReceiver {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,10 +1,11 @@
+import { ChangeWatchers } from '../../change-watchers';
 import type { SimBleCentral } from '../ble/sim-ble-central';
 import { SimSpeaker, type SimSpeakerOptions } from './sim-speaker';
 
 /** The speakers in range of the simulated phone: tests and the panel add, find and drive them. */
 export class SimSpeakerFleet {
   private readonly speakers: SimSpeaker[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeWatchers();
 
   constructor(
     readonly central: SimBleCentral,
@@ -46,13 +47,10 @@ export class SimSpeakerFleet {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
