@@ -264,18 +264,19 @@ function LayerView({ layer }: { layer: Layer }) {
   const focus = useModalFocus();
   const kind = layer.options.kind ?? 'dialog';
   const content = <RouteContext.Provider value={layer.route}>{layer.content}</RouteContext.Provider>;
+  // What every layer is to focus and to assistive technology.
+  const dialog = {
+    ref: focus.ref,
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': layer.options.label,
+    tabIndex: -1,
+    onKeyDown: focus.onKeyDown,
+    style: { outline: 'none' },
+  } as const;
   if (kind === 'page') {
     return (
-      <div
-        ref={focus.ref}
-        className="app-modal-page"
-        role="dialog"
-        aria-modal="true"
-        aria-label={layer.options.label}
-        tabIndex={-1}
-        onKeyDown={focus.onKeyDown}
-        style={{ outline: 'none' }}
-      >
+      <div className="app-modal-page" {...dialog}>
         {content}
       </div>
     );
@@ -286,13 +287,7 @@ function LayerView({ layer }: { layer: Layer }) {
     <div
       className={`app-modal-barrier${bottom ? ' app-modal-bottom' : ''}${kind === 'sheet' ? ' app-modal-sheet' : ''}`}
       data-testid="modal-barrier"
-      ref={focus.ref}
-      role="dialog"
-      aria-modal="true"
-      aria-label={layer.options.label}
-      tabIndex={-1}
-      onKeyDown={focus.onKeyDown}
-      style={{ outline: 'none' }}
+      {...dialog}
       onClick={(event) => {
         if (event.target === event.currentTarget && dismissible) layer.route.close();
       }}

@@ -53,6 +53,16 @@ afterEach(() => {
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 /** Puts a holder in a state, as its own work would. */
+/** The app at the device page, with speaker SN0001234 bound to the account. */
+async function renderWithBoundSpeaker(): ReturnType<typeof renderApp> {
+  const view = await renderApp('/device');
+  seed(
+    view.holders.get(DeviceManagerCubit),
+    DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
+  );
+  return view;
+}
+
 function seed<S>(holder: unknown, state: S): void {
   (holder as { emit(s: S): void }).emit(state);
 }
@@ -93,12 +103,8 @@ describe('the map page in the app', () => {
       mapAttraction('1'),
       mapAttraction('3'),
     ]);
-    const view = await renderApp('/device');
+    const view = await renderWithBoundSpeaker();
     const { holders } = view;
-    seed(
-      holders.get(DeviceManagerCubit),
-      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
-    );
     await act(() => view.router.navigate('/map'));
     await settle();
     expect(screen.getByTestId('map-page').getAttribute('data-mode')).toBe('disconnected');
@@ -118,12 +124,8 @@ describe('the map page in the app', () => {
 describe('the connected chain of the map page', () => {
   it('runs again after the switch to the guide mode has ended, which puts the mode back to chat', async () => {
     vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue([mapAttraction('1')]);
-    const view = await renderApp('/device');
+    const view = await renderWithBoundSpeaker();
     const { holders } = view;
-    seed(
-      holders.get(DeviceManagerCubit),
-      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
-    );
     await act(() => view.router.navigate('/map'));
     const chat: unknown[] = [];
     vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockImplementation(async (options) => {
@@ -193,11 +195,7 @@ describe('the firmware offer of the guide tab', () => {
       const check = vi
         .spyOn(DeviceOtaService.prototype, 'isUpdateAvailable')
         .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(offer), 2000)));
-      const view = await renderApp('/device');
-      seed(
-        view.holders.get(DeviceManagerCubit),
-        DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
-      );
+      const view = await renderWithBoundSpeaker();
       vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
       vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
       seed(
@@ -240,11 +238,7 @@ describe('the carousel of the guide view', () => {
   async function guideView() {
     vi.spyOn(mapGuideSources, 'getAllAttractions').mockResolvedValue(LIST);
     const adds = vi.spyOn(MapGuideBloc.prototype, 'add');
-    const view = await renderApp('/device');
-    seed(
-      view.holders.get(DeviceManagerCubit),
-      DeviceManagerState.loaded(new Device('1', '', '', 'u', 'SN0001234', 1, 'b')),
-    );
+    const view = await renderWithBoundSpeaker();
     vi.spyOn(AppStateDetector.instance, 'switchToChatMode').mockResolvedValue();
     vi.spyOn(view.holders.get(AppVoiceModeCubit), 'switchToChatMode').mockResolvedValue();
     vi.spyOn(view.holders.get(OtaManagerCubit), 'autoCheckForUpdate').mockResolvedValue(new OtaManager());
