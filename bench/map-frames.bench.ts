@@ -170,26 +170,37 @@ async function sample(browser: Browser, url: string, labels: boolean, throttle: 
   }
 }
 
-/** Rounds of both pages, one after the other in each round (the first of the pair alternates), so a load that comes and goes weighs on both. */
+/**
+ * Rounds of both pages. The two pages of a round run at the same time, each in a browser of its
+ * own, so that whatever else the machine is doing then weighs on both alike; which browser shows
+ * which page alternates from round to round.
+ */
 async function measure(
   url: string,
   rounds: number,
   throttle: number,
 ): Promise<{ bare: Sample[]; labelled: Sample[] }> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+    });
+  const browsers = await Promise.all([launch(), launch()]);
   const bare: Sample[] = [];
   const labelled: Sample[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      for (const labels of round % 2 === 0 ? [false, true] : [true, false]) {
-        (labels ? labelled : bare).push(await sample(browser, url, labels, throttle));
-      }
+      const [first, second] = round % 2 === 0 ? browsers : [...browsers].reverse();
+      if (!first || !second) throw new Error('a browser did not start');
+      const [b, l] = await Promise.all([
+        sample(first, url, false, throttle),
+        sample(second, url, true, throttle),
+      ]);
+      bare.push(b);
+      labelled.push(l);
     }
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((b) => b.close()));
   }
   return { bare, labelled };
 }

@@ -130,7 +130,12 @@ w.__run = (frames: number) =>
     // Nor does it start while a label is still turning its painting into an image, which a
     // slowed CPU takes longer over; after 10 s it starts all the same.
     let painting = 1200;
-    const labelsPainting = () => document.querySelector('[data-testid="map-labels"] canvas') !== null;
+    let painted = false;
+    // Asked until the labels are done, not at the frames that count.
+    const labelsPainting = () => {
+      painted ||= document.querySelector('[data-testid="map-labels"] canvas') === null;
+      return !painted;
+    };
     const step = (now: number) => {
       if (settle > 0 || (labelsPainting() && painting-- > 0)) {
         settle = Math.max(0, settle - 1);

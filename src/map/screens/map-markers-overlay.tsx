@@ -23,6 +23,7 @@ import {
 } from '../map-labels';
 import { type Size, transformText, type ViewerTransform } from '../viewer-controller';
 import { bubbleExtent, SelectableBubble } from './selectable-bubble';
+import './map-markers-overlay.css';
 
 const BACKGROUND = 'rgb(227, 234, 235)';
 const TEXT = 'rgba(0, 0, 0, 0.8)';
@@ -56,6 +57,17 @@ export interface MarkerLabelsProps {
   readonly onTap?: ((attraction: Attraction) => void) | undefined;
   /** The labels drawn this time, after the zoom filter (the guide map centres on its selection with them). */
   readonly onDrawn?: ((drawn: readonly Attraction[]) => void) | undefined;
+}
+
+/** Apart by less than rounding: a millionth of a pixel, and as little of the scale. */
+function sameWithinRounding(a: ViewerTransform, b: ViewerTransform): boolean {
+  const sa = a.scale ?? 1;
+  const sb = b.scale ?? 1;
+  return (
+    Math.abs(a.position.x - b.position.x) < 1e-6 &&
+    Math.abs(a.position.y - b.position.y) < 1e-6 &&
+    Math.abs(sa - sb) <= Math.abs(sa) * 1e-9
+  );
 }
 
 function devicePixelRatio(): number {
@@ -133,6 +145,8 @@ export const MarkerLabels = memo(function MarkerLabels({
   );
   const latest = useRef({ drawn, placed, screenSize, onDrawn });
   latest.current = { drawn, placed, screenSize, onDrawn };
+  // The transform the labels were last worked out at, with the density.
+  const worked = useRef<{ transform: ViewerTransform; d: number } | null>(null);
   // Puts the drawn labels where the transform has their points; the guide map then looks for its
   // selection. `every`: each label moves, also one that was and stays off the screen.
   const place = useCallback((transform: ViewerTransform | undefined, every: boolean) => {
@@ -140,6 +154,14 @@ export const MarkerLabels = memo(function MarkerLabels({
     if (!drawn || !transform) return;
     LogUtils.info(`绘制标签:${transformText(transform)}`);
     const d = devicePixelRatio();
+    // The viewer's report of a transform it was given differs from it by rounding only, which
+    // moves no label by a visible fraction of a pixel.
+    const before = worked.current;
+    if (!every && before && before.d === d && sameWithinRounding(before.transform, transform)) {
+      onDrawn?.(drawn);
+      return;
+    }
+    worked.current = { transform, d };
     for (let i = 0; i < drawn.length; i++) {
       const node = nodes.current[i];
       const label = placed[i];
@@ -154,8 +176,12 @@ export const MarkerLabels = memo(function MarkerLabels({
       const x = Math.round(at.left * d);
       const y = Math.round(at.top * d);
       const last = shown.current[i];
-      if (last && last.x === x && last.y === y && last.d === d && !every) continue;
-      shown.current[i] = { x, y, d };
+      if (last) {
+        if (last.x === x && last.y === y && last.d === d && !every) continue;
+        last.x = x;
+        last.y = y;
+        last.d = d;
+      } else shown.current[i] = { x, y, d };
       node.style.transform = `translate(${x / d}px, ${y / d}px)`;
     }
     onDrawn?.(drawn);
@@ -185,7 +211,9 @@ export const MarkerLabels = memo(function MarkerLabels({
           ref={(node) => {
             nodes.current[i] = node;
           }}
-          style={{ position: 'absolute', left: 0, top: 0 }}
+          // Its place in a style sheet: the transform is then all the element's own style holds,
+          // and a move restyles it on the short path.
+          className="map-label-box"
         >
           <SelectableBubble
             testId="map-label"
