@@ -218,3 +218,53 @@ describe('the labels over a moving map', () => {
     expect(shownIds()).toEqual(['1', '3', '5']);
   });
 });
+
+describe('the labels on a screen whose density changes', () => {
+  const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
+  const watched: { query: string; changed: () => void }[] = [];
+  beforeEach(() => {
+    window.matchMedia = ((query: string) => ({
+      matches: true,
+      media: query,
+      addEventListener: (_type: string, changed: () => void) => watched.push({ query, changed }),
+      removeEventListener: () => {},
+    })) as unknown as typeof window.matchMedia;
+  });
+  afterEach(() => {
+    // What the overlay keeps of the density is let go before the next test.
+    for (const w of watched.splice(0)) w.changed();
+    Reflect.deleteProperty(window, 'matchMedia');
+    if (ratio) Object.defineProperty(window, 'devicePixelRatio', ratio);
+  });
+  const density = (d: number) =>
+    Object.defineProperty(window, 'devicePixelRatio', { value: d, configurable: true });
+
+  it('stand on the new screen pixels from the first transform after the change', async () => {
+    density(1);
+    const holder = new TransformHolder(viewerTransform({ x: 0, y: 0 }, COVER * 3));
+    renderLabels(holder);
+    await act(async () => {});
+    const t = viewerTransform({ x: 10.3, y: 20.7 }, COVER * 3);
+    holder.move(t);
+    expectPlaced(t);
+
+    density(2);
+    // Until the screen says so, the density read before stands.
+    const same = viewerTransform({ x: 10.4, y: 20.6 }, COVER * 3);
+    holder.move(same);
+    expectPlaced(same);
+    expect(watched.map((w) => w.query)).toEqual(['(resolution: 1dppx)']);
+    for (const w of watched.splice(0)) w.changed();
+    holder.move(t);
+    for (const label of screen.getAllByTestId('map-label')) {
+      const attraction = LIST.find((a) => a.id === label.getAttribute('data-id'));
+      if (!attraction) throw new Error('a label of no attraction');
+      const at = labelPosition(attraction, t, IMAGE, SCREEN, currentScale());
+      if (labelOffScreen(at, bubbleExtent(attraction.title, currentScale()), SCREEN)) continue;
+      expect(boxOf(label).style.transform).toBe(
+        `translate(${Math.round(at.left * 2) / 2}px, ${Math.round(at.top * 2) / 2}px)`,
+      );
+    }
+    expect(watched.map((w) => w.query)).toEqual(['(resolution: 2dppx)']);
+  });
+});

@@ -70,8 +70,26 @@ function sameWithinRounding(a: ViewerTransform, b: ViewerTransform): boolean {
   );
 }
 
+/** The screen's pixel density while it stays; it is read again once the screen's resolution changes. */
+let density: number | undefined;
+
 function devicePixelRatio(): number {
-  return window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  if (density !== undefined) return density;
+  const read = window.devicePixelRatio;
+  const value = Number.isFinite(read) && read > 0 ? read : 1;
+  // Where the change cannot be heard, every frame reads it.
+  const query =
+    typeof window.matchMedia === 'function' ? window.matchMedia(`(resolution: ${value}dppx)`) : null;
+  if (typeof query?.addEventListener !== 'function') return value;
+  density = value;
+  query.addEventListener(
+    'change',
+    () => {
+      density = undefined;
+    },
+    { once: true },
+  );
+  return value;
 }
 
 /** Which labels a transform shows: none without one, all from twice the cover zoom, else the remarkable ones. */
