@@ -21,7 +21,7 @@ const LABELS = size(48, 12);
 // than the map alone; on a CPU as slow as a phone's, at most half again.
 const GOAL: Goal = { atMost: 1.3 };
 const THROTTLE = 4;
-const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? size(5, 1));
+const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? size(7, 1));
 const THROTTLED_GOAL: Goal = { atMost: 1.5 };
 const work = mkdtempSync(join(tmpdir(), 'map-frames-'));
 
