@@ -12,7 +12,12 @@ import { type Goal, goalText, size } from './measure';
 // against the same page without the labels, built and measured in the same run, with the work
 // per frame of the renderer's main thread and of compositing and raster from a trace of each
 // run; then again with the CPU throttled to a phone's speed. The frame rate is not capped, so a
-// frame lasts as long as its work.
+// frame lasts as long as its work; throttled, frames keep to the display's rate as a phone's do.
+// Chromium slows only the renderer's main thread, by holding it in a spin that counts to whatever
+// task it catches: with frames uncapped, whether the page without labels waited on its raster or
+// on its main thread flipped from round to round, and its main thread's time with it (one page
+// 0.8-2.8 times the other's within a run), while at the display's rate each page's main thread
+// has the same room and its time follows its work.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? size(7, 1));
 const FRAMES = size(600, 60);
@@ -180,11 +185,9 @@ async function measure(
   rounds: number,
   throttle: number,
 ): Promise<{ bare: Sample[]; labelled: Sample[] }> {
+  const uncapped = throttle > 1 ? [] : ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
   const launch = () =>
-    chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
-    });
+    chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...uncapped] });
   const browsers = await Promise.all([launch(), launch()]);
   const bare: Sample[] = [];
   const labelled: Sample[] = [];
@@ -238,7 +241,7 @@ try {
       GOAL,
     );
     report(
-      `the same with the CPU throttled ${THROTTLE}x, median of ${THROTTLED_RUNS} rounds:`,
+      `the same with the CPU throttled ${THROTTLE}x at the display's rate, median of ${THROTTLED_RUNS} rounds:`,
       await measure(page.url, THROTTLED_RUNS, THROTTLE),
       THROTTLED_GOAL,
     );
