@@ -31,6 +31,7 @@ import { type Goal, goalText, size } from './measure';
 // the figures are taken: the first screen paints before they load.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? size(9, 1));
+const JS_LOADS = size(5, 1);
 const GOAL: Goal = { atMost: 1.3 };
 const VISIBLE_GOAL: Goal = { atMost: 1.5 };
 /** The JavaScript before the first screen, gzip, of the web and the android build. */
@@ -311,20 +312,22 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const loads = { web: [] as Load[], sim: [] as Load[], bare: [] as Load[], fade: [] as Load[] };
-    let jsGzip = { web: 0, bare: 0 };
     // They take turns, so a change of the machine's load falls on all of them alike.
     for (let run = 0; run < RUNS; run++) {
-      const first = run === 0;
-      const b = await firstPaint(browser, bare!.url, first);
-      const w = await firstPaint(browser, web!.url, first);
-      const f = await firstPaint(browser, fade!.url, false);
-      const s = await firstPaint(browser, sim!.url, false);
-      loads.bare.push(b);
-      loads.web.push(w);
-      loads.fade.push(f);
-      loads.sim.push(s);
-      if (first) jsGzip = { web: w.jsGzip, bare: b.jsGzip };
+      loads.bare.push(await firstPaint(browser, bare!.url, false));
+      loads.web.push(await firstPaint(browser, web!.url, false));
+      loads.fade.push(await firstPaint(browser, fade!.url, false));
+      loads.sim.push(await firstPaint(browser, sim!.url, false));
     }
+    // What has arrived by the first paint depends on that load's timing (a chunk asked for after
+    // the app's first frame may land before the picture is decoded): the median of a few loads,
+    // apart from the timed ones, whose scripts are not read back.
+    const js = { web: [] as number[], bare: [] as number[] };
+    for (let run = 0; run < JS_LOADS; run++) {
+      js.web.push((await firstPaint(browser, web!.url, true)).jsGzip);
+      js.bare.push((await firstPaint(browser, bare!.url, true)).jsGzip);
+    }
+    const jsGzip = { web: median(js.web), bare: median(js.bare) };
     const ms = {
       web: loads.web.map((l) => l.ms),
       sim: loads.sim.map((l) => l.ms),
@@ -363,7 +366,7 @@ try {
         `${simMs.toFixed(1)} ms, ${(simMs / bareMs).toFixed(2)}x the bare page (min / median / max ${spread(ms.sim)} ms)`,
     );
     console.log(
-      `JS before the web build's first screen (gzip, what the page had loaded by then): ${kib(jsGzip.web)}; ` +
+      `JS before the web build's first screen (gzip, what the page had loaded by then, median of ${JS_LOADS} loads): ${kib(jsGzip.web)}; ` +
         `${budget(jsGzip.web)} (its chunk graph: ${kib(jsBeforeFirstScreen('web', webDir))}; the bare page ${kib(jsGzip.bare)})`,
     );
     const androidJs = jsBeforeFirstScreen('android', androidDir);
