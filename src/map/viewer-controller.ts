@@ -41,6 +41,17 @@ export function transformsEqual(a: ViewerTransform | undefined, b: ViewerTransfo
   );
 }
 
+/** Apart by less than rounding: a millionth of a pixel, and as little of the scale. */
+export function transformsClose(a: ViewerTransform, b: ViewerTransform): boolean {
+  const sa = a.scale ?? 1;
+  const sb = b.scale ?? 1;
+  return (
+    Math.abs(a.position.x - b.position.x) < 1e-6 &&
+    Math.abs(a.position.y - b.position.y) < 1e-6 &&
+    Math.abs(sa - sb) <= Math.abs(sa) * 1e-9
+  );
+}
+
 export function transformText(t: ViewerTransform): string {
   return `ViewerTransform(position: Offset(${t.position.x}, ${t.position.y}), scale: ${t.scale ?? 'null'}, rotation: ${t.rotation})`;
 }

@@ -21,7 +21,8 @@ import {
   relativeZoom,
   type TransformFeed,
 } from '../map-labels';
-import { type Size, transformText, type ViewerTransform } from '../viewer-controller';
+import { type Size, transformsClose, transformText, type ViewerTransform } from '../viewer-controller';
+import { screenDensity } from './screen-density';
 import { bubbleExtent, SelectableBubble } from './selectable-bubble';
 import './map-markers-overlay.css';
 
@@ -57,39 +58,6 @@ export interface MarkerLabelsProps {
   readonly onTap?: ((attraction: Attraction) => void) | undefined;
   /** The labels drawn this time, after the zoom filter (the guide map centres on its selection with them). */
   readonly onDrawn?: ((drawn: readonly Attraction[]) => void) | undefined;
-}
-
-/** Apart by less than rounding: a millionth of a pixel, and as little of the scale. */
-function sameWithinRounding(a: ViewerTransform, b: ViewerTransform): boolean {
-  const sa = a.scale ?? 1;
-  const sb = b.scale ?? 1;
-  return (
-    Math.abs(a.position.x - b.position.x) < 1e-6 &&
-    Math.abs(a.position.y - b.position.y) < 1e-6 &&
-    Math.abs(sa - sb) <= Math.abs(sa) * 1e-9
-  );
-}
-
-/** The screen's pixel density while it stays; it is read again once the screen's resolution changes. */
-let density: number | undefined;
-
-function devicePixelRatio(): number {
-  if (density !== undefined) return density;
-  const read = window.devicePixelRatio;
-  const value = Number.isFinite(read) && read > 0 ? read : 1;
-  // Where the change cannot be heard, every frame reads it.
-  const query =
-    typeof window.matchMedia === 'function' ? window.matchMedia(`(resolution: ${value}dppx)`) : null;
-  if (typeof query?.addEventListener !== 'function') return value;
-  density = value;
-  query.addEventListener(
-    'change',
-    () => {
-      density = undefined;
-    },
-    { once: true },
-  );
-  return value;
 }
 
 /** Which labels a transform shows: none without one, all from twice the cover zoom, else the remarkable ones. */
@@ -171,11 +139,11 @@ export const MarkerLabels = memo(function MarkerLabels({
     const { drawn, placed, screenSize, onDrawn } = latest.current;
     if (!drawn || !transform) return;
     LogUtils.info(`绘制标签:${transformText(transform)}`);
-    const d = devicePixelRatio();
+    const d = screenDensity();
     // The viewer's report of a transform it was given differs from it by rounding only, which
     // moves no label by a visible fraction of a pixel.
     const before = worked.current;
-    if (!every && before && before.d === d && sameWithinRounding(before.transform, transform)) {
+    if (!every && before && before.d === d && transformsClose(before.transform, transform)) {
       onDrawn?.(drawn);
       return;
     }

@@ -3,6 +3,7 @@ import type { ScreenScale } from '../../foundation/ui';
 import { type BubbleLook, bitmapBox, bitmapMargin, GROW_MS, growFactor, paintBubble } from '../bubble-paint';
 import { BubbleShapeBorder, BubbleTailDirection } from '../bubble-shape';
 import { titleCharacters } from '../map-labels';
+import { screenDensity } from './screen-density';
 
 export interface SelectableBubbleProps {
   readonly title: string;
@@ -118,9 +119,6 @@ function onFontsLoaded(listener: () => void): () => void {
   fonts.addEventListener('loadingdone', listener);
   return () => fonts.removeEventListener('loadingdone', listener);
 }
-
-const density = () =>
-  typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 
 /**
  * One map label: the title as a vertical column in a bubble whose tail points down at the
@@ -291,7 +289,7 @@ class LabelBitmapView {
   /** Paints the look; `resting`: it stays so, and is worth an image. */
   paint(look: BubbleLook, grows: boolean, factor: number, family: string, resting: boolean): void {
     if (this.disposed) return;
-    const d = density();
+    const d = screenDensity();
     const at = bitmapBox(look, bitmapMargin(look, grows), d);
     const node = this.canvas;
     // Resizing clears the bitmap; a size that stays keeps it until it is painted over.
