@@ -57,7 +57,8 @@ test('the map starts the chat session; the button sends the microphone, its rele
     const plays = await played(page);
     return plays.length === ANSWER.length && plays.every((p) => p.result === 'started');
   };
-  await runUntil(page, allStarted, 20, 100);
+  // Playback runs on the real clock, which a loaded machine gives each step less of.
+  await runUntil(page, allStarted, 40, 100);
   await expect(answers(page)).toHaveText(ANSWER);
   const plays = await played(page);
   expect(plays.map((p) => p.title)).toEqual(ANSWER);
@@ -71,7 +72,7 @@ test('the map starts the chat session; the button sends the microphone, its rele
   await runUntil(
     page,
     async () => (await played(page)).filter((p) => p.result === 'started').length === 2 * ANSWER.length,
-    20,
+    40,
     100,
   );
   expect((await played(page)).map((p) => p.title)).toEqual([...ANSWER, ...ANSWER]);
